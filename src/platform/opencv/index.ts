@@ -1,0 +1,55 @@
+// OpenCV (opencv.js) loaded once per thread: a Node worker_thread, the Node main
+// thread in tests and the CLI, or a browser classic worker. Engine functions are
+// synchronous and reach the loaded module through `cv()`.
+import type * as OpenCvTypes from '@techstark/opencv-js';
+import { loadOpenCvRuntime } from '#opencv-runtime';
+import { StateError } from '../../errors';
+
+export type OpenCv = typeof OpenCvTypes;
+export type Mat = OpenCvTypes.Mat;
+export type MatVector = OpenCvTypes.MatVector;
+
+let loaded: OpenCv | undefined;
+let loading: Promise<OpenCv> | undefined;
+
+export function loadOpenCv(): Promise<OpenCv> {
+  loading ??= loadOpenCvRuntime().then((cv) => {
+    loaded = cv;
+    return cv;
+  });
+  return loading;
+}
+
+/** The loaded module; engine code runs only after `loadOpenCv()` has settled. */
+export function cv(): OpenCv {
+  if (!loaded) throw new StateError('OpenCV no está cargado');
+  return loaded;
+}
+
+/** Resolves once the Emscripten runtime is up. The module object has a `then`
+ * that never settles, so it must not be awaited itself. */
+export function whenRuntimeReady(module: Record<string, unknown>): Promise<OpenCv> {
+  return new Promise((resolve) => {
+    const done = () => {
+      // Hide the thenable so that resolving with the module does not hang.
+      delete (module as { then?: unknown }).then;
+      resolve(module as unknown as OpenCv);
+    };
+    if (typeof module['Mat'] === 'function' && module['calledRun']) done();
+    else module['onRuntimeInitialized'] = done;
+  });
+}
+
+/** The readable text of an OpenCV failure, which arrives as a bare pointer number. */
+export function openCvErrorText(error: unknown): string {
+  if (typeof error === 'number' && loaded) {
+    try {
+      return String((loaded as unknown as { exceptionFromPtr(p: number): { msg: string } }).exceptionFromPtr(error).msg);
+    } catch {
+      return `OpenCV error ${error}`;
+    }
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+export { matScope, type MatScope } from './mat_scope';

@@ -1,0 +1,8 @@
+import { createRequire } from 'node:module';
+import { whenRuntimeReady, type OpenCv } from './index';
+
+export function loadOpenCvRuntime(): Promise<OpenCv> {
+  const require = createRequire(import.meta.url);
+  const module = require('@techstark/opencv-js') as Record<string, unknown>;
+  return whenRuntimeReady(module);
+}
