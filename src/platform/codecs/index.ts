@@ -1,0 +1,192 @@
+// Image decoding and encoding for the engine, with OpenCV's semantics: decodeImage
+// behaves like imdecode (BGR for colour, EXIF orientation applied, empty → error) and
+// encodeJpeg like imencode('.jpg') with IMWRITE_JPEG_QUALITY.
+import { loadJpegModule, loadPngModule, decodeWithPlatform } from '#codecs-runtime';
+import { FormatError } from '../../errors';
+import { cv, loadOpenCv, type Mat } from '../opencv';
+import { decodeJpegPixels, encodeJpegPixels, type JpegModule } from './jpeg';
+import { decodePngPixels, encodePngRgba, isPng } from './png';
+import { jpegExifOrientation } from './exif';
+
+export { jpegExifOrientation } from './exif';
+export { isPng } from './png';
+
+/** imdecode flags: IMREAD_COLOR (3-channel BGR, EXIF applied), IMREAD_UNCHANGED (stored
+ * channels, alpha kept, EXIF ignored) and IMREAD_GRAYSCALE. */
+export type ImreadMode = 'color' | 'unchanged' | 'grayscale';
+
+export const DECODE_FAILED = 'No se pudo decodificar la imagen';
+
+let jpeg: JpegModule | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads OpenCV and both codecs in this thread, once. */
+export function loadCodecs(): Promise<void> {
+  loading ??= Promise.all([loadOpenCv(), loadJpegModule(), loadPngModule()]).then(([, j]) => {
+    jpeg = j;
+  });
+  return loading;
+}
+
+function jpegModule(): JpegModule {
+  if (!jpeg) throw new Error('Los códecs no están cargados');
+  return jpeg;
+}
+
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** Decodes JPEG or PNG bytes into a new Mat owned by the caller.
+ * Throws FormatError("No se pudo decodificar la imagen") for anything else. */
+export function decodeImage(bytes: Uint8Array, mode: ImreadMode = 'color'): Mat {
+  const mat = isJpeg(bytes) ? decodeJpegMat(bytes, mode) : isPng(bytes) ? decodePngMat(bytes, mode) : null;
+  if (!mat) throw new FormatError(DECODE_FAILED);
+  return mat;
+}
+
+function decodeJpegMat(bytes: Uint8Array, mode: ImreadMode): Mat | null {
+  const d = decodeJpegPixels(jpegModule(), bytes);
+  if (!d) return null;
+  const c = cv();
+  const src = new c.Mat(d.height, d.width, d.components === 3 ? c.CV_8UC3 : c.CV_8UC1);
+  src.data.set(d.pixels);
+  let out: Mat;
+  try {
+    if (d.components === 3) {
+      if (mode === 'grayscale') {
+        out = new c.Mat();
+        c.cvtColor(src, out, c.COLOR_RGB2GRAY);
+      } else {
+        c.cvtColor(src, src, c.COLOR_RGB2BGR);
+        out = src;
+      }
+    } else if (mode === 'color') {
+      out = new c.Mat();
+      c.cvtColor(src, out, c.COLOR_GRAY2BGR);
+    } else out = src;
+  } catch (error) {
+    src.delete();
+    throw error;
+  }
+  if (out !== src) src.delete();
+  if (mode === 'color' || mode === 'grayscale') applyExifOrientation(out, jpegExifOrientation(bytes));
+  return out;
+}
+
+function decodePngMat(bytes: Uint8Array, mode: ImreadMode): Mat | null {
+  const d = decodePngPixels(bytes);
+  if (!d) return null;
+  const c = cv();
+  const rgba = new c.Mat(d.height, d.width, c.CV_8UC4);
+  rgba.data.set(d.rgba);
+  const code =
+    mode === 'grayscale'
+      ? c.COLOR_RGBA2GRAY
+      : mode === 'color'
+        ? c.COLOR_RGBA2BGR
+        : d.channels === 4
+          ? c.COLOR_RGBA2BGRA
+          : d.channels === 3
+            ? c.COLOR_RGBA2BGR
+            : c.COLOR_RGBA2GRAY;
+  const out = new c.Mat();
+  try {
+    c.cvtColor(rgba, out, code);
+  } catch (error) {
+    out.delete();
+    throw error;
+  } finally {
+    rgba.delete();
+  }
+  return out;
+}
+
+/** Turns the pixels as OpenCV's IMREAD_COLOR does for each EXIF orientation value. */
+export function applyExifOrientation(mat: Mat, orientation: number): void {
+  const c = cv();
+  switch (orientation) {
+    case 2:
+      c.flip(mat, mat, 1);
+      break;
+    case 3:
+      c.rotate(mat, mat, c.ROTATE_180);
+      break;
+    case 4:
+      c.flip(mat, mat, 0);
+      break;
+    case 5:
+      c.transpose(mat, mat);
+      break;
+    case 6:
+      c.rotate(mat, mat, c.ROTATE_90_CLOCKWISE);
+      break;
+    case 7:
+      c.transpose(mat, mat);
+      c.flip(mat, mat, -1);
+      break;
+    case 8:
+      c.rotate(mat, mat, c.ROTATE_90_COUNTERCLOCKWISE);
+      break;
+    default:
+      break;
+  }
+}
+
+/** imencode('.jpg') of a 1-channel (greyscale JPEG) or 3-channel BGR Mat. Null when it fails. */
+export function encodeJpeg(mat: Mat, quality: number): Uint8Array | null {
+  if (mat.empty() || mat.depth() !== cv().CV_8U) return null;
+  const channels = mat.channels();
+  if (channels !== 1 && channels !== 3) return null;
+  const c = cv();
+  if (channels === 1) {
+    const grey = mat.isContinuous() ? mat : mat.clone();
+    try {
+      return encodeJpegPixels(jpegModule(), mat.cols, mat.rows, 1, quality, (t) => t.set(grey.data));
+    } finally {
+      if (grey !== mat) grey.delete();
+    }
+  }
+  const rgb = new c.Mat();
+  try {
+    c.cvtColor(mat, rgb, c.COLOR_BGR2RGB);
+    return encodeJpegPixels(jpegModule(), mat.cols, mat.rows, 3, quality, (t) => t.set(rgb.data));
+  } finally {
+    rgb.delete();
+  }
+}
+
+/** Encodes raw interleaved RGB or grey pixels (no OpenCV needed). */
+export function encodeJpegRaw(pixels: Uint8Array, width: number, height: number, components: 1 | 3, quality: number): Uint8Array | null {
+  return encodeJpegPixels(jpegModule(), width, height, components, quality, (t) => t.set(pixels.subarray(0, width * height * components)));
+}
+
+/** imencode('.png') of a 1-, 3- (BGR) or 4-channel (BGRA) Mat. Null when it fails. */
+export function encodePng(mat: Mat): Uint8Array | null {
+  if (mat.empty() || mat.depth() !== cv().CV_8U) return null;
+  const c = cv();
+  const code = mat.channels() === 1 ? c.COLOR_GRAY2RGBA : mat.channels() === 3 ? c.COLOR_BGR2RGBA : mat.channels() === 4 ? c.COLOR_BGRA2RGBA : -1;
+  if (code < 0) return null;
+  const rgba = new c.Mat();
+  try {
+    c.cvtColor(mat, rgba, code);
+    return encodePngRgba(rgba.data, mat.cols, mat.rows);
+  } finally {
+    rgba.delete();
+  }
+}
+
+/** Encodes raw RGBA pixels as PNG (no OpenCV needed). */
+export function encodePngRaw(rgba: Uint8Array, width: number, height: number): Uint8Array | null {
+  return encodePngRgba(rgba, width, height);
+}
+
+/** Bytes in a format only the platform reads (WebP and the like, in the browser)
+ * become PNG bytes the engine decodes; JPEG, PNG and anything unreadable pass through. */
+export async function normalizeForDecode(bytes: Uint8Array): Promise<Uint8Array> {
+  if (isJpeg(bytes) || isPng(bytes) || bytes.length === 0) return bytes;
+  const decoded = await decodeWithPlatform(bytes);
+  if (!decoded) return bytes;
+  const rgba = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length);
+  return encodePngRgba(rgba, decoded.width, decoded.height) ?? bytes;
+}

@@ -1,0 +1,112 @@
+// libjpeg-turbo (WASM) behind a small typed surface. Writes the same bytes as
+// OpenCV's imencode('.jpg', IMWRITE_JPEG_QUALITY q): baseline, 4:2:0, no optimised tables.
+
+export interface FrameInfo {
+  width: number;
+  height: number;
+  bitsPerSample: number;
+  componentCount: number;
+  isSigned: boolean;
+}
+
+interface JpegDecoder {
+  getEncodedBuffer(length: number): Uint8Array;
+  decode(): void;
+  getFrameInfo(): FrameInfo;
+  getDecodedBuffer(): Uint8Array;
+  delete(): void;
+}
+
+interface JpegEncoder {
+  getDecodedBuffer(info: FrameInfo): Uint8Array;
+  setQuality(q: number): void;
+  setProgressive(p: number): void;
+  setSubSampling(s: number): void;
+  encode(): void;
+  getEncodedBuffer(): Uint8Array;
+  delete(): void;
+}
+
+export interface JpegModule {
+  JPEGDecoder: new () => JpegDecoder;
+  JPEGEncoder: new () => JpegEncoder;
+}
+
+/** turbojpeg's 4:2:0 chroma subsampling, OpenCV's default for colour JPEGs. */
+const TJSAMP_420 = 2;
+
+export interface DecodedJpeg {
+  /** RGB interleaved (3 components) or grey (1), copied out of the codec's heap. */
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+  components: 1 | 3;
+  /** The data ended early or was slightly damaged: rows past the damage are whatever libjpeg left. */
+  damaged: boolean;
+}
+
+/** Decodes a baseline or progressive JPEG. Returns null when the bytes are not a readable JPEG. */
+export function decodeJpegPixels(module: JpegModule, bytes: Uint8Array): DecodedJpeg | null {
+  const decoder = new module.JPEGDecoder();
+  try {
+    decoder.getEncodedBuffer(bytes.length).set(bytes);
+    let damaged = false;
+    try {
+      decoder.decode();
+    } catch (error) {
+      // libjpeg warnings (a truncated file, a corrupt segment) are thrown as bare numbers. OpenCV
+      // decodes such files anyway, so do the same when the header was read.
+      if (typeof error !== 'number') throw error;
+      damaged = true;
+    }
+    let info: FrameInfo;
+    try {
+      info = decoder.getFrameInfo();
+    } catch {
+      return null;
+    }
+    if (!info || info.width < 1 || info.height < 1 || info.bitsPerSample !== 8) return null;
+    if (info.componentCount !== 1 && info.componentCount !== 3) return null;
+    const decoded = decoder.getDecodedBuffer();
+    const size = info.width * info.height * info.componentCount;
+    if (!decoded || decoded.length < size) return null;
+    return {
+      pixels: new Uint8Array(decoded.buffer, decoded.byteOffset, size).slice(),
+      width: info.width,
+      height: info.height,
+      components: info.componentCount as 1 | 3,
+      damaged,
+    };
+  } catch {
+    return null;
+  } finally {
+    decoder.delete();
+  }
+}
+
+/** Encodes RGB interleaved or grey pixels. `fill` writes them straight into the codec's buffer.
+ * Returns null when the encoder fails. */
+export function encodeJpegPixels(
+  module: JpegModule,
+  width: number,
+  height: number,
+  components: 1 | 3,
+  quality: number,
+  fill: (target: Uint8Array) => void,
+): Uint8Array | null {
+  const encoder = new module.JPEGEncoder();
+  try {
+    const target = encoder.getDecodedBuffer({ width, height, bitsPerSample: 8, componentCount: components, isSigned: false });
+    fill(target);
+    encoder.setQuality(Math.max(1, Math.min(100, Math.trunc(quality))));
+    // Progressive is the codec's default: 3.6× slower and not what imencode writes.
+    encoder.setProgressive(0);
+    if (components === 3) encoder.setSubSampling(TJSAMP_420);
+    encoder.encode();
+    return encoder.getEncodedBuffer().slice();
+  } catch {
+    return null;
+  } finally {
+    encoder.delete();
+  }
+}

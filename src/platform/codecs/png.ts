@@ -1,0 +1,71 @@
+// PNG through the squoosh codec (wasm, synchronous once initialised). It always
+// decodes to 8-bit RGBA; the header's colour type tells how many channels OpenCV's
+// IMREAD_UNCHANGED would have produced.
+import { decode as pngDecode, encode as pngEncode } from '@jsquash/png/codec/pkg/squoosh_png.js';
+
+export interface DecodedPng {
+  rgba: Uint8Array;
+  width: number;
+  height: number;
+  /** Channels of the stored image: 1 grey, 3 colour, 4 with alpha. */
+  channels: 1 | 3 | 4;
+}
+
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+}
+
+export function decodePngPixels(bytes: Uint8Array): DecodedPng | null {
+  if (!isPng(bytes) || bytes.length < 33) return null;
+  let image: { data: Uint8ClampedArray; width: number; height: number } | undefined;
+  try {
+    image = pngDecode(bytes) as unknown as { data: Uint8ClampedArray; width: number; height: number };
+  } catch {
+    return null;
+  }
+  if (!image || image.width < 1 || image.height < 1) return null;
+  return {
+    rgba: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length),
+    width: image.width,
+    height: image.height,
+    channels: storedChannels(bytes),
+  };
+}
+
+function storedChannels(bytes: Uint8Array): 1 | 3 | 4 {
+  const colourType = bytes[25];
+  const hasTrns = findChunk(bytes, 'tRNS');
+  switch (colourType) {
+    case 0:
+      return hasTrns ? 4 : 1;
+    case 4:
+    case 6:
+      return 4;
+    case 3:
+    case 2:
+    default:
+      return hasTrns ? 4 : 3;
+  }
+}
+
+function findChunk(bytes: Uint8Array, type: string): boolean {
+  let p = 8;
+  while (p + 8 <= bytes.length) {
+    const len = ((bytes[p] << 24) >>> 0) + (bytes[p + 1] << 16) + (bytes[p + 2] << 8) + bytes[p + 3];
+    const t = String.fromCharCode(bytes[p + 4], bytes[p + 5], bytes[p + 6], bytes[p + 7]);
+    if (t === type) return true;
+    if (t === 'IDAT' || t === 'IEND') return false;
+    p += 12 + len;
+  }
+  return false;
+}
+
+/** Encodes 8-bit RGBA pixels. Null on failure. */
+export function encodePngRgba(rgba: Uint8Array, width: number, height: number): Uint8Array | null {
+  try {
+    const out = pngEncode(rgba, width, height, 8);
+    return out && out.length ? out.slice() : null;
+  } catch {
+    return null;
+  }
+}
