@@ -1,0 +1,107 @@
+// The file layer over node:fs/promises (tests, CLI, benchmarks).
+import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { FileSystemError } from '../../errors';
+import type { DirEntry, EntryKind, FileSystemBackend } from './types';
+
+const reasons: Record<string, string> = {
+  ENOENT: 'no existe',
+  ENOTEMPTY: 'la carpeta no está vacía',
+  EEXIST: 'ya existe',
+  ENOTDIR: 'no es una carpeta',
+  EISDIR: 'es una carpeta',
+  ENOSPC: 'no queda espacio en el dispositivo',
+  EACCES: 'permiso denegado',
+  EPERM: 'operación no permitida',
+};
+
+function fail(action: string, path: string, error: unknown): never {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code ?? '';
+  const reason = reasons[code] ?? `error de entrada y salida${code ? ` (${code})` : ''}`;
+  throw new FileSystemError(`No se pudo ${action} ${path}: ${reason}`, path);
+}
+
+export class NodeFiles implements FileSystemBackend {
+  readonly kind = 'node' as const;
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const b = await readFile(path);
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    } catch (e) {
+      fail('leer', path, e);
+    }
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    try {
+      const handle = await open(path, 'w');
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (e) {
+      fail('escribir', path, e);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await rename(from, to);
+    } catch (e) {
+      fail('renombrar', from, e);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      const s = await stat(path);
+      if (s.isDirectory()) await rmdir(path);
+      else await unlink(path);
+    } catch (e) {
+      fail('borrar', path, e);
+    }
+  }
+
+  async kindOf(path: string): Promise<EntryKind | null> {
+    try {
+      const s = await stat(path);
+      return s.isDirectory() ? 'directory' : 'file';
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+      fail('consultar', path, e);
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    try {
+      const entries = await readdir(path, { withFileTypes: true });
+      return entries
+        .filter((e) => e.isFile() || e.isDirectory())
+        .map((e) => ({ name: e.name, kind: e.isDirectory() ? ('directory' as const) : ('file' as const) }));
+    } catch (e) {
+      fail('listar', path, e);
+    }
+  }
+
+  async makeDirs(path: string): Promise<void> {
+    try {
+      await mkdir(path, { recursive: true });
+    } catch (e) {
+      fail('crear la carpeta', path, e);
+    }
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    try {
+      await rm(path, { recursive: true, force: true });
+    } catch (e) {
+      fail('borrar', path, e);
+    }
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    return true;
+  }
+}

@@ -1,0 +1,185 @@
+// The file layer over the Origin Private File System. Facts this relies on, measured
+// in Chromium: a writable stream's content replaces the file only on close(), so a
+// half-written file is never seen; FileSystemFileHandle.move() onto an existing name
+// replaces that file; removing a non-empty folder without `recursive` throws
+// InvalidModificationError.
+import { FileSystemError } from '../../errors';
+import type { DirEntry, EntryKind, FileSystemBackend } from './types';
+
+const reasons: Record<string, string> = {
+  NotFoundError: 'no existe',
+  TypeMismatchError: 'no es del tipo esperado',
+  InvalidModificationError: 'la carpeta no está vacía',
+  QuotaExceededError: 'no queda espacio en el dispositivo',
+  NoModificationAllowedError: 'el archivo está en uso',
+  NotAllowedError: 'permiso denegado',
+};
+
+function fail(action: string, path: string, error: unknown): never {
+  if (error instanceof FileSystemError) throw error;
+  const name = (error as DOMException | undefined)?.name ?? '';
+  const reason = reasons[name] ?? `error de entrada y salida${name ? ` (${name})` : ''}`;
+  throw new FileSystemError(`No se pudo ${action} ${path}: ${reason}`, path);
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+interface MovableHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+type EntriesDir = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+export class OpfsFiles implements FileSystemBackend {
+  readonly kind = 'opfs' as const;
+  #root: Promise<FileSystemDirectoryHandle> | undefined;
+
+  #rootDir(): Promise<FileSystemDirectoryHandle> {
+    this.#root ??= navigator.storage.getDirectory();
+    return this.#root;
+  }
+
+  async #dir(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.#rootDir();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    return dir;
+  }
+
+  /** The folder holding `path` and the last segment's name. */
+  async #parent(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new FileSystemError(`Ruta no válida: ${path}`, path);
+    return [await this.#dir(parts, create), name];
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const [dir, name] = await this.#parent(path);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (e) {
+      fail('leer', path, e);
+    }
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    try {
+      const [dir, name] = await this.#parent(path);
+      const handle = await dir.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(data as Uint8Array<ArrayBuffer>);
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+      await writable.close();
+    } catch (e) {
+      fail('escribir', path, e);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      const [fromDir, fromName] = await this.#parent(from);
+      const [toDir, toName] = await this.#parent(to);
+      const handle: MovableHandle = await fromDir.getFileHandle(fromName);
+      if (typeof handle.move === 'function') {
+        await handle.move(toDir, toName);
+        return;
+      }
+      // Without move(): copy through an atomic writable, then drop the source.
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const target = await toDir.getFileHandle(toName, { create: true });
+      const writable = await target.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      await fromDir.removeEntry(fromName);
+    } catch (e) {
+      fail('renombrar', from, e);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      const [dir, name] = await this.#parent(path);
+      await dir.removeEntry(name);
+    } catch (e) {
+      fail('borrar', path, e);
+    }
+  }
+
+  async kindOf(path: string): Promise<EntryKind | null> {
+    const parts = segments(path);
+    if (parts.length === 0) return 'directory';
+    let dir: FileSystemDirectoryHandle;
+    const name = parts.pop()!;
+    try {
+      dir = await this.#dir(parts);
+    } catch (e) {
+      const n = (e as DOMException).name;
+      if (n === 'NotFoundError' || n === 'TypeMismatchError') return null;
+      fail('consultar', path, e);
+    }
+    for (const [getter, kind] of [
+      [() => dir.getFileHandle(name), 'file'],
+      [() => dir.getDirectoryHandle(name), 'directory'],
+    ] as const) {
+      try {
+        await getter();
+        return kind;
+      } catch (e) {
+        const n = (e as DOMException).name;
+        if (n !== 'NotFoundError' && n !== 'TypeMismatchError') fail('consultar', path, e);
+      }
+    }
+    return null;
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    try {
+      const dir = (await this.#dir(segments(path))) as EntriesDir;
+      const out: DirEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        out.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+      }
+      return out;
+    } catch (e) {
+      fail('listar', path, e);
+    }
+  }
+
+  async makeDirs(path: string): Promise<void> {
+    try {
+      await this.#dir(segments(path), true);
+    } catch (e) {
+      fail('crear la carpeta', path, e);
+    }
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    const parts = segments(path);
+    if (parts.length === 0) throw new FileSystemError(`No se puede borrar la raíz: ${path}`, path);
+    try {
+      const [dir, name] = await this.#parent(path);
+      await dir.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if ((e as DOMException).name === 'NotFoundError') return;
+      fail('borrar', path, e);
+    }
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    try {
+      if (await navigator.storage.persisted()) return true;
+      return await navigator.storage.persist();
+    } catch {
+      return false;
+    }
+  }
+}

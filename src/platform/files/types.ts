@@ -1,0 +1,31 @@
+// The one small file API every store uses. Paths are plain '/'-joined texts: absolute
+// paths in Node, paths from the origin's private root in the browser.
+
+export type EntryKind = 'file' | 'directory';
+
+export interface DirEntry {
+  readonly name: string;
+  readonly kind: EntryKind;
+}
+
+export interface FileSystemBackend {
+  readonly kind: 'node' | 'opfs';
+  /** Whole content; FileSystemError when missing or unreadable. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file; resolves once the bytes are on the device. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Moves a file to `to`, replacing a file already there, in one step. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file or an empty folder; a missing one or a non-empty folder is an error. */
+  delete(path: string): Promise<void>;
+  /** 'file', 'directory', or null when nothing is there. */
+  kindOf(path: string): Promise<EntryKind | null>;
+  /** Direct entries of a folder, in no particular order. */
+  list(path: string): Promise<DirEntry[]>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  makeDirs(path: string): Promise<void>;
+  /** Deletes a folder with everything in it; a missing folder is fine. */
+  deleteTree(path: string): Promise<void>;
+  /** Asks the platform not to evict this storage; false when refused or not offered. */
+  requestPersistence(): Promise<boolean>;
+}
