@@ -1,0 +1,30 @@
+// The three pools of the app. Scan, export and signature jobs share the engine
+// pool; live camera frames have their own worker so they never queue behind a
+// full-resolution render; PDF jobs have theirs, recycled after large jobs.
+import { defaultPoolSize, spawnWorker } from '#workers-runtime';
+import { JobPool } from './pool';
+
+export { JobPool, type RunOptions } from './pool';
+export type { JobTable } from './protocol';
+
+let engine: JobPool | undefined;
+let live: JobPool | undefined;
+let pdf: JobPool | undefined;
+
+export function enginePool(): JobPool {
+  return (engine ??= new JobPool('engine', defaultPoolSize('engine'), () => spawnWorker('engine')));
+}
+
+export function livePool(): JobPool {
+  return (live ??= new JobPool('live', 1, () => spawnWorker('engine')));
+}
+
+export function pdfPool(): JobPool {
+  return (pdf ??= new JobPool('pdf', 1, () => spawnWorker('engine')));
+}
+
+/** Ends every worker (the CLI and tests, before exiting). */
+export async function shutdownPools(): Promise<void> {
+  for (const p of [engine, live, pdf]) p?.close();
+  engine = live = pdf = undefined;
+}

@@ -1,0 +1,28 @@
+import { ArgumentError, StateError } from '../../errors';
+import { loadCodecs } from '../codecs';
+
+/** Jobs of the worker layer itself: warming a worker up and checking the transport. */
+export const platformJobs = {
+  async warmUp(): Promise<boolean> {
+    await loadCodecs();
+    return true;
+  },
+  async echo(input: unknown): Promise<unknown> {
+    return input;
+  },
+  async fail(input: { name: string; message: string; argName?: string }): Promise<never> {
+    if (input.name === 'ArgumentError') throw new ArgumentError(input.message, input.argName ?? '', 42);
+    if (input.name === 'StateError') throw new StateError(input.message);
+    throw 7; // a bare number, as OpenCV throws
+  },
+  async sleep(ms: number): Promise<number> {
+    await new Promise((r) => setTimeout(r, ms));
+    return ms;
+  },
+  /** Reports when it started and ended, on the shared wall clock. */
+  async span(ms: number): Promise<[number, number]> {
+    const start = Date.now();
+    await new Promise((r) => setTimeout(r, ms));
+    return [start, Date.now()];
+  },
+};

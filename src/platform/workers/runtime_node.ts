@@ -1,0 +1,40 @@
+import { Worker } from 'node:worker_threads';
+import type { JobReply, WorkerHandle } from './protocol';
+import type { WorkerKind } from './pool';
+
+const entries: Record<WorkerKind, URL> = {
+  engine: new URL('./engine_worker.ts', import.meta.url),
+};
+
+export function spawnWorker(kind: WorkerKind): WorkerHandle {
+  const worker = new Worker(new URL('./node_bootstrap.mjs', import.meta.url), {
+    workerData: { entry: entries[kind].href },
+    name: `plivra-${kind}`,
+  });
+  worker.unref();
+  return {
+    post(message, transfer) {
+      worker.postMessage(message, transfer as never);
+    },
+    onMessage(listener) {
+      worker.on('message', (m: JobReply) => listener(m));
+    },
+    onFailure(listener) {
+      worker.on('error', (e) => listener(e));
+      worker.on('exit', (code) => listener(new Error(`El proceso de fondo terminó (código ${code})`)));
+    },
+    setBusy(busy) {
+      if (busy) worker.ref();
+      else worker.unref();
+    },
+    terminate() {
+      void worker.terminate();
+    },
+  };
+}
+
+export function defaultPoolSize(kind: 'engine' | 'live' | 'pdf'): number {
+  if (kind !== 'engine') return 1;
+  const cpus = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 4;
+  return Math.max(2, Math.min(4, cpus - 1));
+}
