@@ -1,0 +1,341 @@
+// The eight page filters and the manual adjustments, on opencv.js. Every Mat made
+// here is released on every path; a function returns either its input (where that
+// is the documented result) or a new Mat owned by the caller.
+import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
+import { roundHalfAwayFromZero, roundSize } from '../../rounding';
+import { PageAdjustments } from '../page_adjustments';
+import { ScanFilter } from '../scan_filter';
+
+/** The filtered page: the input itself for `original`, a new image otherwise. */
+export function applyFilter(image: Mat, filter: ScanFilter): Mat {
+  switch (filter.name) {
+    case 'original':
+      return image;
+    case 'noShadows':
+      return removeShadows(image);
+    case 'clean':
+      return chain(image, removeShadows, (m) => unsharpMask(m));
+    case 'sharpen':
+      return unsharpMask(image);
+    case 'enhanced':
+      return localContrast(image);
+    case 'vivid':
+      return chain(image, localContrast, boostSaturation);
+    case 'grayscale':
+      return toGray(image);
+    case 'blackAndWhite':
+      return blackAndWhite(image);
+  }
+}
+
+/** Contrast, brightness and detail on top of a filtered page. Returns the input
+ * itself when nothing changes. Works on 1- and 3-channel images. */
+export function applyAdjustments(image: Mat, adjustments: PageAdjustments): Mat {
+  const { contrast: c, brightness: b, detail: d } = adjustments;
+  if (c === 0 && b === 0 && d === 0) return image;
+  return matScope((s) => {
+    let current = image;
+    if (d >= 1) current = s.add(unsharpMask(image, (d / 100) * 1.5));
+    if (c === 0 && b === 0) return current === image ? image : s.keep(current);
+    const x = c / 100;
+    const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
+    // Mid-grey 128 stays fixed under contrast; brightness shifts by up to ±60.
+    const beta = (1 - alpha) * 128 + (b / 100) * 60;
+    const out = s.add(new (cv().Mat)());
+    cv().convertScaleAbs(current, out, alpha, beta);
+    return s.keep(out);
+  });
+}
+
+/** image + amount × (image − blurred), the blur scaled to the page size. */
+export function unsharpMask(image: Mat, amount = 0.8): Mat {
+  const o = cv();
+  return matScope((s) => {
+    const sigma = Math.max(1, Math.min(image.cols, image.rows) / 1500);
+    const blurred = s.add(new o.Mat());
+    o.GaussianBlur(image, blurred, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+    const out = s.add(new o.Mat());
+    o.addWeighted(image, 1 + amount, blurred, -amount, 0, out);
+    return s.keep(out);
+  });
+}
+
+/** CLAHE on the lightness channel only, so colours keep their hue. */
+export function localContrast(image: Mat): Mat {
+  const o = cv();
+  return matScope((s) => {
+    const lab = s.add(new o.Mat());
+    o.cvtColor(image, lab, o.COLOR_BGR2Lab);
+    const parts = s.add(new o.MatVector());
+    o.split(lab, parts);
+    s.drop(lab);
+    const l = s.add(parts.get(0));
+    const equalised = s.add(new o.Mat());
+    const clahe = s.add(new o.CLAHE(2.0, new o.Size(8, 8)));
+    clahe.apply(l, equalised);
+    const merged = s.add(new o.MatVector());
+    merged.push_back(equalised);
+    merged.push_back(s.add(parts.get(1)));
+    merged.push_back(s.add(parts.get(2)));
+    const lab2 = s.add(new o.Mat());
+    o.merge(merged, lab2);
+    const out = s.add(new o.Mat());
+    o.cvtColor(lab2, out, o.COLOR_Lab2BGR);
+    return s.keep(out);
+  });
+}
+
+/** Saturation × 1.35 in HSV, saturating at 255. */
+export function boostSaturation(image: Mat): Mat {
+  const o = cv();
+  return matScope((s) => {
+    const hsv = s.add(new o.Mat());
+    o.cvtColor(image, hsv, o.COLOR_BGR2HSV);
+    const parts = s.add(new o.MatVector());
+    o.split(hsv, parts);
+    s.drop(hsv);
+    const sat = s.add(parts.get(1));
+    const boosted = s.add(new o.Mat());
+    o.convertScaleAbs(sat, boosted, 1.35, 0);
+    const merged = s.add(new o.MatVector());
+    merged.push_back(s.add(parts.get(0)));
+    merged.push_back(boosted);
+    merged.push_back(s.add(parts.get(2)));
+    const hsv2 = s.add(new o.Mat());
+    o.merge(merged, hsv2);
+    const out = s.add(new o.Mat());
+    o.cvtColor(hsv2, out, o.COLOR_HSV2BGR);
+    return s.keep(out);
+  });
+}
+
+function toGray(image: Mat): Mat {
+  const o = cv();
+  return matScope((s) => {
+    const out = s.add(new o.Mat());
+    o.cvtColor(image, out, o.COLOR_BGR2GRAY);
+    return s.keep(out);
+  });
+}
+
+/** Divides the estimated paper light out of each channel: shadows, uneven light
+ * and paper tint go, ink keeps its colour. Only the division runs at full size. */
+export function removeShadows(image: Mat): Mat {
+  const o = cv();
+  return matScope((s) => {
+    const lights = estimatePaperLight(image).map((m) => s.add(m));
+    const channels = s.add(new o.MatVector());
+    o.split(image, channels);
+    const divided = s.add(new o.MatVector());
+    const full = new o.Size(image.cols, image.rows);
+    for (let c = 0; c < 3; c++) {
+      const channel = s.add(channels.get(c));
+      const light = s.add(new o.Mat());
+      o.resize(lights[c], light, full, 0, 0, o.INTER_LINEAR);
+      // In place: channel × 255 / light, rounded and saturated; light is ≥ 1.
+      o.divide(channel, light, channel, 255);
+      s.drop(light);
+      divided.push_back(channel);
+      s.drop(channel);
+    }
+    const out = s.add(new o.Mat());
+    o.merge(divided, out);
+    return s.keep(out);
+  });
+}
+
+/** Paper brightness of the blue, green and red channels on a copy of at most
+ * 480 px: three small 8-bit images, every value at least 1. */
+export function estimatePaperLight(image: Mat): Mat[] {
+  const o = cv();
+  return matScope((s) => {
+    const f = Math.min(1, 480 / Math.max(image.cols, image.rows));
+    const work = s.add(new o.Mat());
+    if (f < 1) {
+      o.resize(image, work, new o.Size(roundSize(image.cols * f), roundSize(image.rows * f)), 0, 0, o.INTER_AREA);
+    } else {
+      image.copyTo(work);
+    }
+    const shortSide = Math.min(work.cols, work.rows);
+    const zero = new o.Scalar(0, 0, 0, 0);
+    const anchor = new o.Point(-1, -1);
+
+    const gray = s.add(new o.Mat());
+    o.cvtColor(work, gray, o.COLOR_BGR2GRAY);
+
+    // Local background: the local maximum of the grey page, smoothed.
+    const dil = oddSize(shortSide * 0.3);
+    const background = s.add(new o.Mat());
+    const dilKernel = s.add(o.getStructuringElement(o.MORPH_RECT, new o.Size(dil, dil)));
+    o.dilate(gray, background, dilKernel, anchor, 1, o.BORDER_CONSTANT, zero);
+    s.drop(dilKernel);
+    o.GaussianBlur(background, background, new o.Size(0, 0), dil / 6, dil / 6, o.BORDER_DEFAULT);
+
+    // Paper: at least 75 % as bright as its local background.
+    const dark = s.add(new o.Mat());
+    o.convertScaleAbs(background, dark, 0.75, 0);
+    s.drop(background);
+    const bright = s.add(new o.Mat());
+    o.compare(gray, dark, bright, o.CMP_GE);
+    s.drop(dark);
+    s.drop(gray);
+    const mask = s.add(addShadowedPaper(work, bright));
+    s.drop(bright);
+
+    const weights = s.add(new o.Mat());
+    mask.convertTo(weights, o.CV_32F, 1 / 255);
+    s.drop(mask);
+
+    const close = oddSize(shortSide * 0.04);
+    const sigma = Math.max(2, shortSide * 0.03);
+    const wide = 5 * sigma;
+
+    const coverage = s.add(new o.Mat());
+    o.GaussianBlur(weights, coverage, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+    const coverageD = s.add(new o.Mat());
+    o.addWeighted(coverage, 1, coverage, 0, 0.001, coverageD);
+    const coverageF = s.add(new o.Mat());
+    o.GaussianBlur(weights, coverageF, new o.Size(0, 0), wide, wide, o.BORDER_DEFAULT);
+    o.addWeighted(coverageF, 1, coverageF, 0, 0.001, coverageF);
+
+    // Confidence in the near estimate: 1 from 30 % paper cover upwards.
+    const confidence = s.add(new o.Mat());
+    o.threshold(coverage, confidence, 0.3, 0, o.THRESH_TRUNC);
+    o.addWeighted(confidence, 3.3333333333333335, confidence, 0, 0, confidence);
+    s.drop(coverage);
+
+    const channels = s.add(new o.MatVector());
+    o.split(work, channels);
+    const ones = s.add(new o.Mat(work.rows, work.cols, o.CV_8UC1, new o.Scalar(1)));
+    const result: Mat[] = [];
+    for (let c = 0; c < 3; c++) {
+      matScope((t) => {
+        const channel = t.add(channels.get(c));
+        const closed8 = t.add(closeRect(channel, close));
+        const closed = t.add(new o.Mat());
+        closed8.convertTo(closed, o.CV_32F, 1);
+        const paper = t.add(new o.Mat());
+        o.multiply(closed, weights, paper);
+        const near = t.add(new o.Mat());
+        o.GaussianBlur(paper, near, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+        o.divide(near, coverageD, near);
+        const far = t.add(new o.Mat());
+        o.GaussianBlur(paper, far, new o.Size(0, 0), wide, wide, o.BORDER_DEFAULT);
+        o.divide(far, coverageF, far);
+        // far + (near − far) × confidence
+        o.subtract(near, far, near);
+        o.multiply(near, confidence, near);
+        o.add(far, near, far);
+        const light = s.add(new o.Mat());
+        far.convertTo(light, o.CV_8U);
+        o.max(light, ones, light);
+        result.push(light);
+      });
+    }
+    for (const m of result) s.keep(m);
+    return result;
+  });
+}
+
+/** Closing with a size × size rectangle and a constant border of 0: within half a
+ * kernel of the edges the result is 0, as the erosion sees the zero border. */
+export function closeRect(channel: Mat, size: number): Mat {
+  const o = cv();
+  return matScope((s) => {
+    const kernel = s.add(o.getStructuringElement(o.MORPH_RECT, new o.Size(size, size)));
+    const out = s.add(new o.Mat());
+    o.morphologyEx(channel, out, o.MORPH_CLOSE, kernel, new o.Point(-1, -1), 1, o.BORDER_CONSTANT, new o.Scalar(0, 0, 0, 0));
+    return s.keep(out);
+  });
+}
+
+/** The paper mask widened by pixels of the paper's colour that keep at least a
+ * fifth of its lightness: paper lying in deep shadow. */
+export function addShadowedPaper(work: Mat, mask: Mat): Mat {
+  const o = cv();
+  if (o.countNonZero(mask) === 0) return mask.clone();
+  return matScope((s) => {
+    const lab = s.add(new o.Mat());
+    o.cvtColor(work, lab, o.COLOR_BGR2Lab);
+    const parts = s.add(new o.MatVector());
+    o.split(lab, parts);
+    s.drop(lab);
+    const l = s.add(parts.get(0));
+    const a = s.add(parts.get(1));
+    const b = s.add(parts.get(2));
+    const mL = o.mean(l, mask)[0];
+    const ma = o.mean(a, mask)[0];
+    const mb = o.mean(b, mask)[0];
+
+    const distance = s.add(new o.Mat());
+    const other = s.add(new o.Mat());
+    absDiffFromMean(s, a, ma, distance);
+    absDiffFromMean(s, b, mb, other);
+    o.max(distance, other, distance);
+
+    const sameColour = s.add(new o.Mat());
+    o.threshold(distance, sameColour, 14, 255, o.THRESH_BINARY_INV);
+    const notBlack = s.add(new o.Mat());
+    o.threshold(l, notBlack, 0.2 * mL, 255, o.THRESH_BINARY);
+    o.bitwise_and(sameColour, notBlack, sameColour);
+    const out = s.add(new o.Mat());
+    o.bitwise_or(mask, sameColour, out);
+    return s.keep(out);
+  });
+}
+
+function absDiffFromMean(s: MatScope, channel: Mat, mean: number, dst: Mat): void {
+  const o = cv();
+  const level = Math.min(255, Math.max(0, roundHalfAwayFromZero(mean)));
+  const constant = s.add(new o.Mat(channel.rows, channel.cols, o.CV_8UC1, new o.Scalar(level)));
+  o.absdiff(channel, constant, dst);
+  s.drop(constant);
+}
+
+/** Shadow removal, darkest channel, then a global threshold from Otsu kept within
+ * [150, 215] so that faint paper never turns black and grey ink never turns white. */
+export function blackAndWhite(image: Mat): Mat {
+  const o = cv();
+  return matScope((s) => {
+    const even = s.add(removeShadows(image));
+    const channels = s.add(new o.MatVector());
+    o.split(even, channels);
+    s.drop(even);
+    const darkest = s.add(new o.Mat());
+    const green = s.add(channels.get(1));
+    const red = s.add(channels.get(2));
+    const blue = s.add(channels.get(0));
+    o.min(blue, green, darkest);
+    o.min(darkest, red, darkest);
+    s.drop(channels);
+    const blurred = s.add(new o.Mat());
+    o.GaussianBlur(darkest, blurred, new o.Size(3, 3), 0, 0, o.BORDER_DEFAULT);
+    s.drop(darkest);
+    const scratch = s.add(new o.Mat());
+    const otsu = o.threshold(blurred, scratch, 0, 255, o.THRESH_BINARY + o.THRESH_OTSU);
+    s.drop(scratch);
+    const t = blackAndWhiteThreshold(otsu);
+    const out = s.add(new o.Mat());
+    o.threshold(blurred, out, t, 255, o.THRESH_BINARY);
+    return s.keep(out);
+  });
+}
+
+/** Otsu's value clamped into [150, 215]. */
+export function blackAndWhiteThreshold(otsu: number): number {
+  return Math.min(215, Math.max(150, otsu));
+}
+
+/** Rounded, plus one when even: an odd kernel side. */
+function oddSize(value: number): number {
+  const n = roundHalfAwayFromZero(value);
+  return n % 2 === 0 ? n + 1 : n;
+}
+
+/** Runs two steps, releasing the intermediate image. */
+function chain(image: Mat, first: (m: Mat) => Mat, second: (m: Mat) => Mat): Mat {
+  return matScope((s) => {
+    const mid = s.add(first(image));
+    return second(mid);
+  });
+}
