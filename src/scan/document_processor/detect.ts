@@ -1,0 +1,331 @@
+// Finding the document's four corners in a photo: a chain of classical strategies
+// on a grey copy whose long side is at most 1000 px. Every Mat made here is
+// released on every path (matScope); contour Mats from MatVector.get() too.
+import { FormatError, StateError } from '../../errors';
+import { roundHalfAwayFromZero, roundSize } from '../../rounding';
+import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
+import { decodeImage, encodeJpeg } from '../../platform/codecs';
+import { ImagePoint, Quad, isPlausibleDocument } from '../geometry';
+
+export class DetectionResult {
+  constructor(
+    /** Decoded photo size, in pixels. */
+    readonly width: number,
+    readonly height: number,
+    /** Corners in photo pixels; the whole photo when `detected` is false. */
+    readonly quad: Quad,
+    readonly detected: boolean,
+    /** JPEG of the photo, long side at most 1600 px, quality 90. */
+    readonly preview: Uint8Array,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A quad proposed for an identity document; `name` tells which strategy found it. */
+export interface CardCandidate {
+  readonly name: string;
+  readonly quad: Quad;
+}
+
+const WORK_SIDE = 1000;
+const PREVIEW_SIDE = 1600;
+const PREVIEW_QUALITY = 90;
+const ASPECT_BAND = 0.03;
+const ASPECT_MAX_DISTANCE = 0.25;
+const FULL_HULL_RATIO = 0.97;
+
+export function detectDocument(bytes: Uint8Array, aspect?: number | null): DetectionResult {
+  return matScope((s) => {
+    const photo = s.add(decodeImage(bytes, 'color'));
+    if (photo.empty()) throw new FormatError('No se pudo decodificar la imagen');
+    const width = photo.cols;
+    const height = photo.rows;
+    const longSide = Math.max(width, height);
+    const scale = longSide > WORK_SIDE ? WORK_SIDE / longSide : 1;
+
+    let quad = Quad.fullImage(width, height);
+    let detected = false;
+    const found = findDocumentQuad(photo, scale, aspect);
+    if (found) {
+      const back = found.scale(1 / scale).clampTo(width, height);
+      if (isPlausibleDocument(back, width, height)) {
+        quad = back;
+        detected = true;
+      }
+    }
+    return new DetectionResult(width, height, quad, detected, encodePreview(photo));
+  });
+}
+
+/** Working-size grey copy of the photo, then the strategy chain. */
+function findDocumentQuad(photo: Mat, scale: number, aspect?: number | null): Quad | null {
+  return matScope((s) => {
+    const c = cv();
+    let small = photo;
+    if (scale !== 1) {
+      small = s.add(new c.Mat());
+      const size = new c.Size(roundSize(photo.cols * scale), roundSize(photo.rows * scale));
+      c.resize(photo, small, size, 0, 0, c.INTER_AREA);
+    }
+    const gray = s.add(new c.Mat());
+    c.cvtColor(small, gray, c.COLOR_BGR2GRAY);
+    if (small !== photo) s.drop(small);
+    return findQuadInGray(gray, aspect);
+  });
+}
+
+/** The strategy chain on a single-channel 8-bit image; the quad is in its pixels. */
+export function findQuadInGray(gray: Mat, aspect?: number | null): Quad | null {
+  return matScope((s) => {
+    const c = cv();
+    const w = gray.cols;
+    const h = gray.rows;
+    const blurred = s.add(new c.Mat());
+    c.GaussianBlur(gray, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+
+    if (aspect != null) {
+      const card = bestQuadForAspect(blurred, aspect);
+      if (card) return card;
+    }
+    const closed = quadFromClosedEdges(blurred);
+    if (closed && isPlausibleDocument(closed, w, h)) return closed;
+
+    const { bright, hull } = quadFromEdgeHullAndBrightness(blurred);
+    if (bright && isPlausibleDocument(bright, w, h)) return bright;
+    if (hull && isPlausibleDocument(hull, w, h) && hull.area < FULL_HULL_RATIO * w * h) return hull;
+    return null;
+  });
+}
+
+/** Every strategy at once, for identity documents, each kept only when it covers 10 %. */
+export function cardCandidates(blurredGray: Mat): CardCandidate[] {
+  const c = cv();
+  const w = blurredGray.cols;
+  const h = blurredGray.rows;
+  const out: CardCandidate[] = [];
+  const add = (name: string, quad: Quad | null) => {
+    if (quad && isPlausibleDocument(quad, w, h, 0.1)) out.push({ name, quad });
+  };
+
+  add('cerrado 50/150', quadFromClosedEdges(blurredGray, 50, 150));
+  add('cerrado 20/60', quadFromClosedEdges(blurredGray, 20, 60));
+  matScope((s) => {
+    const equalised = s.add(new c.Mat());
+    const clahe = s.add(new c.CLAHE(4.0, new c.Size(8, 8)));
+    clahe.apply(blurredGray, equalised);
+    add('cerrado CLAHE 40/120', quadFromClosedEdges(equalised, 40, 120));
+    for (const q of hullQuadsOfEdgeGroups(equalised, 40, 120)) add('envolvente CLAHE 40/120', q);
+  });
+  for (const q of hullQuadsOfEdgeGroups(blurredGray, 20, 60)) add('envolvente 20/60', q);
+  const { bright, hull } = quadFromEdgeHullAndBrightness(blurredGray);
+  add('fusión', bright);
+  if (hull && hull.area < FULL_HULL_RATIO * w * h) add('envolvente', hull);
+  return out;
+}
+
+/** The candidate closest to the format's ratio; within a band of 0.03 the larger one wins. */
+function bestQuadForAspect(blurred: Mat, aspect: number): Quad | null {
+  let best: Quad | null = null;
+  let bestDistance = Infinity;
+  for (const { quad } of cardCandidates(blurred)) {
+    const ratio = quad.aspectRatio;
+    const d = Number.isFinite(ratio) && ratio > 0 && aspect > 0 ? Math.abs(Math.log(ratio) - Math.log(aspect)) : Infinity;
+    if (best === null || d < bestDistance - ASPECT_BAND || (d <= bestDistance + ASPECT_BAND && quad.area > best.area)) {
+      best = quad;
+      bestDistance = d;
+    }
+  }
+  return best === null || bestDistance > ASPECT_MAX_DISTANCE ? null : best;
+}
+
+/** The largest convex four-sided outline among the closed edge contours. */
+function quadFromClosedEdges(blurred: Mat, low = 50, high = 150): Quad | null {
+  return matScope((s) => {
+    const c = cv();
+    const edges = s.add(new c.Mat());
+    c.Canny(blurred, edges, low, high, 3, false);
+    const dilated = s.add(new c.Mat());
+    dilateRect(s, edges, dilated, 5);
+    s.drop(edges);
+    const contours = s.add(new c.MatVector());
+    const hierarchy = s.add(new c.Mat());
+    c.findContours(dilated, contours, hierarchy, c.RETR_LIST, c.CHAIN_APPROX_SIMPLE);
+    s.drop(dilated);
+
+    let best: number[] | null = null;
+    let bestArea = 0;
+    const approx = s.add(new c.Mat());
+    for (let i = 0, n = contours.size(); i < n; i++) {
+      const contour = s.add(contours.get(i));
+      const perimeter = c.arcLength(contour, true);
+      c.approxPolyDP(contour, approx, 0.02 * perimeter, true);
+      s.drop(contour);
+      if (approx.rows !== 4 || !c.isContourConvex(approx)) continue;
+      const area = c.contourArea(approx, false);
+      if (area > bestArea) {
+        bestArea = area;
+        best = Array.from(approx.data32S.subarray(0, 8));
+      }
+    }
+    return best ? quadOf(best) : null;
+  });
+}
+
+/** Simplifies a hull with growing tolerance until it has four vertices. */
+function quadFromHull(hull: Mat): Quad | null {
+  return matScope((s) => {
+    const c = cv();
+    const perimeter = c.arcLength(hull, true);
+    const approx = s.add(new c.Mat());
+    // Built by repeated addition, so the last factor is just below 0.12.
+    for (let f = 0.02; f <= 0.12; f += 0.01) {
+      c.approxPolyDP(hull, approx, f * perimeter, true);
+      if (approx.rows === 4) return quadOf(Array.from(approx.data32S.subarray(0, 8)));
+      if (approx.rows < 4) return null;
+    }
+    return null;
+  });
+}
+
+/** The outer hull of all faint edges, and the bright region inside it with the edge lines cut out. */
+function quadFromEdgeHullAndBrightness(blurred: Mat): { bright: Quad | null; hull: Quad | null } {
+  return matScope((s) => {
+    const c = cv();
+    const w = blurred.cols;
+    const h = blurred.rows;
+    const edges = s.add(new c.Mat());
+    c.Canny(blurred, edges, 20, 60, 3, false);
+    const thick = s.add(new c.Mat());
+    dilateRect(s, edges, thick, 5);
+    const thin = s.add(new c.Mat());
+    dilateRect(s, edges, thin, 3);
+    s.drop(edges);
+
+    const outer = s.add(new c.MatVector());
+    const hierarchy = s.add(new c.Mat());
+    c.findContours(thick, outer, hierarchy, c.RETR_EXTERNAL, c.CHAIN_APPROX_SIMPLE);
+    s.drop(thick);
+    let largest: Mat | null = null;
+    let largestArea = 0;
+    for (let i = 0, n = outer.size(); i < n; i++) {
+      const contour = s.add(outer.get(i));
+      const hull = s.add(new c.Mat());
+      c.convexHull(contour, hull, false, true);
+      s.drop(contour);
+      const area = c.contourArea(hull, false);
+      if (area > largestArea) {
+        if (largest) s.drop(largest);
+        largest = hull;
+        largestArea = area;
+      } else s.drop(hull);
+    }
+    s.drop(outer);
+    if (!largest) return { bright: null, hull: null };
+
+    const hullQuad = quadFromHull(largest);
+    const mask = s.add(c.Mat.zeros(h, w, c.CV_8UC1));
+    const polys = s.add(new c.MatVector());
+    polys.push_back(largest);
+    c.fillPoly(mask, polys, new c.Scalar(255));
+    s.drop(polys);
+
+    const bright = s.add(new c.Mat());
+    c.threshold(blurred, bright, 0, 255, c.THRESH_BINARY + c.THRESH_OTSU);
+    const closedBright = s.add(new c.Mat());
+    morphRect(s, bright, closedBright, c.MORPH_CLOSE, 15);
+    s.drop(bright);
+    c.bitwise_not(thin, thin);
+    const region = mask;
+    c.bitwise_and(region, closedBright, region);
+    c.bitwise_and(region, thin, region);
+    s.drop(closedBright);
+    s.drop(thin);
+
+    let k = roundHalfAwayFromZero(Math.max(w, h) * 0.03);
+    if (k % 2 === 0) k += 1;
+    const opened = s.add(new c.Mat());
+    morphRect(s, region, opened, c.MORPH_OPEN, k);
+    s.drop(region);
+
+    const parts = s.add(new c.MatVector());
+    c.findContours(opened, parts, hierarchy, c.RETR_EXTERNAL, c.CHAIN_APPROX_SIMPLE);
+    s.drop(opened);
+    let best: Quad | null = null;
+    for (let i = 0, n = parts.size(); i < n; i++) {
+      const contour = s.add(parts.get(i));
+      const hull = s.add(new c.Mat());
+      c.convexHull(contour, hull, false, true);
+      s.drop(contour);
+      const q = quadFromHull(hull);
+      s.drop(hull);
+      if (q && (best === null || q.area > best.area)) best = q;
+    }
+    return { bright: best, hull: hullQuad };
+  });
+}
+
+/** Quads of the convex hulls of edge groups covering at least 10 % of the image, in contour order. */
+function hullQuadsOfEdgeGroups(gray: Mat, low: number, high: number): Quad[] {
+  return matScope((s) => {
+    const c = cv();
+    const minArea = 0.1 * gray.cols * gray.rows;
+    const edges = s.add(new c.Mat());
+    c.Canny(gray, edges, low, high, 3, false);
+    const dilated = s.add(new c.Mat());
+    dilateRect(s, edges, dilated, 3);
+    s.drop(edges);
+    const contours = s.add(new c.MatVector());
+    const hierarchy = s.add(new c.Mat());
+    c.findContours(dilated, contours, hierarchy, c.RETR_EXTERNAL, c.CHAIN_APPROX_SIMPLE);
+    s.drop(dilated);
+    const quads: Quad[] = [];
+    for (let i = 0, n = contours.size(); i < n; i++) {
+      const contour = s.add(contours.get(i));
+      const hull = s.add(new c.Mat());
+      c.convexHull(contour, hull, false, true);
+      s.drop(contour);
+      if (c.contourArea(hull, false) >= minArea) {
+        const q = quadFromHull(hull);
+        if (q) quads.push(q);
+      }
+      s.drop(hull);
+    }
+    return quads;
+  });
+}
+
+/** Long side at most 1600 px, JPEG quality 90. */
+function encodePreview(photo: Mat): Uint8Array {
+  return matScope((s) => {
+    const c = cv();
+    const p = Math.min(1, PREVIEW_SIDE / Math.max(photo.cols, photo.rows));
+    let image = photo;
+    if (p < 1) {
+      image = s.add(new c.Mat());
+      c.resize(photo, image, new c.Size(roundSize(photo.cols * p), roundSize(photo.rows * p)), 0, 0, c.INTER_AREA);
+    }
+    const jpeg = encodeJpeg(image, PREVIEW_QUALITY);
+    if (!jpeg) throw new StateError('No se pudo codificar la vista previa');
+    return jpeg;
+  });
+}
+
+/** Four integer points (x0, y0, …, x3, y3) put into corner order. */
+function quadOf(xy: readonly number[]): Quad {
+  return Quad.fromUnordered([0, 1, 2, 3].map((i) => new ImagePoint(xy[2 * i], xy[2 * i + 1])));
+}
+
+function dilateRect(s: MatScope, src: Mat, dst: Mat, size: number): void {
+  const c = cv();
+  const kernel = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(size, size)));
+  c.dilate(src, dst, kernel, new c.Point(-1, -1), 1, c.BORDER_CONSTANT, new c.Scalar(0));
+  s.drop(kernel);
+}
+
+function morphRect(s: MatScope, src: Mat, dst: Mat, op: number, size: number): void {
+  const c = cv();
+  const kernel = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(size, size)));
+  c.morphologyEx(src, dst, op, kernel, new c.Point(-1, -1), 1, c.BORDER_CONSTANT, new c.Scalar(0));
+  s.drop(kernel);
+}

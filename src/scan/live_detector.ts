@@ -1,0 +1,106 @@
+// Document outline in camera preview frames: the still-photo chain on the
+// luminance plane scaled to at most 320 px, corners returned as fractions of the frame.
+import { ArgumentError } from '../errors';
+import { roundSize } from '../rounding';
+import { cv, matScope } from '../platform/opencv';
+import { findQuadInGray } from './document_processor/detect';
+import type { PixelSize, Quad } from './geometry';
+
+/** One preview frame's Y plane; rows may be followed by padding. */
+export interface LumaFrame {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** Distance in bytes from one row's start to the next. */
+  readonly bytesPerRow: number;
+}
+
+/** A normalised point: each coordinate a fraction (0..1) of the frame's extent. */
+export interface Offset {
+  readonly dx: number;
+  readonly dy: number;
+}
+
+const LIVE_SIDE = 320;
+const JUMP = 0.15;
+
+export function isValidLumaFrame(frame: LumaFrame): boolean {
+  const { bytes, width, height, bytesPerRow } = frame ?? ({} as LumaFrame);
+  return (
+    bytes instanceof Uint8Array &&
+    Number.isInteger(width) &&
+    Number.isInteger(height) &&
+    Number.isInteger(bytesPerRow) &&
+    width >= 1 &&
+    height >= 1 &&
+    bytesPerRow >= width &&
+    // The last row need not carry its padding.
+    bytes.length >= width + bytesPerRow * (height - 1)
+  );
+}
+
+/** The size the chain searches a frame at: long side at most 320 px. */
+export function liveSearchSize(width: number, height: number): PixelSize {
+  const f = Math.min(1, LIVE_SIDE / Math.max(width, height));
+  return { width: roundSize(width * f), height: roundSize(height * f) };
+}
+
+export function detectInLumaFrame(frame: LumaFrame, aspect?: number | null): Offset[] | null {
+  if (!isValidLumaFrame(frame)) throw new ArgumentError('Fotograma inconsistente', 'frame', frame);
+  const { bytes, width, height, bytesPerRow } = frame;
+  return matScope((s) => {
+    const c = cv();
+    let small = s.add(new c.Mat(height, width, c.CV_8UC1));
+    // Packing drops the row padding.
+    if (bytesPerRow === width) small.data.set(bytes.subarray(0, width * height));
+    else {
+      const packed = small.data;
+      for (let r = 0; r < height; r++) packed.set(bytes.subarray(r * bytesPerRow, r * bytesPerRow + width), r * width);
+    }
+    const size = liveSearchSize(width, height);
+    if (size.width !== width || size.height !== height) {
+      const full = small;
+      small = s.add(new c.Mat());
+      c.resize(full, small, new c.Size(size.width, size.height), 0, 0, c.INTER_AREA);
+      s.drop(full);
+    }
+    const quad = findQuadInGray(small, aspect);
+    return quad ? normalizedCorners(quad, small.cols, small.rows) : null;
+  });
+}
+
+/** Corners as fractions of the searched image: its bottom-right pixel is (1, 1). */
+export function normalizedCorners(quad: Quad, columns: number, rows: number): Offset[] {
+  const sx = Math.max(1, columns - 1);
+  const sy = Math.max(1, rows - 1);
+  return quad.corners.map((p) => ({ dx: p.x / sx, dy: p.y / sy }));
+}
+
+/** A sensor-image point in the upright image, for a clockwise sensor orientation. */
+export function rotateNormalized(offset: Offset, sensorOrientation: number): Offset {
+  const r = ((sensorOrientation % 360) + 360) % 360;
+  switch (r) {
+    case 0:
+      return { dx: offset.dx, dy: offset.dy };
+    case 90:
+      return { dx: 1 - offset.dy, dy: offset.dx };
+    case 180:
+      return { dx: 1 - offset.dx, dy: 1 - offset.dy };
+    case 270:
+      return { dx: offset.dy, dy: 1 - offset.dx };
+    default:
+      throw new ArgumentError('Debe ser múltiplo de 90', 'sensorOrientation', sensorOrientation);
+  }
+}
+
+/** Halves the way to `next` unless a corner jumped, which restarts the smoothing. */
+export function smoothQuad(previous: readonly Offset[] | null | undefined, next: readonly Offset[]): Offset[] {
+  if (next?.length !== 4) throw new ArgumentError('Se necesitan 4 esquinas', 'next', next);
+  if (!previous || previous.length !== 4) return [...next];
+  for (let i = 0; i < 4; i++) {
+    const dx = next[i].dx - previous[i].dx;
+    const dy = next[i].dy - previous[i].dy;
+    if (Math.sqrt(dx * dx + dy * dy) > JUMP) return [...next];
+  }
+  return next.map((n, i) => ({ dx: previous[i].dx * 0.5 + n.dx * 0.5, dy: previous[i].dy * 0.5 + n.dy * 0.5 }));
+}
