@@ -1,0 +1,109 @@
+// The hint scope and the two hint views.
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import { Hint, HintStore } from './hints';
+import { usePalette } from '../theme/plivra_theme';
+
+const HintContext = createContext<HintStore | null>(null);
+
+const noStore = () => () => {};
+
+/** The store, subscribing the calling view to its changes (redrawn when the set changes). */
+function useMaybeOf(): HintStore | null {
+  const store = useContext(HintContext);
+  useSyncExternalStore(store ? store.subscribe : noStore, () => store?.version ?? 0);
+  return store;
+}
+
+/** The store without subscribing (for one-off actions such as a tap). */
+function useRead(): HintStore | null {
+  return useContext(HintContext);
+}
+
+/** Makes the one hint store reachable from every screen. */
+export const HintScope = Object.assign(
+  function HintScope({ store, children }: { store: HintStore | null; children: ReactNode }) {
+    return <HintContext.Provider value={store}>{children}</HintContext.Provider>;
+  },
+  { useMaybeOf, useRead },
+);
+
+export interface HintBannerProps {
+  hint: Hint;
+  icon: ReactNode;
+  text: string;
+}
+
+/** A card with the hint's text and "Entendido"; nothing once the hint is seen. */
+export function HintBanner({ hint, icon, text }: HintBannerProps) {
+  const store = HintScope.useMaybeOf();
+  const p = usePalette();
+  if (!store || store.isSeen(hint)) return null;
+  return (
+    <div
+      data-testid={`pista-${hint}`}
+      style={{
+        margin: '0 16px 10px',
+        borderRadius: 14,
+        backgroundColor: p.surface,
+        border: `1px solid ${p.outline}`,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '10px 8px 10px 14px',
+      }}
+    >
+      <span style={{ color: p.accent, fontSize: 22, display: 'flex', flex: 'none' }} aria-hidden>
+        {icon}
+      </span>
+      <span style={{ marginLeft: 12, fontSize: 13, lineHeight: 1.35, color: p.ink, flex: 1 }}>{text}</span>
+      <Button
+        variant="text"
+        data-testid={`entendido-${hint}`}
+        onClick={() => void store.markSeen(hint)}
+        sx={{ flex: 'none', ml: 0.5, minWidth: 0, px: 1.5 }}
+      >
+        Entendido
+      </Button>
+    </div>
+  );
+}
+
+/** The capture screen's "tap to focus" pill, shown for `delayMs` the first time. */
+export function FocusHint({ delayMs = 6000 }: { delayMs?: number }) {
+  const store = HintScope.useMaybeOf();
+  const started = useRef(false);
+  useEffect(() => {
+    if (!store || store.isSeen(Hint.tapFocus) || started.current) return;
+    started.current = true;
+    const timer = setTimeout(() => void store.markSeen(Hint.tapFocus), delayMs);
+    return () => {
+      clearTimeout(timer);
+      started.current = false;
+    };
+  }, [store, delayMs]);
+  if (!store || store.isSeen(Hint.tapFocus)) return null;
+  return (
+    <div
+      data-testid="pista-enfocar"
+      style={{
+        position: 'absolute',
+        top: 14,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        pointerEvents: 'none',
+        borderRadius: 18,
+        backgroundColor: 'rgba(0,0,0,0.6)',
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        padding: '8px 14px',
+        whiteSpace: 'nowrap',
+        fontSize: 13,
+      }}
+    >
+      <TouchAppIcon sx={{ fontSize: 18, color: '#fff' }} />
+      <span style={{ marginLeft: 8 }}>Toca la pantalla para enfocar</span>
+    </div>
+  );
+}

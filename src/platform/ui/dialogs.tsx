@@ -1,0 +1,87 @@
+// Modal dialogs and bottom sheets as routes on the navigator: each resolves with
+// the value it was closed with, and the back action closes it like a screen.
+import type { ReactNode } from 'react';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Box from '@mui/material/Box';
+import type { NavigatorController, RouteHandle } from './navigator';
+
+export interface DialogOptions {
+  /** A tap outside closes it with no value (true unless told). */
+  dismissible?: boolean;
+  /** The back action closes it with no value (true unless told). */
+  canPop?: boolean;
+  name?: string;
+  /** MUI Dialog props such as `maxWidth` or `fullWidth`. */
+  dialogProps?: Partial<DialogProps>;
+}
+
+/** Shows a dialog; `content` gets `close(value)`. Resolves with that value, or undefined. */
+export function showDialog<T>(
+  navigator: NavigatorController,
+  content: (close: (value?: T) => void, route: RouteHandle<T>) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  const dismissible = options.dismissible ?? true;
+  return navigator.push<T>({
+    name: options.name,
+    kind: 'overlay',
+    canPop: options.canPop ?? true,
+    build: (route, open) => (
+      <Dialog
+        open={open}
+        onClose={(_e, reason) => {
+          if (reason === 'backdropClick') {
+            if (dismissible) route.pop(undefined);
+          } else {
+            route.maybePop();
+          }
+        }}
+        fullWidth
+        maxWidth="xs"
+        {...options.dialogProps}
+        sx={{ '& .MuiDialog-paper': { mx: 3, width: 'calc(100% - 48px)' }, ...options.dialogProps?.sx }}
+      >
+        {content((v) => void route.pop(v), route)}
+      </Dialog>
+    ),
+  });
+}
+
+export interface SheetOptions {
+  name?: string;
+  testId?: string;
+}
+
+/** Shows a modal bottom sheet with a drag handle; resolves with the value it closed with. */
+export function showSheet<T>(
+  navigator: NavigatorController,
+  content: (close: (value?: T) => void, route: RouteHandle<T>) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
+  return navigator.push<T>({
+    name: options.name,
+    kind: 'overlay',
+    build: (route, open) => (
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        onOpen={() => {}}
+        disableSwipeToOpen
+        disableDiscovery
+        onClose={() => route.maybePop()}
+        slotProps={{
+          paper: {
+            'data-testid': options.testId,
+            sx: { maxHeight: 'calc(100% - 56px)', pb: 'env(safe-area-inset-bottom)' },
+          } as object,
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: '12px', pb: '10px', flex: 'none' }} aria-hidden>
+          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
+        </Box>
+        <Box sx={{ overflowY: 'auto' }}>{content((v) => void route.pop(v), route)}</Box>
+      </SwipeableDrawer>
+    ),
+  });
+}

@@ -1,0 +1,5 @@
+export * from './navigator';
+export * from './notices';
+export * from './dialogs';
+export * from './motion';
+export * from './ui_context';
