@@ -73,7 +73,7 @@ export function showSheet<T>(
         slotProps={{
           paper: {
             'data-testid': options.testId,
-            sx: { maxHeight: 'calc(100% - 56px)', pb: 'env(safe-area-inset-bottom)' },
+            sx: { maxHeight: 'calc(100% - 56px)', pb: 'env(safe-area-inset-bottom)', borderTopLeftRadius: 22, borderTopRightRadius: 22 },
           } as object,
         }}
       >
