@@ -4,7 +4,8 @@
 import { loadJpegModule, loadPngModule, decodeWithPlatform } from '#codecs-runtime';
 import { FormatError } from '../../errors';
 import { cv, loadOpenCv, type Mat } from '../opencv';
-import { decodeJpegPixels, encodeJpegPixels, type JpegModule } from './jpeg';
+import { decodeJpegPixels, encodeJpegPixels, fitsCodecBuffer, type JpegModule } from './jpeg';
+import { encodeBaselineJpeg } from './jpeg_baseline';
 import { decodePngPixels, encodePngRgba, isPng } from './png';
 import { jpegExifOrientation } from './exif';
 
@@ -18,12 +19,15 @@ export type ImreadMode = 'color' | 'unchanged' | 'grayscale';
 export const DECODE_FAILED = 'No se pudo decodificar la imagen';
 
 let jpeg: JpegModule | undefined;
+// A second instance, ready to replace the first if a failed encode breaks its heap.
+let spare: JpegModule | undefined;
 let loading: Promise<void> | undefined;
 
 /** Loads OpenCV and both codecs in this thread, once. */
 export function loadCodecs(): Promise<void> {
-  loading ??= Promise.all([loadOpenCv(), loadJpegModule(), loadPngModule()]).then(([, j]) => {
+  loading ??= Promise.all([loadOpenCv(), loadJpegModule(), loadJpegModule(), loadPngModule()]).then(([, j, s]) => {
     jpeg = j;
+    spare = s;
   });
   return loading;
 }
@@ -31,6 +35,29 @@ export function loadCodecs(): Promise<void> {
 function jpegModule(): JpegModule {
   if (!jpeg) throw new Error('Los códecs no están cargados');
   return jpeg;
+}
+
+function replaceBrokenJpegModule(): void {
+  jpeg = spare;
+  spare = undefined;
+  void loadJpegModule().then((m) => {
+    if (jpeg) spare = m;
+    else jpeg = m;
+  });
+}
+
+function encodePixels(width: number, height: number, components: 1 | 3, quality: number, pixels: () => Uint8Array): Uint8Array | null {
+  if (width < 1 || height < 1 || width > 65535 || height > 65535) return null;
+  if (jpeg && fitsCodecBuffer(width, height, components)) {
+    const outcome = encodeJpegPixels(jpeg, width, height, components, quality, (t) => t.set(pixels()));
+    if ('bytes' in outcome) return outcome.bytes;
+    if (outcome.poisoned) replaceBrokenJpegModule();
+  }
+  try {
+    return encodeBaselineJpeg(pixels(), width, height, components, quality);
+  } catch {
+    return null;
+  }
 }
 
 export function isJpeg(bytes: Uint8Array): boolean {
@@ -142,7 +169,7 @@ export function encodeJpeg(mat: Mat, quality: number): Uint8Array | null {
   if (channels === 1) {
     const grey = mat.isContinuous() ? mat : mat.clone();
     try {
-      return encodeJpegPixels(jpegModule(), mat.cols, mat.rows, 1, quality, (t) => t.set(grey.data));
+      return encodePixels(mat.cols, mat.rows, 1, quality, () => grey.data);
     } finally {
       if (grey !== mat) grey.delete();
     }
@@ -150,7 +177,7 @@ export function encodeJpeg(mat: Mat, quality: number): Uint8Array | null {
   const rgb = new c.Mat();
   try {
     c.cvtColor(mat, rgb, c.COLOR_BGR2RGB);
-    return encodeJpegPixels(jpegModule(), mat.cols, mat.rows, 3, quality, (t) => t.set(rgb.data));
+    return encodePixels(mat.cols, mat.rows, 3, quality, () => rgb.data);
   } finally {
     rgb.delete();
   }
@@ -158,7 +185,7 @@ export function encodeJpeg(mat: Mat, quality: number): Uint8Array | null {
 
 /** Encodes raw interleaved RGB or grey pixels (no OpenCV needed). */
 export function encodeJpegRaw(pixels: Uint8Array, width: number, height: number, components: 1 | 3, quality: number): Uint8Array | null {
-  return encodeJpegPixels(jpegModule(), width, height, components, quality, (t) => t.set(pixels.subarray(0, width * height * components)));
+  return encodePixels(width, height, components, quality, () => pixels.subarray(0, width * height * components));
 }
 
 /** imencode('.png') of a 1-, 3- (BGR) or 4-channel (BGRA) Mat. Null when it fails. */

@@ -84,8 +84,15 @@ export function decodeJpegPixels(module: JpegModule, bytes: Uint8Array): Decoded
   }
 }
 
-/** Encodes RGB interleaved or grey pixels. `fill` writes them straight into the codec's buffer.
- * Returns null when the encoder fails. */
+/** Raw sizes below this always go to the baseline encoder: the JPEG headers alone
+ * can outgrow the codec's output buffer. */
+const SMALL_RAW_BYTES = 64 * 1024;
+
+export type EncodeOutcome = { bytes: Uint8Array } | { failed: true; poisoned: boolean };
+
+/** Encodes RGB interleaved or grey pixels with libjpeg-turbo. `fill` writes them straight
+ * into the codec's buffer. When the codec fails, its heap may be broken (`poisoned`):
+ * the caller must stop using this module instance. */
 export function encodeJpegPixels(
   module: JpegModule,
   width: number,
@@ -93,8 +100,9 @@ export function encodeJpegPixels(
   components: 1 | 3,
   quality: number,
   fill: (target: Uint8Array) => void,
-): Uint8Array | null {
+): EncodeOutcome {
   const encoder = new module.JPEGEncoder();
+  let encoded = false;
   try {
     const target = encoder.getDecodedBuffer({ width, height, bitsPerSample: 8, componentCount: components, isSigned: false });
     fill(target);
@@ -103,10 +111,16 @@ export function encodeJpegPixels(
     encoder.setProgressive(0);
     if (components === 3) encoder.setSubSampling(TJSAMP_420);
     encoder.encode();
-    return encoder.getEncodedBuffer().slice();
+    encoded = true;
+    return { bytes: encoder.getEncodedBuffer().slice() };
   } catch {
-    return null;
+    return { failed: true, poisoned: !encoded };
   } finally {
-    encoder.delete();
+    // After a failed encode the codec's heap is unusable: leave the encoder alone.
+    if (encoded) encoder.delete();
   }
+}
+
+export function fitsCodecBuffer(width: number, height: number, components: number): boolean {
+  return width * height * components >= SMALL_RAW_BYTES;
 }
