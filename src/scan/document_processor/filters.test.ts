@@ -170,8 +170,7 @@ describe('shadow removal', () => {
       expect(cv().countNonZero(channelOf(out, 0, s)) + cv().countNonZero(channelOf(out, 2, s))).toBe(0);
       for (const light of estimatePaperLight(black)) {
         s.add(light);
-        expect(cv().minMaxLoc(light).maxVal).toBe(1);
-        expect(cv().minMaxLoc(light).minVal).toBe(1);
+        expect(light.data.every((v) => v === 1)).toBe(true);
       }
     }));
 });

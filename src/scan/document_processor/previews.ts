@@ -1,0 +1,147 @@
+// The result screen's preview products: a reduced filtered base for the live
+// sliders, the eight filter thumbnails, and the adjusted preview JPEG. The last one
+// runs on the interface thread: it needs only OpenCV and the JPEG codec loaded there.
+import { decodeImage, encodeJpeg } from '../../platform/codecs';
+import { cv, matScope, type Mat } from '../../platform/opencv';
+import { ArgumentError, StateError } from '../../errors';
+import { roundSize } from '../../rounding';
+import type { Quad } from '../geometry';
+import type { PageAdjustments } from '../page_adjustments';
+import { ScanFilter } from '../scan_filter';
+import { applyAdjustments, applyFilter } from './filters';
+import { checkedQuad, cropAndFilterMat, turnQuarters, warpQuad } from './render';
+
+/** Pixels handed back from a worker: rows without gaps, BGR for 3 channels. */
+export interface RawImage {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 3;
+}
+
+export const PREVIEW_ENCODE_FAILED = 'No se pudo codificar la vista previa';
+export const INVALID_THUMBNAIL_QUAD = 'Esquinas no válidas';
+
+const THUMBNAIL_SIDE = 240;
+const THUMBNAIL_SOURCE_SIDE = 1200;
+const THUMBNAIL_QUALITY = 80;
+const PREVIEW_QUALITY = 88;
+
+/** A new Mat (8-bit, 1 or 3 channels) holding a copy of the raw pixels. */
+export function matFromRaw(raw: RawImage): Mat {
+  const o = cv();
+  const channels = raw.channels === 1 ? 1 : 3;
+  const size = raw.width * raw.height * channels;
+  if (!(raw.width >= 1 && raw.height >= 1) || raw.bytes.length < size) {
+    throw new ArgumentError('Los píxeles no corresponden al tamaño de la imagen', 'raw', {
+      width: raw.width,
+      height: raw.height,
+      channels: raw.channels,
+      length: raw.bytes.length,
+    });
+  }
+  const mat = new o.Mat(raw.height, raw.width, channels === 1 ? o.CV_8UC1 : o.CV_8UC3);
+  mat.data.set(raw.bytes.subarray(0, size));
+  return mat;
+}
+
+/** The page as rendered for storage (deskew included, no adjustments), reduced so
+ * that its long side is at most `maxSide`. */
+export function filterPreview(
+  photo: Uint8Array,
+  quad: Quad,
+  filter: ScanFilter,
+  aspect: number | null = null,
+  maxSide = 1600,
+  turns = 0,
+): RawImage {
+  const o = cv();
+  return matScope((s) => {
+    let page = s.add(cropAndFilterMat(photo, quad, filter, aspect, turns));
+    const p = Math.min(1, maxSide / Math.max(page.cols, page.rows));
+    if (p < 1) {
+      const reduced = s.add(new o.Mat());
+      o.resize(page, reduced, new o.Size(roundSize(page.cols * p), roundSize(page.rows * p)), 0, 0, o.INTER_AREA);
+      s.drop(page);
+      page = reduced;
+    }
+    return rawFromMat(page);
+  });
+}
+
+/** One small JPEG per filter, in strip order, from a photo reduced to at most
+ * 1200 px and warped straight to 240 px on the long side. Never deskewed. A filter
+ * whose encoding fails is missing from the map. */
+export function filterThumbnails(
+  photo: Uint8Array,
+  quad: Quad,
+  aspect: number | null = null,
+  turns = 0,
+): Map<ScanFilter, Uint8Array> {
+  const o = cv();
+  return matScope((s) => {
+    let source = s.add(decodeImage(photo, 'color'));
+    const f = Math.min(1, THUMBNAIL_SOURCE_SIDE / Math.max(source.cols, source.rows));
+    if (f < 1) {
+      const reduced = s.add(new o.Mat());
+      o.resize(source, reduced, new o.Size(roundSize(source.cols * f), roundSize(source.rows * f)), 0, 0, o.INTER_AREA);
+      s.drop(source);
+      source = reduced;
+    }
+    const scaled = checkedQuad(quad.scale(f), source.cols, source.rows, INVALID_THUMBNAIL_QUAD, quad);
+    const { width: w, height: h } = aspect == null ? scaled.outputSize : scaled.outputSizeWithAspect(aspect);
+    const long = Math.max(w, h);
+    const tw = roundSize((w * THUMBNAIL_SIDE) / long);
+    const th = roundSize((h * THUMBNAIL_SIDE) / long);
+    let thumb = s.add(warpQuad(s, source, scaled, tw, th, o.INTER_LINEAR));
+    s.drop(source);
+    if (aspect != null && h > w) thumb = swap(s, thumb, turnQuarters(thumb, 1));
+    thumb = swap(s, thumb, turnQuarters(thumb, turns));
+
+    const out = new Map<ScanFilter, Uint8Array>();
+    for (const filter of ScanFilter.values) {
+      const filtered = applyFilter(thumb, filter);
+      try {
+        const jpeg = encodeJpeg(filtered, THUMBNAIL_QUALITY);
+        if (jpeg) out.set(filter, jpeg);
+      } finally {
+        if (filtered !== thumb) filtered.delete();
+      }
+    }
+    return out;
+  });
+}
+
+/** The live slider preview: adjustments on the filtered base, JPEG quality 88. */
+export function renderAdjustedPreview(base: Mat, adjustments: PageAdjustments): Uint8Array {
+  const adjusted = applyAdjustments(base, adjustments);
+  try {
+    const jpeg = encodeJpeg(adjusted, PREVIEW_QUALITY);
+    if (!jpeg) throw new StateError(PREVIEW_ENCODE_FAILED);
+    return jpeg;
+  } finally {
+    if (adjusted !== base) adjusted.delete();
+  }
+}
+
+/** A gap-free copy of a Mat's pixels. */
+export function rawFromMat(mat: Mat): RawImage {
+  const m = mat.isContinuous() ? mat : mat.clone();
+  try {
+    return {
+      bytes: new Uint8Array(m.data),
+      width: m.cols,
+      height: m.rows,
+      channels: m.channels() === 1 ? 1 : 3,
+    };
+  } finally {
+    if (m !== mat) m.delete();
+  }
+}
+
+function swap(s: { add<T extends Mat>(m: T): T; drop(m: Mat): void }, current: Mat, next: Mat): Mat {
+  if (next === current) return current;
+  s.add(next);
+  s.drop(current);
+  return next;
+}
