@@ -26,7 +26,7 @@ describe('JobPool', () => {
     ['ArgumentError', ArgumentError],
     ['StateError', StateError],
   ] as const)('re-raises %s with its class, message and argument name', async (name, cls) => {
-    const error = await pool.run('fail', { name, message: 'Mensaje en español', argName: 'quad' }).catch((e) => e);
+    const error = (await pool.run('fail', { name, message: 'Mensaje en español', argName: 'quad' }).catch((e) => e)) as Error;
     expect(error).toBeInstanceOf(cls);
     expect(error.message).toBe('Mensaje en español');
     if (error instanceof ArgumentError) {

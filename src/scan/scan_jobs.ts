@@ -1,0 +1,91 @@
+// The scan engine's worker jobs. Inputs and outputs are plain data (quads as corner
+// pairs, filters by member name) so that they cross the worker boundary unchanged.
+import { loadCodecs, normalizeForDecode } from '../platform/codecs';
+import { quadFromJson, quadToJson } from './geometry';
+import { detectDocument } from './document_processor/detect';
+import { cropAndFilter, rotateJpeg } from './document_processor/render';
+import { filterPreview, filterThumbnails, type RawImage } from './document_processor/previews';
+import { detectInLumaFrame, type LumaFrame, type Offset } from './live_detector';
+import { ScanFilter, type ScanFilterName } from './scan_filter';
+import { PageAdjustments } from './page_adjustments';
+
+export type QuadJson = [number, number][];
+
+export interface DetectOutput {
+  width: number;
+  height: number;
+  quad: QuadJson;
+  detected: boolean;
+  preview: Uint8Array;
+}
+
+export interface PageOutput {
+  jpeg: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface AdjustmentsJson {
+  contrast: number;
+  brightness: number;
+  detail: number;
+}
+
+async function ready(bytes: Uint8Array): Promise<Uint8Array> {
+  await loadCodecs();
+  return normalizeForDecode(bytes);
+}
+
+export const scanJobs = {
+  async detectDocument(input: { bytes: Uint8Array; aspect: number | null }): Promise<DetectOutput> {
+    const r = detectDocument(await ready(input.bytes), input.aspect);
+    return { width: r.width, height: r.height, quad: quadToJson(r.quad), detected: r.detected, preview: r.preview };
+  },
+
+  async cropAndFilter(input: {
+    bytes: Uint8Array;
+    quad: QuadJson;
+    filter: ScanFilterName;
+    adjustments: AdjustmentsJson;
+    aspect: number | null;
+    turns: number;
+  }): Promise<PageOutput> {
+    const a = input.adjustments;
+    const page = cropAndFilter(
+      await ready(input.bytes),
+      quadFromJson(input.quad),
+      ScanFilter.byName(input.filter),
+      new PageAdjustments(a.contrast, a.brightness, a.detail),
+      input.aspect,
+      input.turns,
+    );
+    return { jpeg: page.jpeg, width: page.width, height: page.height };
+  },
+
+  async rotateJpeg(input: { jpeg: Uint8Array; turns: number }): Promise<PageOutput> {
+    await loadCodecs();
+    const page = rotateJpeg(input.jpeg, input.turns);
+    return { jpeg: page.jpeg, width: page.width, height: page.height };
+  },
+
+  async filterPreview(input: {
+    bytes: Uint8Array;
+    quad: QuadJson;
+    filter: ScanFilterName;
+    aspect: number | null;
+    maxSide: number;
+    turns: number;
+  }): Promise<RawImage> {
+    return filterPreview(await ready(input.bytes), quadFromJson(input.quad), ScanFilter.byName(input.filter), input.aspect, input.maxSide, input.turns);
+  },
+
+  async filterThumbnails(input: { bytes: Uint8Array; quad: QuadJson; aspect: number | null; turns: number }): Promise<[ScanFilterName, Uint8Array][]> {
+    const map = filterThumbnails(await ready(input.bytes), quadFromJson(input.quad), input.aspect, input.turns);
+    return [...map].map(([f, jpeg]) => [f.name, jpeg]);
+  },
+
+  async detectInLumaFrame(input: { frame: LumaFrame; aspect: number | null }): Promise<Offset[] | null> {
+    await loadCodecs();
+    return detectInLumaFrame(input.frame, input.aspect);
+  },
+};

@@ -1,0 +1,63 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArgumentError, FileSystemError, FormatError } from '../errors';
+import { loadCodecs } from '../platform/codecs';
+import { shutdownPools } from '../platform/workers';
+import { detectDocument } from './document_processor/detect';
+import { Quad, ImagePoint, quadToJson } from './geometry';
+import { PageAdjustments } from './page_adjustments';
+import { ScanFilter } from './scan_filter';
+import { detectInLumaFrameAsync, ScanService } from './scan_service';
+
+const dir = mkdtempSync(join(tmpdir(), 'plivra-scan-'));
+const photo = join(dir, 'test10.jpg');
+writeFileSync(photo, readFileSync(new URL('../../test/fixtures/photos/test10.jpg', import.meta.url)));
+
+beforeAll(() => loadCodecs());
+afterAll(() => shutdownPools());
+
+describe('ScanService on the worker pool', () => {
+  it('detects on a worker exactly what the engine finds in this thread', async () => {
+    const onWorker = await ScanService.detect(photo);
+    const here = detectDocument(new Uint8Array(readFileSync(photo)));
+    expect(onWorker.detected).toBe(here.detected);
+    expect(quadToJson(onWorker.quad)).toEqual(quadToJson(here.quad));
+    expect([onWorker.width, onWorker.height]).toEqual([768, 1024]);
+    expect(onWorker.preview.length).toBeGreaterThan(1000);
+  });
+
+  it('renders, rotates, previews and makes thumbnails', async () => {
+    const { quad } = await ScanService.detect(photo);
+    const page = await ScanService.crop(photo, quad, ScanFilter.clean, PageAdjustments.neutral);
+    expect(page.width).toBeGreaterThan(300);
+    const turned = await ScanService.rotate(page.jpeg);
+    expect([turned.width, turned.height]).toEqual([page.height, page.width]);
+    const base = await ScanService.previewBase(photo, quad, ScanFilter.grayscale);
+    expect(base.channels).toBe(1);
+    expect(base.bytes.length).toBe(base.width * base.height);
+    const thumbs = await ScanService.thumbnails(photo, quad);
+    expect([...thumbs.keys()]).toEqual(ScanFilter.values);
+  });
+
+  it('re-raises engine failures with their kind, message and argument', async () => {
+    const bowTie = new Quad(new ImagePoint(0, 0), new ImagePoint(500, 500), new ImagePoint(500, 0), new ImagePoint(0, 500));
+    const error = (await ScanService.crop(photo, bowTie, ScanFilter.original).catch((e) => e)) as ArgumentError;
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error.argName).toBe('quad');
+    expect(error.message).toBe('Las esquinas no forman un cuadrilátero válido');
+
+    const text = join(dir, 'nota.jpg');
+    writeFileSync(text, 'no soy una foto');
+    await expect(ScanService.detect(text)).rejects.toThrowError(new FormatError('No se pudo decodificar la imagen'));
+    await expect(ScanService.detect(join(dir, 'no-existe.jpg'))).rejects.toBeInstanceOf(FileSystemError);
+  });
+
+  it('runs live frames on their own worker', async () => {
+    const frame = { bytes: new Uint8Array(640 * 480), width: 640, height: 480, bytesPerRow: 640 };
+    await expect(detectInLumaFrameAsync(frame)).resolves.toBeNull();
+    const bad = { bytes: new Uint8Array(10), width: 640, height: 480, bytesPerRow: 640 };
+    await expect(detectInLumaFrameAsync(bad)).rejects.toThrow('Fotograma inconsistente');
+  });
+});
