@@ -124,11 +124,16 @@ export function cardCandidates(blurredGray: Mat): CardCandidate[] {
   return out;
 }
 
-/** The candidate closest to the format's ratio; within a band of 0.03 the larger one wins. */
 function bestQuadForAspect(blurred: Mat, aspect: number): Quad | null {
+  return pickQuadForAspect(cardCandidates(blurred), aspect);
+}
+
+/** The candidate closest to the format's ratio (log distance at most 0.25); within a
+ * band of 0.03 the larger outline wins over a slightly better-shaped one. */
+export function pickQuadForAspect(candidates: readonly CardCandidate[], aspect: number): Quad | null {
   let best: Quad | null = null;
   let bestDistance = Infinity;
-  for (const { quad } of cardCandidates(blurred)) {
+  for (const { quad } of candidates) {
     const ratio = quad.aspectRatio;
     const d = Number.isFinite(ratio) && ratio > 0 && aspect > 0 ? Math.abs(Math.log(ratio) - Math.log(aspect)) : Infinity;
     if (best === null || d < bestDistance - ASPECT_BAND || (d <= bestDistance + ASPECT_BAND && quad.area > best.area)) {
