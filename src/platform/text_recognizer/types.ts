@@ -1,0 +1,39 @@
+/** Where the recogniser's worker script, core and data come from in this environment. */
+export interface RecognizerAssets {
+  /** tesseract.js worker script (undefined: its own default, only in Node). */
+  readonly workerPath: string | undefined;
+  /** Tesseract core script (undefined: its own choice, only in Node). */
+  readonly corePath: string | undefined;
+  /** Folder (or URL prefix) holding spa.traineddata.gz. */
+  readonly langPath: string;
+  /** Fails when the files are not there, before a worker is started on them. */
+  check(): Promise<void>;
+  /** osd.traineddata, unpacked. */
+  orientationData(): Promise<Uint8Array>;
+}
+
+/** How Tesseract lays out the page before reading it. */
+export type PageSegmentation =
+  /** Automatic layout (Tesseract's mode 3). */
+  | 'auto'
+  /** Automatic layout after detecting the page's orientation and script (mode 1). */
+  | 'autoWithOrientation';
+
+export interface RecognizedLine {
+  /** As read, untrimmed. */
+  readonly text: string;
+  /** 0…1, or undefined when the recogniser gives none. */
+  readonly confidence: number | undefined;
+  /** Degrees, y downwards: the angle of the line's baseline; undefined when it has none. */
+  readonly angle: number | undefined;
+}
+
+export interface RecognizedBlock {
+  readonly lines: readonly RecognizedLine[];
+}
+
+export interface RecognizedText {
+  /** The whole text, blocks in reading order. */
+  readonly text: string;
+  readonly blocks: readonly RecognizedBlock[];
+}

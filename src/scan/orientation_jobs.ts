@@ -1,0 +1,13 @@
+// Worker jobs of the orientation detector. Only the probe image is made here; the
+// recogniser has its own worker and the rotations use the scan jobs' rotateJpeg.
+import { loadCodecs, normalizeForDecode } from '../platform/codecs';
+import { quadFromJson } from './geometry';
+import { orientationProbeJpeg } from './orientation_probe';
+
+export const orientationJobs = {
+  async orientationProbeJpeg(input: { bytes: Uint8Array; quad: [number, number][]; aspect: number | null }): Promise<Uint8Array> {
+    await loadCodecs();
+    const bytes = await normalizeForDecode(input.bytes);
+    return orientationProbeJpeg(bytes, quadFromJson(input.quad), input.aspect);
+  },
+};
