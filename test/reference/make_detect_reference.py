@@ -20,6 +20,11 @@ CASES = [
     ('card_in_hand.jpg', None), ('card_in_hand.jpg', CARD),
 ]
 
+LIVE = [
+    ('test.png', 640, 480, None), ('test.png', 200, 150, None), ('test10.jpg', 480, 640, None),
+    ('test2.png', 480, 640, None), ('card_in_hand.jpg', 360, 640, CARD), ('1023-receipt.jpg', 480, 640, None),
+]
+
 
 def round_half_away(v):
     r = math.floor(abs(v) + 0.5)
@@ -263,6 +268,19 @@ def main():
             'detected': detected, 'quad': result,
         })
         print(name, aspect, strategy, detected, result, file=sys.stderr)
+    # Live frames: the photo's grey at a preview size, searched at 320 px at most.
+    out['live'] = []
+    for name, frame_w, frame_h, aspect in LIVE:
+        photo = cv2.imread(os.path.join(PHOTOS, name), cv2.IMREAD_COLOR)
+        frame = cv2.resize(cv2.cvtColor(photo, cv2.COLOR_BGR2GRAY), (frame_w, frame_h), interpolation=cv2.INTER_AREA)
+        f = min(1, 320 / max(frame_w, frame_h))
+        sw, sh = round_size(frame_w * f), round_size(frame_h * f)
+        small = cv2.resize(frame, (sw, sh), interpolation=cv2.INTER_AREA) if (sw, sh) != (frame_w, frame_h) else frame
+        q, strategy, _ = find_quad_in_gray(small, aspect)
+        corners = None if q is None else [[x / max(1, sw - 1), y / max(1, sh - 1)] for x, y in q]
+        out['live'].append({'file': name, 'frameWidth': frame_w, 'frameHeight': frame_h, 'aspect': aspect,
+                            'strategy': strategy, 'corners': corners})
+        print('live', name, frame_w, frame_h, aspect, strategy, corners, file=sys.stderr)
     with open(os.path.join(HERE, 'detect.json'), 'w', encoding='utf-8') as f:
         json.dump(out, f, ensure_ascii=False, indent=1)
 
