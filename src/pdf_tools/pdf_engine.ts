@@ -1,0 +1,259 @@
+// PDFium (WebAssembly) loaded once per thread, with small typed helpers around the raw
+// FPDF_* calls. The build asserts its argument counts, so every call goes through the
+// package's typed wrappers and never passes extra arguments.
+import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { pdfiumModuleOptions } from '#pdfium-runtime';
+import { PdfOpenException, PdfOpenProblem, StateError } from '../errors';
+
+/** The parts of the Emscripten module the helpers reach directly. */
+interface RawPdfium {
+  HEAPU8: Uint8Array;
+  HEAP32: Int32Array;
+  HEAPF32: Float32Array;
+  wasmExports: { malloc(size: number): number; free(ptr: number): void };
+  stringToUTF16(text: string, ptr: number, maxBytes: number): number;
+}
+
+export type PdfiumApi = WrappedPdfiumModule;
+
+const FPDF_ERR_PASSWORD = 4;
+/** FPDFBitmap_BGRA. */
+const BITMAP_BGRA = 4;
+/** FPDF_ANNOT: annotations and form-field appearances are drawn. */
+const RENDER_ANNOTATIONS = 0x01;
+/** All permissions granted (the high bits of /P set, as PDF readers expect). */
+const ALL_PERMISSIONS = -4;
+
+let api: PdfiumApi | undefined;
+let loading: Promise<PdfiumApi> | undefined;
+
+/** Prepares the PDF engine of this thread: the real work happens on the first call only. */
+export const pdfEngineInitializer = (): Promise<void> => {
+  loading ??= pdfiumModuleOptions()
+    .then((options) => init(options))
+    .then((module) => {
+      module.PDFiumExt_Init();
+      api = module;
+      return module;
+    })
+    .catch((error: unknown) => {
+      // A failed load may be retried by a later job.
+      loading = undefined;
+      throw error;
+    });
+  return loading.then(() => undefined);
+};
+
+/** The loaded engine; only after `pdfEngineInitializer()` has settled. */
+export function pdfium(): PdfiumApi {
+  if (!api) throw new StateError('El motor de PDF no está cargado');
+  return api;
+}
+
+function raw(module: PdfiumApi): RawPdfium {
+  return module.pdfium as unknown as RawPdfium;
+}
+
+function malloc(module: PdfiumApi, size: number): number {
+  const ptr = raw(module).wasmExports.malloc(Math.max(1, size));
+  if (!ptr) throw new StateError('No hay memoria para el PDF');
+  return ptr;
+}
+
+function free(module: PdfiumApi, ptr: number): void {
+  if (ptr) raw(module).wasmExports.free(ptr);
+}
+
+/** A NUL-terminated UTF-16LE copy of `text` in the engine's heap (FPDF_WIDESTRING). */
+function wideString(module: PdfiumApi, text: string): number {
+  const bytes = (text.length + 1) * 2;
+  const ptr = malloc(module, bytes);
+  raw(module).stringToUTF16(text, ptr, bytes);
+  return ptr;
+}
+
+export interface PageSize {
+  /** Displayed width in points, after /Rotate. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One open PDFium document. The caller closes it on every path. */
+export class PdfiumDocument {
+  #handle: number;
+  #buffer: number;
+
+  private constructor(
+    readonly module: PdfiumApi,
+    handle: number,
+    buffer: number,
+  ) {
+    this.#handle = handle;
+    this.#buffer = buffer;
+  }
+
+  /** A new, empty document. */
+  static create(): PdfiumDocument {
+    const module = pdfium();
+    const handle = module.FPDF_CreateNewDocument();
+    if (!handle) throw new StateError('No se pudo crear el PDF');
+    return new PdfiumDocument(module, handle, 0);
+  }
+
+  /** Opens PDF bytes. An empty password is tried first, so a file protected only by an
+   * owner password opens without one; then the given password, once. */
+  static open(bytes: Uint8Array, password?: string | null): PdfiumDocument {
+    const module = pdfium();
+    // PDFium reads the bytes in place for the document's whole life.
+    const buffer = malloc(module, bytes.length);
+    raw(module).HEAPU8.set(bytes, buffer);
+    try {
+      let handle = module.FPDF_LoadMemDocument(buffer, bytes.length, '');
+      if (!handle) {
+        if (module.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) throw new PdfOpenException(PdfOpenProblem.damaged);
+        if (!password) throw new PdfOpenException(PdfOpenProblem.needsPassword);
+        handle = module.FPDF_LoadMemDocument(buffer, bytes.length, password);
+        if (!handle) {
+          throw new PdfOpenException(
+            module.FPDF_GetLastError() === FPDF_ERR_PASSWORD ? PdfOpenProblem.wrongPassword : PdfOpenProblem.damaged,
+          );
+        }
+      }
+      return new PdfiumDocument(module, handle, buffer);
+    } catch (error) {
+      free(module, buffer);
+      throw error;
+    }
+  }
+
+  get handle(): number {
+    if (!this.#handle) throw new StateError('El PDF ya está cerrado');
+    return this.#handle;
+  }
+
+  close(): void {
+    if (this.#handle) this.module.FPDF_CloseDocument(this.#handle);
+    this.#handle = 0;
+    free(this.module, this.#buffer);
+    this.#buffer = 0;
+  }
+
+  pageCount(): number {
+    return this.module.FPDF_GetPageCount(this.handle);
+  }
+
+  /** The displayed size of a page in points, as PDFium reports it (single-precision). */
+  pageSize(index: number): PageSize {
+    const m = this.module;
+    const out = malloc(m, 8);
+    try {
+      if (!m.FPDF_GetPageSizeByIndexF(this.handle, index, out)) throw new StateError(`No se pudo leer la página ${index + 1}`);
+      const f32 = raw(m).HEAPF32;
+      return { width: f32[out >> 2], height: f32[(out >> 2) + 1] };
+    } finally {
+      free(m, out);
+    }
+  }
+
+  /**
+   * Renders page `index` on opaque white into a new BGRA bitmap of `width` × `height`
+   * pixels covering the whole page, hands its pixels (a view into the engine's heap,
+   * tightly packed) to `use`, and frees the bitmap right after, also when `use` fails.
+   * Returns null when the engine gives no bitmap or cannot load the page.
+   */
+  withRenderedPage<T>(index: number, width: number, height: number, use: (bgra: Uint8Array) => T): T | null {
+    const m = this.module;
+    const page = m.FPDF_LoadPage(this.handle, index);
+    if (!page) return null;
+    try {
+      const bitmap = m.FPDFBitmap_CreateEx(width, height, BITMAP_BGRA, 0, 0);
+      if (!bitmap) return null;
+      try {
+        m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
+        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, RENDER_ANNOTATIONS);
+        const buffer = m.FPDFBitmap_GetBuffer(bitmap);
+        const stride = m.FPDFBitmap_GetStride(bitmap);
+        if (!buffer) return null;
+        const heap = raw(m).HEAPU8;
+        const row = width * 4;
+        if (stride === row) return use(heap.subarray(buffer, buffer + row * height));
+        const packed = new Uint8Array(row * height);
+        for (let y = 0; y < height; y++) packed.set(heap.subarray(buffer + y * stride, buffer + y * stride + row), y * row);
+        return use(packed);
+      } finally {
+        m.FPDFBitmap_Destroy(bitmap);
+      }
+    } finally {
+      m.FPDF_ClosePage(page);
+    }
+  }
+
+  /** Copies pages of `source` (repeats and any order allowed) to the end of this document,
+   * with their boxes, rotation, resources and content. */
+  importPages(source: PdfiumDocument, indexes: readonly number[]): void {
+    if (indexes.length === 0) return;
+    const m = this.module;
+    const list = malloc(m, indexes.length * 4);
+    try {
+      raw(m).HEAP32.set(indexes, list >> 2);
+      if (!m.FPDF_ImportPagesByIndex(this.handle, source.handle, list, indexes.length, this.pageCount())) {
+        throw new StateError('No se pudieron copiar las páginas del PDF');
+      }
+    } finally {
+      free(m, list);
+    }
+  }
+
+  setTitle(title: string): void {
+    const m = this.module;
+    const text = wideString(m, title);
+    try {
+      if (!m.EPDF_SetMetaText(this.handle, 'Title', text)) throw new StateError('No se pudo poner el título del PDF');
+    } finally {
+      free(m, text);
+    }
+  }
+
+  /** AES-256 with `password` as both user and owner password and every permission
+   * granted: an empty owner password would let some readers open the file without one. */
+  protect(password: string): void {
+    if (!this.module.EPDF_SetEncryption(this.handle, password, password, ALL_PERMISSIONS)) {
+      throw new StateError('No se pudo cifrar el PDF');
+    }
+  }
+
+  /** The whole document as PDF bytes. */
+  save(): Uint8Array {
+    const m = this.module;
+    const writer = m.PDFiumExt_OpenFileWriter();
+    if (!writer) throw new StateError('No se pudo guardar el PDF');
+    try {
+      if (!m.PDFiumExt_SaveAsCopy(this.handle, writer)) throw new StateError('No se pudo guardar el PDF');
+      const size = m.PDFiumExt_GetFileWriterSize(writer);
+      const out = malloc(m, size);
+      try {
+        if (m.PDFiumExt_GetFileWriterData(writer, out, size) !== size) throw new StateError('No se pudo guardar el PDF');
+        return raw(m).HEAPU8.slice(out, out + size);
+      } finally {
+        free(m, out);
+      }
+    } finally {
+      m.PDFiumExt_CloseFileWriter(writer);
+    }
+  }
+}
+
+/** Runs `use` on the opened document and closes it afterwards, on every path. */
+export function withPdfDocument<T>(bytes: Uint8Array, password: string | null | undefined, use: (doc: PdfiumDocument) => T): T {
+  const doc = PdfiumDocument.open(bytes, password);
+  try {
+    return use(doc);
+  } finally {
+    doc.close();
+  }
+}
+
+/** Bytes of the engine's heap, for deciding when a worker should be recycled. */
+export function pdfEngineHeapBytes(): number {
+  return api ? raw(api).HEAPU8.length : 0;
+}

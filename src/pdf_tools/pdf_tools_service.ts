@@ -1,0 +1,85 @@
+// Merge, split, extract and page count of PDF files, each run as one job on the PDF
+// worker. The password given to merge, splitEach and extract protects the result; the
+// passwords that open the sources travel with the source files.
+import {
+  defaultReadBytes,
+  defaultRunner,
+  LARGE_PDF_JOB_BYTES,
+  type PdfJobRunner,
+  type PdfServiceOptions,
+} from './pdf_worker_client';
+import type { PdfInput } from './pdf_compose';
+
+/** A source file: its path and the password that opens it (none if it needs none). */
+export interface PdfSourceFile {
+  readonly path: string;
+  readonly password?: string | null;
+}
+
+export interface MergeJob {
+  inputs: PdfInput[];
+  password?: string | null;
+  title?: string | null;
+}
+
+export interface SplitJob {
+  input: PdfInput;
+  password?: string | null;
+}
+
+export interface ExtractJob {
+  input: PdfInput;
+  pageIndexes: number[];
+  password?: string | null;
+  title?: string | null;
+}
+
+export class PdfToolsService {
+  readonly #runner: () => PdfJobRunner;
+  readonly #readBytes: (path: string) => Promise<Uint8Array>;
+
+  constructor(options: PdfServiceOptions = {}) {
+    this.#runner = options.runner ?? defaultRunner;
+    this.#readBytes = options.readBytes ?? defaultReadBytes;
+  }
+
+  /** Every page of every source, in list order, as one PDF. */
+  async merge(sources: readonly PdfSourceFile[], password?: string | null, title?: string | null): Promise<Uint8Array> {
+    const inputs = await Promise.all(sources.map((s) => this.#input(s)));
+    const job: MergeJob = { inputs, password, title };
+    return this.#run<Uint8Array>('pdfMerge', job, totalBytes(inputs));
+  }
+
+  /** One PDF per page of the source. */
+  async splitEach(source: PdfSourceFile, password?: string | null): Promise<Uint8Array[]> {
+    const input = await this.#input(source);
+    const job: SplitJob = { input, password };
+    return this.#run<Uint8Array[]>('pdfSplitEach', job, input.bytes.length);
+  }
+
+  /** The pages at `pageIndexes` (zero-based, in this order, repeats allowed) as one PDF. */
+  async extract(source: PdfSourceFile, pageIndexes: readonly number[], password?: string | null, title?: string | null): Promise<Uint8Array> {
+    const input = await this.#input(source);
+    const job: ExtractJob = { input, pageIndexes: [...pageIndexes], password, title };
+    return this.#run<Uint8Array>('pdfExtract', job, input.bytes.length);
+  }
+
+  /** Counted with the same engine that composes the results. */
+  async pageCount(path: string, password?: string | null): Promise<number> {
+    const input = await this.#input({ path, password });
+    return this.#run<number>('pdfPageCount', input, input.bytes.length);
+  }
+
+  async #input(source: PdfSourceFile): Promise<PdfInput> {
+    // Sent by transfer: the bytes are not used here again.
+    return { bytes: await this.#readBytes(source.path), password: source.password ?? null };
+  }
+
+  #run<T>(name: string, input: unknown, bytes: number): Promise<T> {
+    return this.#runner().run<T>(name, input, { recycleWorker: bytes >= LARGE_PDF_JOB_BYTES });
+  }
+}
+
+function totalBytes(inputs: readonly PdfInput[]): number {
+  return inputs.reduce((sum, i) => sum + i.bytes.length, 0);
+}
