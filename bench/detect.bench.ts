@@ -1,0 +1,49 @@
+// Document detection: a 12 MP camera photo (decode, chain at 1000 px, 1600 px preview)
+// and live preview frames.
+import { readFileSync } from 'node:fs';
+import { measure } from './lib';
+import { cv, matScope } from '../src/platform/opencv';
+import { decodeImage, encodeJpeg, loadCodecs } from '../src/platform/codecs';
+import { detectDocument } from '../src/scan/document_processor/detect';
+import { detectInLumaFrame, type LumaFrame } from '../src/scan/live_detector';
+
+const photos = new URL('../test/fixtures/photos/', import.meta.url);
+const read = (name: string) => new Uint8Array(readFileSync(new URL(name, photos)));
+
+await loadCodecs();
+const c = cv();
+
+/** A real photo blown up to `w` x `h` and encoded as a camera JPEG. */
+function cameraJpeg(name: string, w: number, h: number): Uint8Array {
+  return matScope((s) => {
+    const big = s.add(new c.Mat());
+    c.resize(s.add(decodeImage(read(name))), big, new c.Size(w, h), 0, 0, c.INTER_CUBIC);
+    return encodeJpeg(big, 92)!;
+  });
+}
+
+function lumaFrame(name: string, w: number, h: number, bytesPerRow: number): LumaFrame {
+  return matScope((s) => {
+    const gray = s.add(new c.Mat());
+    c.cvtColor(s.add(decodeImage(read(name))), gray, c.COLOR_BGR2GRAY);
+    const small = s.add(new c.Mat());
+    c.resize(gray, small, new c.Size(w, h), 0, 0, c.INTER_AREA);
+    const bytes = new Uint8Array(w + bytesPerRow * (h - 1));
+    for (let r = 0; r < h; r++) bytes.set(small.data.subarray(r * w, (r + 1) * w), r * bytesPerRow);
+    return { bytes, width: w, height: h, bytesPerRow };
+  });
+}
+
+const photo12 = cameraJpeg('test2.png', 3000, 4000);
+await measure('detectDocument 12 MP (3000x4000 JPEG)', () => detectDocument(photo12), { runs: 9, extra: { bytes: photo12.length } });
+const card = read('card_in_hand.jpg');
+await measure('detectDocument card 1080x1920, card aspect', () => detectDocument(card, 85.6 / 53.98), { runs: 9 });
+
+const frame = lumaFrame('test.png', 640, 480, 640);
+await measure('detectInLumaFrame 640x480', () => detectInLumaFrame(frame), { runs: 41, warmup: 5 });
+const hd = lumaFrame('test.png', 1280, 720, 1344);
+await measure('detectInLumaFrame 1280x720 stride 1344', () => detectInLumaFrame(hd), { runs: 41, warmup: 5 });
+const cardFrame = lumaFrame('card_in_hand.jpg', 720, 1280, 768);
+const receipt = lumaFrame('1023-receipt.jpg', 480, 640, 512);
+await measure('detectInLumaFrame 480x640, whole chain', () => detectInLumaFrame(receipt), { runs: 41, warmup: 5 });
+await measure('detectInLumaFrame 720x1280 card aspect', () => detectInLumaFrame(cardFrame, 85.6 / 53.98), { runs: 41, warmup: 5 });
