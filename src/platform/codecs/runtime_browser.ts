@@ -12,7 +12,7 @@ export async function loadJpegModule(): Promise<JpegModule> {
 }
 
 export async function loadPngModule(): Promise<void> {
-  await initPng({ module_or_path: new URL(pngWasmUrl, self.location.href).href } as never);
+  await initPng(new URL(pngWasmUrl, self.location.href));
 }
 
 /** Formats neither codec reads (WebP, GIF, BMP, AVIF…): the browser's own decoder.
