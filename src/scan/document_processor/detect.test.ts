@@ -205,6 +205,13 @@ describe('findQuadInGray with an identity-card aspect', () => {
     expect(detectDocument(syntheticPhoto(1000, 750, card), CARD).detected).toBe(false);
   });
 
+  it('needs a single-channel 8-bit image', () => {
+    matScope((s) => {
+      const colour = s.add(new (cv().Mat)(40, 40, cv().CV_8UC3));
+      expect(() => findQuadInGray(colour)).toThrow(expect.objectContaining({ argName: 'gray' }));
+    });
+  });
+
   it('falls back to the ordinary chain when no candidate is near the ratio', () => {
     const square: Pairs = [[250, 100], [750, 100], [750, 600], [250, 600]];
     grayOf(syntheticPhoto(1000, 750, square), (gray) => {

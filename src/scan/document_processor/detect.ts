@@ -1,7 +1,7 @@
 // Finding the document's four corners in a photo: a chain of classical strategies
 // on a grey copy whose long side is at most 1000 px. Every Mat made here is
 // released on every path (matScope); contour Mats from MatVector.get() too.
-import { FormatError, StateError } from '../../errors';
+import { ArgumentError, FormatError, StateError } from '../../errors';
 import { roundHalfAwayFromZero, roundSize } from '../../rounding';
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
 import { decodeImage, encodeJpeg } from '../../platform/codecs';
@@ -77,6 +77,7 @@ function findDocumentQuad(photo: Mat, scale: number, aspect?: number | null): Qu
 
 /** The strategy chain on a single-channel 8-bit image; the quad is in its pixels. */
 export function findQuadInGray(gray: Mat, aspect?: number | null): Quad | null {
+  if (gray.type() !== cv().CV_8UC1) throw new ArgumentError('Se necesita una imagen gris de 8 bits', 'gray', gray.type());
   return matScope((s) => {
     const c = cv();
     const w = gray.cols;
