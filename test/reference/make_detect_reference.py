@@ -1,7 +1,7 @@
 #!/usr/bin/env python3
 """Runs the detection chain with native OpenCV (cv2) on the fixture photos and
 writes detect.json, which the TypeScript tests compare against. Run once by hand:
-    python3 test/reference/make_detect_reference.py
+    /usr/bin/python3 test/reference/make_detect_reference.py   (Debian python3-opencv)
 The tests themselves never need Python."""
 import json
 import math
