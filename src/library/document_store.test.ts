@@ -275,7 +275,7 @@ describe('signatures and rotation', () => {
     try {
       expect([mat.cols, mat.rows]).toEqual([60, 40]);
       // The red corner was top-left; a clockwise turn puts it top-right.
-      const px = (x: number, y: number) => Array.from(mat.ucharPtr(y, x)).slice(0, 3);
+      const px = (x: number, y: number): number[] => Array.from(mat.ucharPtr(y, x) as Uint8Array).slice(0, 3);
       expect(px(55, 4)[2]).toBeGreaterThan(200);
       expect(px(55, 4)[0]).toBeLessThan(60);
       // The blue corner was bottom-right and is now bottom-left; top-left is white.

@@ -1,0 +1,467 @@
+// The app's home: the stored documents, newest change first, with search and
+// filters, and the start of every other flow.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
+import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import TouchAppOutlinedIcon from '@mui/icons-material/TouchAppOutlined';
+import { errorText } from '../errors';
+import { HintBanner, HintScope } from '../help/hint_views';
+import { Hint } from '../help/hints';
+import { IdDocumentType } from '../id/id_document_type';
+import { easeOutCubic, mounted, showSheet, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type RouteSpec, type UiContext } from '../platform/ui';
+import { FadeSlideIn, PressScale, useReduceMotion } from '../theme/motion';
+import { PlivraMark } from '../theme/plivra_mark';
+import { PlivraWordmark } from '../theme/plivra_mark';
+import { usePalette } from '../theme/plivra_theme';
+import { formatDate } from './date_format';
+import { DocumentActions, showDocumentActionsSheet } from './document_actions';
+import { DocumentCard } from './document_card';
+import type { DocumentStore, LibraryListing } from './document_store';
+import { TitleOnlyScreen } from './placeholder_screens';
+import type { ScannedDocument } from './scanned_document';
+import { titleMatchesQuery } from './search';
+
+export enum LibraryFilter {
+  all = 'all',
+  identity = 'identity',
+  signed = 'signed',
+}
+
+export const libraryFilterLabel: Record<LibraryFilter, string> = {
+  [LibraryFilter.all]: 'Todos',
+  [LibraryFilter.identity]: 'Identidad',
+  [LibraryFilter.signed]: 'Firmados',
+};
+
+export function filterMatches(filter: LibraryFilter, document: ScannedDocument): boolean {
+  switch (filter) {
+    case LibraryFilter.all:
+      return true;
+    case LibraryFilter.identity:
+      return document.idType !== undefined;
+    case LibraryFilter.signed:
+      return document.pages.some((p) => p.originalFileName !== undefined);
+  }
+}
+
+export const longPressHintText = 'Mantén pulsado un documento para compartirlo, protegerlo con contraseña, renombrarlo o borrarlo.';
+
+type LoadState = { kind: 'loading' } | { kind: 'done'; listing: LibraryListing } | { kind: 'failed'; error: unknown };
+
+export interface LibraryPageProps {
+  store: DocumentStore;
+  /** Makes the actions controller (the app passes one with its export service). */
+  makeActions: (store: DocumentStore) => DocumentActions;
+}
+
+/** The space the dock takes at the bottom (10 + 8 + 48 + 8 + 2 borders). */
+const dockHeight = 76;
+
+export function LibraryPage({ store, makeActions }: LibraryPageProps) {
+  const ui = useUiContext();
+  const p = usePalette();
+  const hints = HintScope.useRead();
+  const current = useIsCurrentRoute();
+  useNoticeBottomInset(dockHeight - 8, current);
+
+  const [filter, setFilter] = useState(LibraryFilter.all);
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  const generation = useRef(0);
+  const actions = useMemo(() => makeActions(store), [store, makeActions]);
+
+  // The list being shown stays until the next result arrives; stale results are dropped.
+  const reload = useCallback(() => {
+    const mine = ++generation.current;
+    store.list().then(
+      (listing) => mine === generation.current && setLoad({ kind: 'done', listing }),
+      (error: unknown) => mine === generation.current && setLoad({ kind: 'failed', error }),
+    );
+  }, [store]);
+
+  useEffect(() => {
+    reload();
+  }, [reload]);
+
+  const toggleSearch = () => {
+    setSearching((s) => {
+      if (s) setQuery('');
+      return !s;
+    });
+  };
+
+  const openDocument = useCallback(
+    (document: ScannedDocument) => {
+      void ui.navigator.push(documentRoute(document)).then(() => reload());
+    },
+    [ui, reload],
+  );
+
+  const startScan = useCallback(
+    (idType?: IdDocumentType) => {
+      void ui.navigator.push(cameraRoute(idType)).then(() => reload());
+    },
+    [ui, reload],
+  );
+
+  const startIdScan = async () => {
+    const kind = await pickIdType(ui);
+    if (kind && mounted(ui)) startScan(kind);
+  };
+
+  const openActions = useCallback(
+    async (document: ScannedDocument) => {
+      if (hints) void hints.markSeen(Hint.longPress);
+      const action = await showDocumentActionsSheet(ui, document.pages.length > 0, document.title);
+      if (action === undefined || !mounted(ui)) return;
+      await actions.perform(ui, action, document);
+      if (mounted(ui)) reload();
+    },
+    [ui, hints, actions, reload],
+  );
+
+  const documents = load.kind === 'done' ? load.listing.documents : [];
+  const unreadable = load.kind === 'done' ? load.listing.unreadable : [];
+  const hasDocs = documents.length > 0;
+
+  let body: ReactNode;
+  if (load.kind === 'failed') {
+    body = <Centered testId="error-biblioteca">No se pudo leer la biblioteca: {errorText(load.error)}</Centered>;
+  } else if (load.kind === 'loading') {
+    body = (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </div>
+    );
+  } else {
+    const visible = documents.filter((d) => filterMatches(filter, d) && titleMatchesQuery(d.title, query));
+    let content: ReactNode;
+    if (!hasDocs) content = <EmptyLibrary />;
+    else if (visible.length > 0)
+      content = <DocumentList documents={visible} store={store} onOpen={openDocument} onActions={openActions} />;
+    else if (query.trim() !== '')
+      content = <Centered testId="sin-resultados" muted>{`Ningún documento coincide con «${query.trim()}».`}</Centered>;
+    else content = <Centered testId="sin-resultados" muted>{`No hay documentos en «${libraryFilterLabel[filter]}».`}</Centered>;
+
+    body = (
+      <>
+        {unreadable.length > 0 && <DamagedBanner count={unreadable.length} />}
+        {hasDocs && <HintBanner hint={Hint.longPress} icon={<TouchAppOutlinedIcon sx={{ fontSize: 22 }} />} text={longPressHintText} />}
+        {hasDocs && searching && (
+          <div style={{ padding: '0 16px 10px' }}>
+            <TextField
+              autoFocus
+              fullWidth
+              size="small"
+              placeholder="Buscar por nombre"
+              value={query}
+              onChange={(e) => setQuery(e.target.value)}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon sx={{ color: p.muted }} />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { 'data-testid': 'campo-buscar', enterKeyHint: 'search', type: 'search', 'aria-label': 'Buscar por nombre' },
+              }}
+              sx={{ '& .MuiOutlinedInput-root': { minHeight: 48 } }}
+            />
+          </div>
+        )}
+        {hasDocs && (
+          <div style={{ display: 'flex', gap: 8, padding: '0 16px 10px' }} role="radiogroup">
+            {Object.values(LibraryFilter).map((f) => (
+              <Chip
+                key={f}
+                label={libraryFilterLabel[f]}
+                data-testid={`filtro-${f}`}
+                role="radio"
+                aria-checked={f === filter}
+                clickable
+                color={f === filter ? 'primary' : 'default'}
+                variant={f === filter ? 'filled' : 'outlined'}
+                onClick={() => setFilter(f)}
+                sx={
+                  f === filter
+                    ? { borderRadius: '8px', height: 34 }
+                    : { borderRadius: '8px', height: 34, bgcolor: p.surface, borderColor: p.outline, color: p.ink }
+                }
+              />
+            ))}
+          </div>
+        )}
+        <FilterSwitcher switchKey={filter}>{content}</FilterSwitcher>
+      </>
+    );
+  }
+
+  return (
+    <div data-testid="biblioteca" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
+      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '20px', pr: '8px' }}>
+          <PlivraWordmark size={30} />
+          <div style={{ flex: 1 }} />
+          <Tooltip title={searching ? 'Cerrar búsqueda' : 'Buscar por nombre'}>
+            <IconButton data-testid="buscar" aria-label={searching ? 'Cerrar búsqueda' : 'Buscar por nombre'} onClick={toggleSearch} sx={{ color: p.ink }}>
+              {searching ? <CloseIcon /> : <SearchIcon />}
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+      <Dock onId={() => void startIdScan()} onScan={() => startScan()} />
+    </div>
+  );
+}
+
+function Centered({ children, testId, muted }: { children: ReactNode; testId?: string; muted?: boolean }) {
+  const p = usePalette();
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+      <Typography data-testid={testId} sx={{ textAlign: 'center', color: muted ? p.muted : p.ink, fontSize: 15 }}>
+        {children}
+      </Typography>
+    </div>
+  );
+}
+
+function DamagedBanner({ count }: { count: number }) {
+  const p = usePalette();
+  return (
+    <div
+      data-testid="aviso-danados"
+      role="status"
+      style={{
+        margin: '0 16px 10px',
+        borderRadius: 14,
+        backgroundColor: p.surface,
+        border: `1px solid ${p.outline}`,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '12px 14px',
+        color: p.ink,
+        fontSize: 13,
+        lineHeight: 1.35,
+      }}
+    >
+      <ReportProblemOutlinedIcon sx={{ fontSize: 22, color: 'error.main', mr: '12px' }} />
+      {`${count} documento(s) dañado(s) no se pudieron leer.`}
+    </div>
+  );
+}
+
+/** Cross-fades its content over 180 ms when `switchKey` changes (typing does not animate). */
+function FilterSwitcher({ switchKey, children }: { switchKey: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const first = useRef(true);
+  const reduce = useReduceMotion();
+  useLayoutEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (reduce || !ref.current || typeof ref.current.animate !== 'function') return;
+    ref.current.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 180, easing: easeOutCubic });
+  }, [switchKey, reduce]);
+  return (
+    <div ref={ref} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {children}
+    </div>
+  );
+}
+
+function subtitleFor(document: ScannedDocument): string {
+  const n = document.pages.length;
+  return `${n} ${n === 1 ? 'página' : 'páginas'} · ${formatDate(new Date(document.updatedAt / 1000))}`;
+}
+
+interface DocumentListProps {
+  documents: ScannedDocument[];
+  store: DocumentStore;
+  onOpen: (d: ScannedDocument) => void;
+  onActions: (d: ScannedDocument) => void;
+}
+
+// Which documents have had their entrance: decided the first time each is seen, for
+// the whole life of the screen (filter changes and reloads do not replay it).
+function DocumentList({ documents, store, onOpen, onActions }: DocumentListProps) {
+  const entrance = useEntranceDecisions();
+  return (
+    <div
+      data-testid="lista-documentos"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px', display: 'flex', flexDirection: 'column', gap: 10, overscrollBehavior: 'contain' }}
+    >
+      {documents.map((d, i) => {
+        const delay = entrance.decide(d.id, i);
+        const first = d.pages[0];
+        const card = (
+          <DocumentCard
+            testId="tarjeta-documento"
+            title={d.title}
+            subtitle={subtitleFor(d)}
+            thumbnail={first ? store.pageFile(d, first) : undefined}
+            identity={d.idType !== undefined}
+            signed={filterMatches(LibraryFilter.signed, d)}
+            onTap={() => onOpen(d)}
+            onLongPress={() => onActions(d)}
+            onOptions={() => onActions(d)}
+          />
+        );
+        return (
+          <div key={d.id} data-doc-id={d.id} style={{ flex: 'none', contentVisibility: i >= 12 ? 'auto' : undefined, containIntrinsicSize: 'auto 84px' }}>
+            <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
+              {card}
+            </FadeSlideIn>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface EntranceRecord {
+  /** Delay of each document's one entrance, or null for none. */
+  readonly decisions: Map<string, number | null>;
+  /** Documents whose card has been on screen. */
+  readonly shown: Set<string>;
+}
+
+const entranceStore = new WeakMap<object, EntranceRecord>();
+
+/** Per screen, for the screen's whole life. */
+function useEntranceDecisions() {
+  const ui = useUiContext();
+  let record = entranceStore.get(ui.route);
+  if (!record) {
+    record = { decisions: new Map(), shown: new Set() };
+    entranceStore.set(ui.route, record);
+  }
+  const { decisions, shown } = record;
+  useEffect(() => {
+    for (const id of decisions.keys()) shown.add(id);
+  });
+  return {
+    decide(id: string, index: number): number | null {
+      if (!decisions.has(id)) decisions.set(id, index < 8 ? 45 * index : null);
+      // Once a card has been on screen, a remount (another filter) shows it at once.
+      return shown.has(id) ? null : (decisions.get(id) ?? null);
+    },
+  };
+}
+
+function EmptyLibrary() {
+  const p = usePalette();
+  const tip = (icon: ReactNode, text: string) => (
+    <div style={{ display: 'flex', alignItems: 'flex-start', textAlign: 'left' }}>
+      <span style={{ color: p.accent, display: 'flex', flex: 'none' }}>{icon}</span>
+      <span style={{ marginLeft: 12, fontSize: 14, lineHeight: 1.4, color: p.muted }}>{text}</span>
+    </div>
+  );
+  return (
+    <div data-testid="biblioteca-vacia" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex' }}>
+      <div style={{ margin: 'auto', padding: '24px 32px', width: '100%', boxSizing: 'border-box' }}>
+        <FadeSlideIn offset={20} delay={0}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <PlivraMark size={84} animate progress={1} />
+            <div style={{ marginTop: 20, textAlign: 'center', fontSize: 15, lineHeight: 1.4, color: p.muted, whiteSpace: 'pre-line' }}>
+              {'Aún no hay documentos.\nToca «Escanear» para empezar.'}
+            </div>
+            <div style={{ marginTop: 22, display: 'flex', flexDirection: 'column', gap: 10 }}>
+              {tip(<PhotoLibraryOutlinedIcon sx={{ fontSize: 20 }} />, 'También puedes importar fotos de la galería: botón junto al obturador, en la cámara.')}
+              {tip(<PictureAsPdfOutlinedIcon sx={{ fontSize: 20 }} />, 'Para unir, separar o importar PDFs, usa el icono de PDF de la barra de arriba.')}
+            </div>
+          </div>
+        </FadeSlideIn>
+      </div>
+    </div>
+  );
+}
+
+function Dock({ onId, onScan }: { onId: () => void; onScan: () => void }) {
+  const p = usePalette();
+  return (
+    <div style={{ padding: '0 12px', paddingBottom: 'calc(10px + env(safe-area-inset-bottom))', flex: 'none' }}>
+      <div
+        style={{
+          backgroundColor: p.surface,
+          border: `1px solid ${p.outline}`,
+          borderRadius: 22,
+          padding: 8,
+          display: 'flex',
+          gap: 8,
+        }}
+      >
+        <PressScale pressedScale={0.97} style={{ flex: 5, display: 'flex' }}>
+          <Button fullWidth variant="outlined" data-testid="dock-identidad" startIcon={<BadgeOutlinedIcon />} onClick={onId}>
+            Identidad
+          </Button>
+        </PressScale>
+        <PressScale pressedScale={0.97} style={{ flex: 6, display: 'flex' }}>
+          <Button fullWidth variant="contained" data-testid="dock-escanear" startIcon={<DocumentScannerIcon />} onClick={onScan}>
+            Escanear
+          </Button>
+        </PressScale>
+      </div>
+    </div>
+  );
+}
+
+/** The identity-kind picker: the chosen kind, or undefined when the sheet was closed. */
+export function pickIdType(ui: UiContext): Promise<IdDocumentType | undefined> {
+  return showSheet<IdDocumentType>(
+    ui.navigator,
+    (close) => (
+      <div data-testid="elegir-identidad">
+        <Typography sx={{ px: '24px', pb: '8px', fontSize: 18, fontWeight: 500 }}>¿Qué documento vas a escanear?</Typography>
+        {IdDocumentType.values.map((kind) => (
+          <ListItemButton key={kind.key} data-testid={`tipo-${kind.key}`} onClick={() => close(kind)} sx={{ px: '24px' }}>
+            <ListItemIcon sx={{ minWidth: 40, color: 'secondary.main' }}>
+              {kind.format.name === 'passport' ? <MenuBookIcon /> : <BadgeOutlinedIcon />}
+            </ListItemIcon>
+            <ListItemText primary={kind.label} secondary={kind.faces.join(' y ')} />
+          </ListItemButton>
+        ))}
+        <div style={{ height: 8 }} />
+      </div>
+    ),
+    { name: 'elegir-identidad' },
+  );
+}
+
+/** The camera screen's route (a stand-in with its title until the capture screen exists). */
+function cameraRoute(idType?: IdDocumentType): RouteSpec {
+  return {
+    name: '/captura',
+    build: () => <TitleOnlyScreen title={idType ? idType.label : 'Escanear'} testId="pantalla-captura" />,
+  };
+}
+
+/** The document screen's route (a stand-in with the document's title for now). */
+function documentRoute(document: ScannedDocument): RouteSpec {
+  return {
+    name: '/documento',
+    build: () => <TitleOnlyScreen title={document.title} testId="pantalla-documento" />,
+  };
+}
