@@ -64,3 +64,25 @@ describe('scan engine in a Chromium worker', () => {
     expect(error).toEqual({ name: 'FormatError', message: 'No se pudo decodificar la imagen' });
   });
 });
+
+describe('live adjustment preview on the page thread', () => {
+  it('loads OpenCV and the codecs on the page and renders the adjusted base', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await serveFixtures(page);
+      await page.goto(`${baseUrl()}/e2e/harness/index.html`);
+      await page.evaluate(() => window.plivraReady);
+      const quad = [[207, 187], [962, 196], [1143, 1352], [61, 1376]];
+      const r = await page.evaluate(
+        (q) => (window.plivra.engine as { adjustOnPage(n: string, q: number[][]): Promise<{ width: number; height: number; jpegStart: number[]; times: number[] }> }).adjustOnPage('photos/test2.png', q),
+        quad,
+      );
+      expect(Math.max(r.width, r.height)).toBeLessThanOrEqual(1600);
+      expect(r.jpegStart).toEqual([0xff, 0xd8, 0xff]);
+      expect(r.times).toHaveLength(11);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -41,6 +41,31 @@ window.plivra.engine = {
     );
     return { width: r.width, height: r.height, size: r.jpeg.length, ms };
   },
+  /** The live slider preview as the result screen may run it: on this page's own thread. */
+  async adjustOnPage(name: string, quad: number[][]) {
+    const { loadCodecs } = await import('../../../src/platform/codecs');
+    const { matFromRaw, renderAdjustedPreview } = await import('../../../src/scan/document_processor/previews');
+    const { PageAdjustments } = await import('../../../src/scan/page_adjustments');
+    const { enginePool: pool } = await import('../../../src/platform/workers');
+    const bytes = await fixture(name);
+    const base = await pool().run<{ bytes: Uint8Array; width: number; height: number; channels: number }>('filterPreview', {
+      bytes, quad, filter: 'clean', aspect: null, maxSide: 1600, turns: 0,
+    });
+    await loadCodecs();
+    const mat = matFromRaw(base);
+    try {
+      const times: number[] = [];
+      let jpeg = new Uint8Array();
+      for (let c = -50; c <= 50; c += 10) {
+        const t = performance.now();
+        jpeg = renderAdjustedPreview(mat, new PageAdjustments(c, 10, 20));
+        times.push(performance.now() - t);
+      }
+      return { width: base.width, height: base.height, jpegStart: Array.from(jpeg.slice(0, 3)), times };
+    } finally {
+      mat.delete();
+    }
+  },
   async fail() {
     return enginePool()
       .run('cropAndFilter', { bytes: new Uint8Array([1, 2, 3]), quad: [[0, 0], [1, 0], [1, 1], [0, 1]], filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 })

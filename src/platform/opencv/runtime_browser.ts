@@ -1,15 +1,27 @@
-// opencv.js is a UMD script that only initialises in a classic worker, so it is
-// pulled in with importScripts from our own origin instead of being bundled.
+// opencv.js is a UMD script that initialises only as a classic script, so it is loaded
+// from our own origin with importScripts in a worker, or a <script> tag on the page
+// (the live slider preview runs on the interface thread).
 import opencvUrl from '@techstark/opencv-js/dist/opencv.js?url';
 import { whenRuntimeReady, type OpenCv } from './index';
 
 declare const importScripts: ((...urls: string[]) => void) | undefined;
 
-export function loadOpenCvRuntime(): Promise<OpenCv> {
-  if (typeof importScripts !== 'function') {
-    return Promise.reject(new Error('OpenCV solo se carga en un worker clásico'));
+export async function loadOpenCvRuntime(): Promise<OpenCv> {
+  const url = new URL(opencvUrl, self.location.href).href;
+  if (typeof importScripts === 'function') {
+    importScripts(url);
+  } else if (typeof document !== 'undefined') {
+    await new Promise<void>((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = url;
+      script.async = true;
+      script.onload = () => resolve();
+      script.onerror = () => reject(new Error('No se pudo cargar OpenCV'));
+      document.head.append(script);
+    });
+  } else {
+    throw new Error('OpenCV no se puede cargar aquí');
   }
-  importScripts(new URL(opencvUrl, self.location.href).href);
   const module = (self as unknown as { cv: Record<string, unknown> }).cv;
   return whenRuntimeReady(module);
 }
