@@ -15,6 +15,7 @@ import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import ShareIcon from '@mui/icons-material/Share';
 import type { ReactNode } from 'react';
 import { errorText } from '../errors';
+import { browserDelivery } from '../platform/share';
 import { mounted, showDialog, showSheet, type UiContext } from '../platform/ui';
 import { confirmDestructive, showTextPrompt } from './dialogs';
 import type { DocumentStore } from './document_store';
@@ -91,7 +92,7 @@ export class DocumentActions {
   readonly store: DocumentStore;
   readonly exporter: ExportService;
 
-  constructor(store: DocumentStore, exporter: ExportService = new ExportService(store)) {
+  constructor(store: DocumentStore, exporter: ExportService = new ExportService(store, browserDelivery())) {
     this.store = store;
     this.exporter = exporter;
   }
@@ -111,15 +112,19 @@ export class DocumentActions {
       }
       if (!mounted(ui)) return nothing;
       const sharing = action === DocumentAction.share || action === DocumentAction.shareProtected;
+      let fallbackNotice: string | undefined;
       const ok = await this.#withProgress(ui, async () => {
         // The caller's copy may be stale: export what is on disk.
         const loaded = await this.store.load(document.id);
         if (sharing) {
-          await this.exporter.share(loaded, password);
+          const result = await this.exporter.share(loaded, password);
+          // A browser that cannot share files saved it instead: say so.
+          if (result.kind === 'saved' || result.kind === 'notSaved') fallbackNotice = result.notice;
           return true;
         }
         return this.exporter.saveAs(loaded, password);
       });
+      if (fallbackNotice !== undefined) notices.show(fallbackNotice);
       if (!sharing && ok) notices.show(isProtected ? 'PDF protegido guardado' : 'PDF guardado');
       return nothing;
     } catch (e) {

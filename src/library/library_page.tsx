@@ -1,6 +1,6 @@
 // The app's home: the stored documents, newest change first, with search and
 // filters, and the start of every other flow.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -33,7 +33,7 @@ import { PlivraMark } from '../theme/plivra_mark';
 import { PlivraWordmark } from '../theme/plivra_mark';
 import { usePalette } from '../theme/plivra_theme';
 import { formatDate } from './date_format';
-import { DocumentActions, showDocumentActionsSheet } from './document_actions';
+import type { DocumentActions } from './document_actions';
 import { DocumentCard } from './document_card';
 import type { DocumentStore, LibraryListing } from './document_store';
 import { TitleOnlyScreen } from './placeholder_screens';
@@ -69,14 +69,16 @@ type LoadState = { kind: 'loading' } | { kind: 'done'; listing: LibraryListing }
 
 export interface LibraryPageProps {
   store: DocumentStore;
-  /** Makes the actions controller (the app passes one with its export service). */
-  makeActions: (store: DocumentStore) => DocumentActions;
 }
+
+// The actions, their dialogs and the PDF export load on first use: they are not
+// needed to show the library, and the PDF writer is large.
+const actionsModule = () => import('./document_actions');
 
 /** The space the dock takes at the bottom (10 + 8 + 48 + 8 + 2 borders). */
 const dockHeight = 76;
 
-export function LibraryPage({ store, makeActions }: LibraryPageProps) {
+export function LibraryPage({ store }: LibraryPageProps) {
   const ui = useUiContext();
   const p = usePalette();
   const hints = HintScope.useRead();
@@ -88,7 +90,7 @@ export function LibraryPage({ store, makeActions }: LibraryPageProps) {
   const [query, setQuery] = useState('');
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const generation = useRef(0);
-  const actions = useMemo(() => makeActions(store), [store, makeActions]);
+  const actions = useRef<Promise<DocumentActions> | null>(null);
 
   // The list being shown stays until the next result arrives; stale results are dropped.
   const reload = useCallback(() => {
@@ -132,12 +134,15 @@ export function LibraryPage({ store, makeActions }: LibraryPageProps) {
   const openActions = useCallback(
     async (document: ScannedDocument) => {
       if (hints) void hints.markSeen(Hint.longPress);
-      const action = await showDocumentActionsSheet(ui, document.pages.length > 0, document.title);
+      const mod = await actionsModule();
+      if (!mounted(ui)) return;
+      const action = await mod.showDocumentActionsSheet(ui, document.pages.length > 0, document.title);
       if (action === undefined || !mounted(ui)) return;
-      await actions.perform(ui, action, document);
+      actions.current ??= Promise.resolve(new mod.DocumentActions(store));
+      await (await actions.current).perform(ui, action, document);
       if (mounted(ui)) reload();
     },
-    [ui, hints, actions, reload],
+    [ui, hints, store, reload],
   );
 
   const documents = load.kind === 'done' ? load.listing.documents : [];
