@@ -74,6 +74,12 @@ export const ScanService = Object.freeze({
     return run<RawImage>('filterPreview', { bytes, quad: quadToJson(quad), filter: filter.name, aspect, maxSide: 1600, turns }, options);
   },
 
+  /** The downscaled, unfiltered page the orientation detector reads (JPEG). */
+  async orientationProbe(path: string, quad: Quad, aspect: number | null = null, options: JobOptions = {}): Promise<Uint8Array> {
+    const bytes = await platformFiles().readBytes(path);
+    return enginePool().run<Uint8Array>('orientationProbeJpeg', { bytes, quad: quadToJson(quad), aspect }, options);
+  },
+
   async thumbnails(path: string, quad: Quad, aspect: number | null = null, turns = 0, options: JobOptions = {}): Promise<Map<ScanFilter, Uint8Array>> {
     const bytes = await platformFiles().readBytes(path);
     const entries = await run<[string, Uint8Array][]>('filterThumbnails', { bytes, quad: quadToJson(quad), aspect, turns }, options);

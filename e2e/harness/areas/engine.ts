@@ -48,14 +48,14 @@ window.plivra.engine = {
     const { PageAdjustments } = await import('../../../src/scan/page_adjustments');
     const { enginePool: pool } = await import('../../../src/platform/workers');
     const bytes = await fixture(name);
-    const base = await pool().run<{ bytes: Uint8Array; width: number; height: number; channels: number }>('filterPreview', {
+    const base = await pool().run<import('../../../src/scan/document_processor/previews').RawImage>('filterPreview', {
       bytes, quad, filter: 'clean', aspect: null, maxSide: 1600, turns: 0,
     });
     await loadCodecs();
     const mat = matFromRaw(base);
     try {
       const times: number[] = [];
-      let jpeg = new Uint8Array();
+      let jpeg: Uint8Array = new Uint8Array();
       for (let c = -50; c <= 50; c += 10) {
         const t = performance.now();
         jpeg = renderAdjustedPreview(mat, new PageAdjustments(c, 10, 20));

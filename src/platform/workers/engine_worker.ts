@@ -2,5 +2,8 @@
 import { serveJobs } from './serve';
 import { platformJobs } from './platform_jobs';
 import { scanJobs } from '../../scan/scan_jobs';
+import { orientationJobs } from '../../scan/orientation_jobs';
+import { libraryJobs } from '../../library/library_jobs';
+import { pdfToolsJobs } from '../../pdf_tools/pdf_tools_jobs';
 
-serveJobs(platformJobs, scanJobs);
+serveJobs(platformJobs, scanJobs, orientationJobs, libraryJobs, pdfToolsJobs);
