@@ -78,16 +78,22 @@ export function encodeBgraImage(pixels: Uint8Array, width: number, height: numbe
   if (width * height * 4 !== pixels.length) {
     throw new ArgumentError(`Los píxeles no coinciden con el tamaño ${width}×${height}`, 'pixels', pixels.length);
   }
-  const encoded = matScope((s) => {
-    const c = cv();
-    const bgra = s.add(new c.Mat(height, width, c.CV_8UC4));
-    bgra.data.set(pixels);
-    const bgr = s.add(new c.Mat());
-    // The page was rendered on opaque white: alpha carries nothing.
-    c.cvtColor(bgra, bgr, c.COLOR_BGRA2BGR);
-    s.drop(bgra);
-    return format === RasterFormat.jpeg ? encodeJpeg(bgr, quality) : encodePng(bgr);
-  });
+  let encoded: Uint8Array | null = null;
+  try {
+    encoded = matScope((s) => {
+      const c = cv();
+      const bgra = s.add(new c.Mat(height, width, c.CV_8UC4));
+      bgra.data.set(pixels);
+      const bgr = s.add(new c.Mat());
+      // The page was rendered on opaque white: alpha carries nothing.
+      c.cvtColor(bgra, bgr, c.COLOR_BGRA2BGR);
+      s.drop(bgra);
+      return format === RasterFormat.jpeg ? encodeJpeg(bgr, quality) : encodePng(bgr);
+    });
+  } catch (error) {
+    // OpenCV throws bare numbers (an empty image, for one): an encoder failure too.
+    if (typeof error !== 'number') throw error;
+  }
   if (!encoded) throw new StateError('No se pudo codificar la imagen');
   return encoded;
 }

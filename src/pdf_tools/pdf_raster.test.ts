@@ -1,0 +1,273 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArgumentError, FileSystemError, IndexError, PdfOpenException, PdfOpenProblem, StateError } from '../errors';
+import { decodeImage, loadCodecs } from '../platform/codecs';
+import { pdfEngineInitializer } from './pdf_engine';
+import {
+  encodeBgraImage,
+  PdfRasterService,
+  RasterFormat,
+  renderPdfPage,
+  renderPixelSize,
+  type RenderedPage,
+} from './pdf_raster';
+import type { PdfJobRunner } from './pdf_worker_client';
+import type { RunOptions } from '../platform/workers';
+import { fixture, fixturePath, makePdf, pdfTestPool, USER_PASSWORD, writeTemp } from './testing/pdf_checks';
+
+const pool = pdfTestPool();
+const calls: { name: string; options?: RunOptions }[] = [];
+const recording: PdfJobRunner = {
+  run(name, input, options) {
+    calls.push({ name, options });
+    return pool.run(name, input, options);
+  },
+};
+const raster = new PdfRasterService({ runner: () => recording });
+
+beforeAll(async () => {
+  await Promise.all([pdfEngineInitializer(), loadCodecs()]);
+});
+afterAll(() => pool.close());
+
+/** Size and BGR pixel at (x, y) of encoded image bytes. */
+function look(bytes: Uint8Array, x = 0, y = 0): { width: number; height: number; bgr: number[] } {
+  const mat = decodeImage(bytes, 'color');
+  try {
+    return { width: mat.cols, height: mat.rows, bgr: Array.from(mat.ucharPtr(y, x).slice(0, 3)) };
+  } finally {
+    mat.delete();
+  }
+}
+
+describe('RasterFormat', () => {
+  it('has its members in order with extension, MIME type and label', () => {
+    expect(RasterFormat.values.map((f) => [f.name, f.index, f.extension, f.mimeType, f.label])).toEqual([
+      ['jpeg', 0, 'jpg', 'image/jpeg', 'JPG'],
+      ['png', 1, 'png', 'image/png', 'PNG'],
+    ]);
+    expect(RasterFormat.byName('png')).toBe(RasterFormat.png);
+    expect(() => RasterFormat.byName('gif')).toThrow(ArgumentError);
+  });
+});
+
+describe('renderPixelSize', () => {
+  it.each([
+    ['A4 at 300 dpi', 595.28, 841.89, 300, 2480, 3508],
+    ['A4 at 200 dpi', 595.28, 841.89, 200, 1654, 2339],
+    ['A4 at 30 dpi', 595.28, 841.89, 30, 248, 351],
+    ['A0 at 300 dpi, capped', 2383.94, 3370.39, 300, 4244, 6000],
+    ['landscape A0, capped', 3370.39, 2383.94, 300, 6000, 4244],
+    ['exactly 6000 px, not capped', 1440, 720, 300, 6000, 3000],
+    ['1 × 1 point at 30 dpi', 1, 1, 30, 1, 1],
+  ])('%s', (_, w, h, dpi, pw, ph) => {
+    expect(renderPixelSize(w, h, dpi)).toEqual({ width: pw, height: ph });
+    // PDFium reports single-precision sizes: the result is the same.
+    expect(renderPixelSize(Math.fround(w), Math.fround(h), dpi)).toEqual({ width: pw, height: ph });
+  });
+});
+
+describe('encodeBgraImage', () => {
+  it('refuses a buffer of the wrong length', () => {
+    const error = (() => {
+      try {
+        encodeBgraImage(new Uint8Array(10), 2, 2, RasterFormat.png, 95);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as Error).message).toBe('Los píxeles no coinciden con el tamaño 2×2');
+  });
+
+  it.each([RasterFormat.png, RasterFormat.jpeg])('drops alpha and keeps BGR order (%s)', (format) => {
+    const w = 16;
+    const h = 8;
+    const pixels = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) pixels.set([200, 40, 10, i % 2 ? 0 : 255], i * 4);
+    const out = look(encodeBgraImage(pixels, w, h, format, 100), 3, 3);
+    expect([out.width, out.height]).toEqual([w, h]);
+    const tolerance = format === RasterFormat.png ? 0 : 6;
+    out.bgr.forEach((v, i) => expect(Math.abs(v - [200, 40, 10][i])).toBeLessThanOrEqual(tolerance));
+  });
+
+  it('fails with a state error when the encoder cannot encode', () => {
+    expect(() => encodeBgraImage(new Uint8Array(0), 0, 0, RasterFormat.jpeg, 90)).toThrow(new StateError('No se pudo codificar la imagen'));
+  });
+});
+
+describe('renderPdfPage', () => {
+  it.each([
+    [{ width: 595.28, height: 841.89 }, 300, RasterFormat.jpeg, 2480, 3508],
+    [{ width: 595.28, height: 841.89 }, 30, RasterFormat.png, 248, 351],
+    [{ width: 2383.94, height: 3370.39 }, 300, RasterFormat.jpeg, 4244, 6000],
+    [{ width: 1, height: 1 }, 30, RasterFormat.png, 1, 1],
+    [{ width: 595.28, height: 841.89, rotate: 90 }, 200, RasterFormat.png, 2339, 1654],
+  ])('renders %j at %i dpi as %s of %i × %i pixels', (page, dpi, format, w, h) => {
+    const out = renderPdfPage(makePdf([page]), null, 0, dpi, format, 90);
+    expect([out.width, out.height]).toEqual([w, h]);
+    const image = look(out.bytes);
+    expect([image.width, image.height]).toEqual([w, h]);
+  });
+
+  it('renders on white with annotations drawn, with and without their own appearance', () => {
+    const out = renderPdfPage(fixture('annot.pdf'), null, 0, 72, RasterFormat.png, 0);
+    expect([out.width, out.height]).toEqual([595, 842]);
+    expect(look(out.bytes, 10, 10).bgr).toEqual([255, 255, 255]);
+    // Square with an appearance stream: red; the one without: PDFium draws its blue border.
+    expect(look(out.bytes, 200, 842 - 600).bgr).toEqual([0, 0, 255]);
+    const border = look(out.bytes, 322, 842 - 600).bgr;
+    expect(border[0]).toBeGreaterThan(200);
+    expect(border[2]).toBeLessThan(60);
+  });
+
+  it('renders a page with /Rotate as it is displayed', () => {
+    const out = renderPdfPage(fixture('mixed.pdf'), null, 1, 72, RasterFormat.jpeg, 80);
+    expect([out.width, out.height]).toEqual([842, 595]);
+  });
+
+  it('fails on "page" for an index out of range', () => {
+    expect(() => renderPdfPage(fixture('a4_3.pdf'), null, 3, 72, RasterFormat.jpeg, 80)).toThrow(IndexError);
+  });
+});
+
+describe('PdfRasterService', () => {
+  const a4 = fixturePath('a4_3.pdf');
+  const protectedPdf = fixturePath('enc_aes256_user_owner.pdf');
+
+  it.each([
+    ['a4_3.pdf', null, 3],
+    ['a4_100.pdf', null, 100],
+    ['enc_aes256_owner_only.pdf', null, 3],
+    ['enc_aes256_user_owner.pdf', USER_PASSWORD, 3],
+  ] as const)('counts the pages of %s', async (name, password, pages) => {
+    expect(await raster.pageCount(fixturePath(name), password)).toBe(pages);
+  });
+
+  it.each([
+    ['enc_aes256_user_owner.pdf', null, PdfOpenProblem.needsPassword],
+    ['enc_aes256_user_owner.pdf', 'wrong password', PdfOpenProblem.wrongPassword],
+    ['garbage.pdf', null, PdfOpenProblem.damaged],
+    ['empty.pdf', 'anything', PdfOpenProblem.damaged],
+  ] as const)('reports %s with %j as a PdfOpenException across the worker', async (name, password, problem) => {
+    const error = await raster.pageCount(fixturePath(name), password).catch((e) => e);
+    expect(error).toBeInstanceOf(PdfOpenException);
+    expect((error as PdfOpenException).problem).toBe(problem);
+  });
+
+  it('passes a missing file on as a file-system failure', async () => {
+    await expect(raster.pageCount('/no/such/file.pdf')).rejects.toBeInstanceOf(FileSystemError);
+  });
+
+  it('makes a 30 dpi JPEG thumbnail of the first page, or none when anything fails', async () => {
+    const thumb = await raster.firstPageThumbnail(a4);
+    expect(thumb).not.toBeNull();
+    expect(look(thumb!)).toMatchObject({ width: 248, height: 351 });
+    expect(await raster.firstPageThumbnail(protectedPdf, USER_PASSWORD)).not.toBeNull();
+    for (const [path, password] of [
+      [protectedPdf, null],
+      [protectedPdf, 'wrong password'],
+      [fixturePath('damaged_truncated.pdf'), null],
+      [fixturePath('text.pdf'), null],
+      ['/no/such/file.pdf', null],
+    ] as const) {
+      expect(await raster.firstPageThumbnail(path, password)).toBeNull();
+    }
+  });
+
+  it('renders the listed pages in order, repeats included, waiting for each delivery', async () => {
+    const delivered: RenderedPage[] = [];
+    let busy = false;
+    await raster.renderPages({
+      path: protectedPdf,
+      password: USER_PASSWORD,
+      pageIndexes: [2, 0, 2, 1],
+      dpi: 72,
+      format: RasterFormat.png,
+      quality: 95,
+      onPage: async (page) => {
+        expect(busy).toBe(false);
+        busy = true;
+        await new Promise((r) => setTimeout(r, 20));
+        delivered.push(page);
+        busy = false;
+      },
+    });
+    expect(delivered.map((p) => p.pageIndex)).toEqual([2, 0, 2, 1]);
+    expect(delivered.map((p) => [p.width, p.height])).toEqual([
+      [842, 595],
+      [595, 842],
+      [842, 595],
+      [842, 595],
+    ]);
+    for (const p of delivered) expect(look(p.bytes)).toMatchObject({ width: p.width, height: p.height });
+  });
+
+  it('stops without failure when cancelled, keeping what was delivered', async () => {
+    const none: number[] = [];
+    await raster.renderPages({ path: a4, pageIndexes: [0, 1], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: (p) => void none.push(p.pageIndex), cancelled: () => true });
+    expect(none).toEqual([]);
+    const some: number[] = [];
+    await raster.renderPages({
+      path: a4,
+      pageIndexes: [0, 1, 2],
+      dpi: 30,
+      format: RasterFormat.jpeg,
+      quality: 80,
+      onPage: (p) => void some.push(p.pageIndex),
+      cancelled: () => some.length >= 2,
+    });
+    expect(some).toEqual([0, 1]);
+  });
+
+  it('fails on "page" at an index equal to the page count, after the earlier pages', async () => {
+    const delivered: number[] = [];
+    const error = await raster
+      .renderPages({ path: a4, pageIndexes: [1, 0, 3, 2], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: (p) => void delivered.push(p.pageIndex) })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(IndexError);
+    expect((error as IndexError).argName).toBe('page');
+    expect((error as Error).message).toBe('Página fuera de rango: 3 (válidas de 0 a 2)');
+    expect(delivered).toEqual([1, 0]);
+  });
+
+  it('opens the file also for an empty list, and delivers nothing', async () => {
+    const delivered: number[] = [];
+    await raster.renderPages({ path: a4, pageIndexes: [], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: (p) => void delivered.push(p.pageIndex) });
+    expect(delivered).toEqual([]);
+    const error = await raster
+      .renderPages({ path: fixturePath('damaged_truncated.pdf'), pageIndexes: [], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(PdfOpenException);
+    expect((error as PdfOpenException).problem).toBe(PdfOpenProblem.damaged);
+  });
+
+  it('ends a failing delivery with its failure', async () => {
+    const error = await raster
+      .renderPages({ path: a4, pageIndexes: [0, 1], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => Promise.reject(new StateError('disco lleno')) })
+      .catch((e) => e);
+    expect(error).toEqual(new StateError('disco lleno'));
+  });
+
+  it('gives the worker back after a run with large bitmaps, not after thumbnails', async () => {
+    calls.length = 0;
+    await raster.renderPages({ path: a4, pageIndexes: [0], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined });
+    expect(calls.some((c) => c.options?.recycleWorker)).toBe(false);
+    calls.length = 0;
+    await raster.renderPages({ path: a4, pageIndexes: [0, 1], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined });
+    expect(calls.map((c) => [c.name, c.options?.recycleWorker ?? false])).toEqual([
+      ['pdfPageCount', false],
+      ['pdfRenderPage', false],
+      ['pdfRenderPage', false],
+      ['pdfRecycle', true],
+    ]);
+    // The pool serves on with a fresh worker.
+    expect(await raster.pageCount(a4)).toBe(3);
+  });
+
+  it('renders a file written elsewhere, read through the file layer', async () => {
+    const path = writeTemp(makePdf([{ width: 300, height: 200 }]), 'hecho aquí.pdf');
+    const pages: RenderedPage[] = [];
+    await raster.renderPages({ path, pageIndexes: [0], dpi: 144, format: RasterFormat.png, quality: 0, onPage: (p) => void pages.push(p) });
+    expect(pages.map((p) => [p.width, p.height])).toEqual([[600, 400]]);
+  });
+});
