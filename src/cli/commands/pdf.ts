@@ -1,0 +1,94 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { basename, extname, resolve } from 'node:path';
+import { FileSystemError, FormatError } from '../../errors';
+import { IdDocumentType } from '../../id/id_document_type';
+import { libraryJobs } from '../../library/library_jobs';
+import { option, parseArgs } from '../args';
+import { printJson, UsageError } from '../main';
+
+/** plivra pdf <page.jpg>... -o <out.pdf> [--title T] [--id <kind key>] [--password-file F|-]
+ * Builds the PDF exactly as a document export does; sizes come from the images. The
+ * password is read from a file, or from standard input with "-", never from the command line. */
+export async function run(args: string[]): Promise<void> {
+  const p = parseArgs(args, { withValue: ['o', 'output', 'title', 'id', 'password-file'] });
+  if (p.positionals.length === 0) throw new UsageError('Se necesita al menos una imagen JPEG');
+  const output = option(p, 'o') ?? option(p, 'output');
+  if (!output) throw new UsageError('Falta -o <salida.pdf>');
+  const idKey = option(p, 'id');
+  const kind = idKey === undefined ? undefined : IdDocumentType.byKey(idKey);
+  if (idKey !== undefined && !kind) {
+    throw new UsageError(`Tipo de documento desconocido: ${idKey} (${IdDocumentType.values.map((t) => t.key).join(', ')})`);
+  }
+  const passwordFile = option(p, 'password-file');
+  const password = passwordFile === undefined ? undefined : await readPassword(passwordFile);
+  const pages = await Promise.all(
+    p.positionals.map(async (file) => {
+      const path = resolve(file);
+      const jpeg = await readFile(path).then(
+        (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength),
+        () => {
+          throw new FileSystemError(`No se pudo leer ${path}`, path);
+        },
+      );
+      const size = jpegSize(jpeg);
+      if (!size) throw new FormatError(`No es una imagen JPEG: ${file}`);
+      return { jpeg, ...size };
+    }),
+  );
+  const title = option(p, 'title') ?? basename(output, extname(output));
+  const bytes = await libraryJobs.buildPdf({
+    pages,
+    idFaceCount: kind ? kind.faces.length : 0,
+    idFormat: kind ? kind.format.name : null,
+    password: password ?? null,
+    title,
+  });
+  await writeFile(output, bytes);
+  const ordinary = kind ? Math.max(0, pages.length - kind.faces.length) : pages.length;
+  printJson({ output: resolve(output), pdfPages: (kind ? 1 : 0) + ordinary, bytes: bytes.length, encrypted: password !== undefined, title });
+}
+
+/** The whole file (or standard input for "-") without one trailing line break. */
+async function readPassword(source: string): Promise<string> {
+  let text: string;
+  if (source === '-') {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    text = Buffer.concat(chunks).toString('utf8');
+  } else {
+    const path = resolve(source);
+    text = await readFile(path, 'utf8').catch(() => {
+      throw new FileSystemError(`No se pudo leer ${path}`, path);
+    });
+  }
+  return text.replace(/\r?\n$/, '');
+}
+
+/** Pixel size from the JPEG's frame header, without decoding the image. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return undefined;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    // Start-of-frame markers: C0–CF except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (i + 9 > bytes.length) return undefined;
+      const height = (bytes[i + 5] << 8) | bytes[i + 6];
+      const width = (bytes[i + 7] << 8) | bytes[i + 8];
+      return width > 0 && height > 0 ? { width, height } : undefined;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined;
+    i += 2 + length;
+  }
+  return undefined;
+}
