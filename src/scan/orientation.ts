@@ -126,7 +126,9 @@ export class TesseractOrientationDetector {
 
   constructor(options: OrientationDetectorOptions = {}) {
     this.#recognizer = options.recognizer;
-    this.#rotate = options.rotate ?? (async (jpeg, turns) => (await ScanService.rotateTurns(jpeg, turns)).jpeg);
+    // The pool hands its input over to the worker, and the probe image is rotated
+    // twice for a sideways page: give it a copy.
+    this.#rotate = options.rotate ?? (async (jpeg, turns) => (await ScanService.rotateTurns(jpeg.slice(), turns)).jpeg);
   }
 
   /** Quarter turns for the probe image; any failure is logged and answers 0. */

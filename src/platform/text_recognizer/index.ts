@@ -29,7 +29,11 @@ export interface TesseractRecognizerOptions {
   startTimeoutMs?: number;
   /** How long one page may take before the worker is given up. */
   jobTimeoutMs?: number;
+  /** Tesseract's min_orientation_margin: below it, orientation detection keeps the page as it is. */
+  orientationMargin?: number;
 }
+
+const DEFAULT_ORIENTATION_MARGIN = 2;
 
 const PSM: Record<PageSegmentation, string> = { auto: '3', autoWithOrientation: '1' };
 
@@ -47,6 +51,7 @@ export class TesseractRecognizer implements TextRecognizer {
   readonly #assets: RecognizerAssets;
   readonly #startTimeoutMs: number;
   readonly #jobTimeoutMs: number;
+  readonly #orientationMargin: number;
   #worker: Promise<Tesseract.Worker> | undefined;
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -54,6 +59,7 @@ export class TesseractRecognizer implements TextRecognizer {
     this.#assets = options.assets ?? defaultRecognizerAssets();
     this.#startTimeoutMs = options.startTimeoutMs ?? 30_000;
     this.#jobTimeoutMs = options.jobTimeoutMs ?? 120_000;
+    this.#orientationMargin = options.orientationMargin ?? DEFAULT_ORIENTATION_MARGIN;
   }
 
   /** Starts the worker (if it is not running yet) and hands out a session on it. */
@@ -153,13 +159,16 @@ export class TesseractRecognizer implements TextRecognizer {
 
   async #process(image: Uint8Array, segmentation: PageSegmentation): Promise<RecognizedText> {
     const worker = await this.#ready();
+    // Bytes are what both of tesseract.js's image loaders accept; its typings omit them.
     const options = {
       rotateAuto: true,
+      // Tesseract's progress chatter goes nowhere instead of standard output.
+      debug_file: '/dev/null',
       tessedit_pageseg_mode: PSM[segmentation],
-      min_orientation_margin: '2',
+      min_orientation_margin: String(this.#orientationMargin),
     } as Partial<Tesseract.RecognizeOptions>;
     try {
-      const result = await withTimeout(worker.recognize(image, options, { text: true, blocks: true }), this.#jobTimeoutMs, RECOGNIZER_TIMED_OUT);
+      const result = await withTimeout(worker.recognize(image as unknown as Tesseract.ImageLike, options, { text: true, blocks: true }), this.#jobTimeoutMs, RECOGNIZER_TIMED_OUT);
       return toRecognizedText(result.data);
     } catch (error) {
       if (error instanceof StateError && error.message === RECOGNIZER_TIMED_OUT) {
