@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { resolve } from 'node:path';
+import { plivraPwa } from './src/app/pwa_plugin';
 
 // `--mode e2e` adds the test harness pages that the Playwright tests drive; the
 // product build never contains them.
@@ -9,7 +10,7 @@ export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
   const https = process.env.PLIVRA_HTTPS === '1';
   return {
-    plugins: [react(), ...(https ? [basicSsl()] : [])],
+    plugins: [react(), plivraPwa(), ...(https ? [basicSsl()] : [])],
     resolve: { conditions: ['browser'] },
     worker: { format: 'iife' },
     build: {

@@ -1,17 +1,37 @@
+// Start-up: the folders and long-lived services, then the application root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { DuvrinApp } from './app_root';
+import { errorText } from './errors';
+import { HintStore } from './help/hints';
+import { rotateWithOpenCv } from './library/document_page';
+import { DocumentStore } from './library/document_store';
+import { LibraryPage } from './library/library_page';
+import { documentsDir, emptyTemporaryDir } from './platform/files';
+import { debugLog } from './platform/log';
 
-function App() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Plivra</h1>
-      <p>Escáner de documentos. Todo se queda en tu teléfono.</p>
-    </main>
+async function main(): Promise<void> {
+  // A document scanner reads best upright; the platform only honours this when installed.
+  try {
+    await (screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> }).lock?.('portrait');
+  } catch {
+    // Not installed, or the browser does not lock orientation: the manifest asks for portrait.
+  }
+  const documents = documentsDir();
+  const store = new DocumentStore(documents.dir('documentos'), rotateWithOpenCv);
+  const hints = await HintStore.load(documents.dir('ajustes').file('pistas.json'));
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <DuvrinApp store={store} hints={hints} home={() => <LibraryPage store={store} />} />
+    </StrictMode>,
   );
+  // Nothing from an earlier run stays in the temporary folder.
+  emptyTemporaryDir().catch((e: unknown) => debugLog(`No se pudo vaciar la carpeta temporal: ${errorText(e)}`));
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`)
+      .catch((e: unknown) => debugLog(`No se pudo registrar el service worker: ${errorText(e)}`));
+  }
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+void main();

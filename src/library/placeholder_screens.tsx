@@ -13,7 +13,7 @@ export function TitleOnlyScreen({ title, testId }: { title: string; testId: stri
     <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
       <AppBar>
         <Toolbar sx={{ minHeight: '64px !important', pl: '4px !important' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => route.maybePop()}>
+          <IconButton aria-label="Atrás" data-testid="atras" color="inherit" onClick={() => route.maybePop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" noWrap sx={{ ml: 1, fontSize: 20, fontWeight: 500 }}>

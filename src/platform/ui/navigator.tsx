@@ -132,6 +132,15 @@ export class NavigatorController {
     return this.pop(undefined);
   }
 
+  /** Takes `route` off the stack wherever it is (a progress dialog under a newer one). */
+  removeRoute(route: RouteHandle, result?: unknown): boolean {
+    const entry = this.#entries.find((e) => e.handle === route);
+    if (!entry || this.#entries.length <= 1) return false;
+    this.#remove(entry, result);
+    this.#changed();
+    return true;
+  }
+
   /** Pops routes until the top one has the given name (or matches the test). */
   popUntil(target: string | ((route: RouteHandle) => boolean)): void {
     const test = typeof target === 'string' ? (r: RouteHandle) => r.name === target : target;

@@ -1,0 +1,77 @@
+// Build-time pieces of the installable app: the Content-Security-Policy of the app
+// page and a service worker that precaches every file the build wrote.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Own origin only. 'wasm-unsafe-eval' lets the engines compile WebAssembly; blob:
+ * covers workers and images made from in-memory bytes; inline styles are how the
+ * UI toolkit injects its CSS.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' blob: data:",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob: mediastream:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-src 'none'",
+].join('; ');
+
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...walk(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+export function plivraPwa(options: { base?: string } = {}): Plugin {
+  const base = options.base ?? '/';
+  return {
+    name: 'plivra-pwa',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // Only the app page; the e2e harness page stays without a policy.
+        if (!ctx.filename.endsWith(`${sep}index.html`) || ctx.filename.includes(`${sep}e2e${sep}`)) return html;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`;
+        // Right after the charset, before anything the policy governs.
+        return /<meta charset="[^"]*"\s*\/?>/i.test(html)
+          ? html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${meta}`)
+          : html.replace('<head>', `<head>\n    ${meta}`);
+      },
+    },
+    writeBundle: {
+      sequential: true,
+      order: 'post',
+      handler(outputOptions) {
+        const outDir = outputOptions.dir;
+        if (!outDir) return;
+        const files = walk(outDir)
+          .map((f) => relative(outDir, f).split(sep).join('/'))
+          .filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith('e2e/'))
+          .sort();
+        const hash = createHash('sha256');
+        for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
+        const cacheName = `plivra-${hash.digest('hex').slice(0, 16)}`;
+        const template = readFileSync(join(import.meta.dirname, 'service_worker.js'), 'utf8');
+        const source = template
+          .replace('__PLIVRA_CACHE_NAME__', JSON.stringify(cacheName))
+          .replace('__PLIVRA_PRECACHE__', JSON.stringify(files.map((f) => base + f)));
+        writeFileSync(join(outDir, 'sw.js'), source);
+      },
+    },
+  };
+}
