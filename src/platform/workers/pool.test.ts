@@ -41,7 +41,9 @@ describe('JobPool', () => {
   });
 
   it('runs jobs side by side up to its size and queues the rest', async () => {
-    const spans = await Promise.all([150, 150, 150, 150].map((ms) => pool.run<[number, number]>('span', ms)));
+    // both workers up first: a cold one can take longer to start than a job lasts
+    await Promise.all([pool.run('echo', 1), pool.run('echo', 2)]);
+    const spans = await Promise.all([400, 400, 400, 400].map((ms) => pool.run<[number, number]>('span', ms)));
     const overlapping = (at: number) => spans.filter(([s, e]) => s <= at && at < e).length;
     const most = Math.max(...spans.map(([s]) => overlapping(s)));
     expect(most).toBe(2);
