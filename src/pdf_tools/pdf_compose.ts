@@ -3,6 +3,7 @@
 // and content. Pure, synchronous functions of bytes once `pdfEngineInitializer()` has
 // settled in the thread; PdfToolsService runs them on a worker.
 import { ArgumentError, IndexError } from '../errors';
+import { validateNewPdfPassword } from '../library/pdf_exporter';
 import { PdfiumDocument } from './pdf_engine';
 
 export { parsePageRanges } from './page_ranges';
@@ -39,8 +40,6 @@ export type PageRefLike = Pick<PdfPageRef, 'inputIndex' | 'pageIndex'>;
 
 const EMPTY_PAGES = 'El PDF necesita al menos una página';
 const SHORT_PASSWORD = 'La contraseña debe tener al menos 12 caracteres';
-/** The minimum of the new-password rule (UTF-16 code units), the same as for export. */
-const MIN_PASSWORD_LENGTH = 12;
 
 /**
  * A new PDF of `pages` in order (repeats allowed), encrypted with AES-256 when
@@ -129,7 +128,8 @@ function compose(
   title: string | null | undefined,
 ): Uint8Array {
   if (pages.length === 0) throw new ArgumentError(EMPTY_PAGES, 'pages', pages.length);
-  if (password != null && password.length < MIN_PASSWORD_LENGTH) throw new ArgumentError(SHORT_PASSWORD, 'password');
+  // The export's new-password rule, given the password twice: only its length counts.
+  if (password != null && validateNewPdfPassword(password, password) !== undefined) throw new ArgumentError(SHORT_PASSWORD, 'password');
   const out = PdfiumDocument.create();
   try {
     // Consecutive pages of one source go over in one import call.

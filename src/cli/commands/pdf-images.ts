@@ -1,0 +1,50 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileNameWithExtension } from '../../library/pdf_exporter';
+import { parsePageRanges } from '../../pdf_tools/page_ranges';
+import { RasterFormat } from '../../pdf_tools/pdf_raster';
+import { option, parseArgs } from '../args';
+import { printJson, UsageError } from '../main';
+import { baseNameOf, cliRaster, onlySource, openPasswords, outputOption, PDF_OPTIONS, withPdfMessages } from '../pdf_options';
+
+const DPIS = [150, 200, 300];
+/** The quality of the PDF-to-images screen. */
+const JPEG_QUALITY = 95;
+
+/** plivra pdf-images in.pdf [--pages …] [--dpi 150|200|300] [--format jpg|png] -o <carpeta>
+ *  [--open-password-file in.pdf=<archivo>]: one image per page, named as the PDF-to-images
+ *  screen names them (200 ppp JPG unless told otherwise, as on the screen). */
+export async function run(args: string[]): Promise<void> {
+  const p = parseArgs(args, { withValue: PDF_OPTIONS });
+  const source = onlySource(p);
+  const folder = outputOption(p, 'carpeta');
+  const dpiText = option(p, 'dpi') ?? '200';
+  const dpi = Number(dpiText);
+  if (!DPIS.map(String).includes(dpiText)) throw new UsageError('--dpi debe ser 150, 200 o 300');
+  const formatText = option(p, 'format') ?? 'jpg';
+  const format = RasterFormat.values.find((f) => f.extension === formatText);
+  if (!format) throw new UsageError('--format debe ser jpg o png');
+  const ranges = option(p, 'pages');
+  const open = (await openPasswords(p, [source])).get(source) ?? null;
+  const base = baseNameOf(source);
+  const files: { file: string; page: number; width: number; height: number }[] = [];
+  await withPdfMessages(async () => {
+    const count = await cliRaster.pageCount(source, open);
+    const pageIndexes = ranges !== undefined && ranges.trim() !== '' ? parsePageRanges(ranges, count) : [...Array(count).keys()];
+    await mkdir(folder, { recursive: true });
+    await cliRaster.renderPages({
+      path: source,
+      pageIndexes,
+      dpi,
+      format,
+      quality: JPEG_QUALITY,
+      password: open,
+      onPage: async (page) => {
+        const file = join(folder, fileNameWithExtension(`${base} - página ${page.pageIndex + 1}`, format.extension));
+        await writeFile(file, page.bytes);
+        files.push({ file, page: page.pageIndex + 1, width: page.width, height: page.height });
+      },
+    });
+  });
+  printJson({ files });
+}

@@ -1,0 +1,26 @@
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { option, parseArgs } from '../args';
+import { printJson, UsageError } from '../main';
+import { cliTools, countPdfBytes, openPasswords, outputOption, PDF_OPTIONS, resultPassword, withPdfMessages } from '../pdf_options';
+
+/** plivra pdf-merge a.pdf b.pdf … -o out.pdf [--title T] [--password-file F]
+ *  [--open-password-file <origen.pdf>=<archivo>]…: every page of every PDF, in order. */
+export async function run(args: string[]): Promise<void> {
+  const p = parseArgs(args, { withValue: PDF_OPTIONS });
+  if (p.positionals.length === 0) throw new UsageError('Se necesita al menos un PDF');
+  const output = outputOption(p, 'salida.pdf');
+  const sources = p.positionals.map((s) => resolve(s));
+  const passwords = await openPasswords(p, sources);
+  const password = await resultPassword(p);
+  const title = option(p, 'title') ?? null;
+  const bytes = await withPdfMessages(() =>
+    cliTools.merge(
+      sources.map((path) => ({ path, password: passwords.get(path) ?? null })),
+      password,
+      title,
+    ),
+  );
+  await writeFile(output, bytes);
+  printJson({ output, pages: await countPdfBytes(bytes, password), bytes: bytes.length, encrypted: password !== null, title });
+}
