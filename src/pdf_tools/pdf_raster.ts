@@ -155,23 +155,22 @@ export interface RenderPagesRequest {
   cancelled?: () => boolean;
 }
 
-/** A bitmap this large (about A4 at 250 dpi) leaves the worker's heaps large. */
-const LARGE_BITMAP_BYTES = 24 * 1024 * 1024;
-
 /** Page counts, thumbnails and page images of PDF files. Holds no state between calls. */
 export class PdfRasterService {
   readonly #runner: () => PdfJobRunner;
   readonly #readBytes: (path: string) => Promise<Uint8Array>;
+  readonly #recycleAfter: number;
 
   constructor(options: PdfServiceOptions = {}) {
     this.#runner = options.runner ?? defaultRunner;
     this.#readBytes = options.readBytes ?? defaultReadBytes;
+    this.#recycleAfter = options.recycleAfterBytes ?? LARGE_PDF_JOB_BYTES;
   }
 
   /** Number of pages; PdfOpenException when the file cannot be opened. */
   async pageCount(path: string, password?: string | null): Promise<number> {
     const bytes = await this.#readBytes(path);
-    return this.#runner().run<number>('pdfPageCount', { bytes: ownCopy(bytes), password }, { recycleWorker: bytes.length >= LARGE_PDF_JOB_BYTES });
+    return this.#runner().run<number>('pdfPageCount', { bytes: ownCopy(bytes), password }, { recycleWorker: bytes.length >= this.#recycleAfter });
   }
 
   /** JPEG of the first page at 30 dpi, quality 80; null when anything at all fails. */
@@ -179,7 +178,7 @@ export class PdfRasterService {
     try {
       const bytes = await this.#readBytes(path);
       const job: RenderPageJob = { bytes: ownCopy(bytes), password, pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 };
-      const page = await this.#runner().run<EncodedPage>('pdfRenderPage', job, { recycleWorker: bytes.length >= LARGE_PDF_JOB_BYTES });
+      const page = await this.#runner().run<EncodedPage>('pdfRenderPage', job, { recycleWorker: bytes.length >= this.#recycleAfter });
       return page.bytes;
     } catch {
       return null;
@@ -210,8 +209,9 @@ export class PdfRasterService {
         await onPage(new RenderedPage(pageIndex, page.bytes, page.width, page.height));
       }
     } finally {
-      // The worker that held large bitmaps or a large file is given back.
-      if (largest >= LARGE_BITMAP_BYTES) await runner.run('pdfRecycle', null, { recycleWorker: true }).catch(() => undefined);
+      // The worker that held a large bitmap or file is given back. The PDF pool has one
+      // worker, so this empty job lands on the one that did the work.
+      if (largest >= this.#recycleAfter) await runner.run('pdfRecycle', null, { recycleWorker: true }).catch(() => undefined);
     }
   }
 }

@@ -37,10 +37,12 @@ export interface ExtractJob {
 export class PdfToolsService {
   readonly #runner: () => PdfJobRunner;
   readonly #readBytes: (path: string) => Promise<Uint8Array>;
+  readonly #recycleAfter: number;
 
   constructor(options: PdfServiceOptions = {}) {
     this.#runner = options.runner ?? defaultRunner;
     this.#readBytes = options.readBytes ?? defaultReadBytes;
+    this.#recycleAfter = options.recycleAfterBytes ?? LARGE_PDF_JOB_BYTES;
   }
 
   /** Every page of every source, in list order, as one PDF. */
@@ -76,7 +78,7 @@ export class PdfToolsService {
   }
 
   #run<T>(name: string, input: unknown, bytes: number): Promise<T> {
-    return this.#runner().run<T>(name, input, { recycleWorker: bytes >= LARGE_PDF_JOB_BYTES });
+    return this.#runner().run<T>(name, input, { recycleWorker: bytes >= this.#recycleAfter });
   }
 }
 

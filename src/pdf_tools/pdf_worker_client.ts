@@ -13,9 +13,14 @@ export interface PdfServiceOptions {
   runner?: () => PdfJobRunner;
   /** Reads a whole source file; FileSystemError when it is missing. */
   readBytes?: (path: string) => Promise<Uint8Array>;
+  /** A job that held at least this many bytes (sources, or one page's bitmap) ends its
+   * worker afterwards; `LARGE_PDF_JOB_BYTES` unless told otherwise. */
+  recycleAfterBytes?: number;
 }
 
-/** PDFium's heap never shrinks: after a job that held this much, its worker is ended. */
+/** The engines' heaps never shrink: after a job that held this much, its worker is
+ * ended. An A4 page at 300 dpi is a 35 MB bitmap and leaves the worker about 260 MB
+ * larger (PDFium, OpenCV and codec heaps); at 200 dpi it is 15 MB. */
 export const LARGE_PDF_JOB_BYTES = 24 * 1024 * 1024;
 
 export function defaultRunner(): PdfJobRunner {
