@@ -4,7 +4,7 @@
 // as long as it is being read and the worker's copy of the image is removed afterwards.
 import Tesseract from 'tesseract.js';
 import { defaultRecognizerAssets } from '#text-recognizer-assets';
-import { StateError, errorText } from '../../errors';
+import { FormatError, StateError, errorText } from '../../errors';
 import type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets } from './types';
 
 export type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets } from './types';
@@ -12,6 +12,8 @@ export type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText,
 export const RECOGNIZER_START_FAILED = 'No se pudo iniciar el reconocedor de texto';
 export const RECOGNIZER_TIMED_OUT = 'El reconocedor de texto no respondió';
 export const RECOGNIZER_CLOSED = 'El reconocedor de texto ya está cerrado';
+export const RECOGNITION_FAILED = 'El reconocedor de texto falló';
+export const IMAGE_UNREADABLE = 'No se pudo decodificar la imagen';
 
 /** One use of the recogniser: open, process one or more images, close. */
 export interface TextRecognizerSession {
@@ -176,7 +178,10 @@ export class TesseractRecognizer implements TextRecognizer {
         if (this.#worker) await this.shutdown();
         throw error;
       }
-      throw new StateError(typeof error === 'string' ? error : errorText(error));
+      const message = typeof error === 'string' ? error : errorText(error);
+      // Leptonica could not read the bytes as an image.
+      if (/read image/i.test(message)) throw new FormatError(IMAGE_UNREADABLE);
+      throw new StateError(`${RECOGNITION_FAILED}: ${message}`);
     } finally {
       // The worker keeps the last input as a file of its own: remove the page from it.
       if (this.#worker) await worker.FS('unlink', ['/input']).catch(() => {});

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadCodecs } from '../codecs';
 import { rotateJpeg } from '../../scan/document_processor/render';
-import { StateError } from '../../errors';
+import { FormatError, StateError } from '../../errors';
 import { defaultRecognizerAssets } from './assets_node';
 import { RECOGNIZER_CLOSED, RECOGNIZER_START_FAILED, TesseractRecognizer } from '.';
 
@@ -51,7 +51,9 @@ describe('TesseractRecognizer', () => {
 
   it('fails on bytes that are no image and keeps serving the next page', async () => {
     const session = await recognizer.open();
-    await expect(session.process(new TextEncoder().encode('esto no es una imagen'), 'auto')).rejects.toBeInstanceOf(StateError);
+    const failure = session.process(new TextEncoder().encode('esto no es una imagen'), 'auto');
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow('No se pudo decodificar la imagen');
     const r = await session.process(fixture('tarjeta.jpg'), 'auto');
     expect(r.text).toContain('DOCUMENTO DE IDENTIDAD');
     await session.close();

@@ -1,0 +1,88 @@
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FileSystemError, FormatError, StateError } from '../errors';
+import { DiskFile } from '../platform/files';
+import { NodeFiles } from '../platform/files/node_files';
+import { TesseractRecognizer, type TextRecognizer, type TextRecognizerSession } from '../platform/text_recognizer';
+import { defaultRecognizerAssets } from '../platform/text_recognizer/assets_node';
+import { IMAGE_MISSING, TesseractTextRecognitionService } from './text_recognition_service';
+
+const fs = new NodeFiles();
+const folder = mkdtempSync(join(tmpdir(), 'plivra-ocr-'));
+const fixtures = join(import.meta.dirname, '../../test/fixtures/ocr');
+const recognizer = new TesseractRecognizer();
+const service = new TesseractTextRecognitionService(recognizer);
+
+afterAll(() => recognizer.shutdown());
+
+function file(name: string, from?: string | Uint8Array): DiskFile {
+  const path = join(folder, name);
+  if (typeof from === 'string') copyFileSync(join(fixtures, from), path);
+  else if (from) writeFileSync(path, from);
+  return new DiskFile(fs, path);
+}
+
+/** Counts sessions so that every one opened is seen closed. */
+class CountingRecognizer implements TextRecognizer {
+  opened = 0;
+  closed = 0;
+  constructor(readonly inner: TextRecognizer) {}
+  async open(): Promise<TextRecognizerSession> {
+    const s = await this.inner.open();
+    this.opened++;
+    return {
+      process: (image, mode) => s.process(image, mode),
+      close: async () => {
+        this.closed++;
+        await s.close();
+      },
+    };
+  }
+}
+
+describe('TesseractTextRecognitionService', () => {
+  it('returns the whole text of a page, line breaks as read', async () => {
+    const text = await service.recognize(file('ticket.jpg', 'ticket.jpg'));
+    expect(text).toMatch(/SUPERMERCADO EL SOL\n/);
+    for (const s of ['Avenida de la Constitución 112', 'Aceite de oliva', 'TOTAL', 'Gracias por su compra']) expect(text).toContain(s);
+  });
+
+  it('reads a page stored upside down the right way up', async () => {
+    const { loadCodecs } = await import('../platform/codecs');
+    const { rotateJpeg } = await import('../scan/document_processor/render');
+    await loadCodecs();
+    const { readFileSync } = await import('node:fs');
+    const turned = rotateJpeg(new Uint8Array(readFileSync(join(fixtures, 'aviso.jpg'))), 2).jpeg;
+    expect(await service.recognize(file('aviso_girada.jpg', turned))).toContain('Disculpen las molestias.');
+  });
+
+  it('gives only white space for a nearly blank page', async () => {
+    expect((await service.recognize(file('blanca.jpg', 'casi_blanca.jpg'))).trim()).toBe('');
+  });
+
+  it('fails with "La imagen no existe" and the path for a missing file, without opening a recogniser', async () => {
+    const counting = new CountingRecognizer(recognizer);
+    const missing = new DiskFile(fs, join(folder, 'no_esta.jpg'));
+    const failure = new TesseractTextRecognitionService(counting).recognize(missing);
+    await expect(failure).rejects.toBeInstanceOf(FileSystemError);
+    await expect(failure).rejects.toMatchObject({ message: IMAGE_MISSING, path: missing.path });
+    expect(counting.opened).toBe(0);
+  });
+
+  it.each([
+    ['text bytes', new TextEncoder().encode('hola, esto no es una foto')],
+    ['a cut JPEG header', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16)],
+    ['an empty file', new Uint8Array(0)],
+  ])('fails on %s with a format error and still closes the recogniser', async (_, bytes) => {
+    const counting = new CountingRecognizer(recognizer);
+    await expect(new TesseractTextRecognitionService(counting).recognize(file('roto.jpg', bytes))).rejects.toBeInstanceOf(FormatError);
+    expect([counting.opened, counting.closed]).toEqual([1, 1]);
+  });
+
+  it('passes on a recogniser that fails to start', async () => {
+    const broken = new TesseractRecognizer({ assets: { ...defaultRecognizerAssets(), langPath: '/nonexistent', check: async () => Promise.reject(new Error('falta spa.traineddata.gz')) } });
+    await expect(new TesseractTextRecognitionService(broken).recognize(file('carta.jpg', 'carta.jpg'))).rejects.toBeInstanceOf(StateError);
+  });
+});

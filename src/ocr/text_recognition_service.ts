@@ -1,0 +1,46 @@
+// Text recognition of one stored page image, on the device.
+import { FileSystemError } from '../errors';
+import { sharedTextRecognizer, type PageSegmentation, type TextRecognizer } from '../platform/text_recognizer';
+
+export const IMAGE_MISSING = 'La imagen no existe';
+
+/** What about the app says of the text recogniser. */
+export const TEXT_RECOGNITION_NOTE =
+  'El reconocimiento de texto usa Tesseract y funciona por completo en el teléfono: ni tus imágenes ni el texto reconocido salen de él.';
+
+/** A page image to read: the library's page files are of this shape. */
+export interface RecognitionImage {
+  readonly path: string;
+  exists(): Promise<boolean>;
+  readBytes(): Promise<Uint8Array>;
+}
+
+export interface TextRecognitionService {
+  /** The recognised text of the image, as one string. */
+  recognize(file: RecognitionImage): Promise<string>;
+}
+
+/** With orientation detection Tesseract also reads a page that was stored sideways or
+ * upside down; on upright pages it reads the same text as automatic layout alone. */
+const OCR_SEGMENTATION: PageSegmentation = 'autoWithOrientation';
+
+/** Reads pages with Tesseract. Holds no state: the recogniser it opens for each call
+ * is closed again, whether the reading worked or not. */
+export class TesseractTextRecognitionService implements TextRecognitionService {
+  readonly #recognizer: TextRecognizer | undefined;
+
+  constructor(recognizer?: TextRecognizer) {
+    this.#recognizer = recognizer;
+  }
+
+  async recognize(file: RecognitionImage): Promise<string> {
+    if (!(await file.exists())) throw new FileSystemError(IMAGE_MISSING, file.path);
+    const bytes = await file.readBytes();
+    const session = await (this.#recognizer ?? sharedTextRecognizer()).open();
+    try {
+      return (await session.process(bytes, OCR_SEGMENTATION)).text;
+    } finally {
+      await session.close();
+    }
+  }
+}
