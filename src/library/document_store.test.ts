@@ -38,15 +38,33 @@ async function withPages(n: number, title = 'Doc'): Promise<ScannedDocument> {
   return doc;
 }
 
-/** A file layer whose n-th write (1-based) fails, as a crash at that point would. */
+/** A file layer whose n-th change (1-based: a write, a rename or a delete) fails, as
+ * a crash at that point would; nothing after it happens either. */
 class FailingFiles extends NodeFiles {
   writes = 0;
+  persistenceRequests = 0;
   constructor(private readonly failAt: number) {
     super();
   }
+  #step(path: string): void {
+    if (this.failAt > 0 && ++this.writes >= this.failAt) throw new FileSystemError(`No se pudo escribir ${path}: fallo simulado`, path);
+    if (this.failAt === 0) this.writes++;
+  }
   override async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    if (++this.writes === this.failAt) throw new FileSystemError(`No se pudo escribir ${path}: fallo simulado`, path);
+    this.#step(path);
     return super.writeBytes(path, data);
+  }
+  override async rename(from: string, to: string): Promise<void> {
+    this.#step(from);
+    return super.rename(from, to);
+  }
+  override async delete(path: string): Promise<void> {
+    this.#step(path);
+    return super.delete(path);
+  }
+  override async requestPersistence(): Promise<boolean> {
+    this.persistenceRequests++;
+    return true;
   }
 }
 
@@ -111,6 +129,16 @@ describe('create, list and load', () => {
     }
     expect(await files(doc)).toEqual(before);
     if (content !== null) expect(await readFile(path, 'utf8')).toBe(content);
+  });
+
+  it('asks once for persistent storage, when the first document is created', async () => {
+    const files = new FailingFiles(0);
+    const s = new DocumentStore(new Dir(files, rootPath()), rotateForTests);
+    await s.list();
+    expect(files.persistenceRequests).toBe(0);
+    await s.create('a');
+    await s.create('b');
+    expect(files.persistenceRequests).toBe(1);
   });
 
   it('refuses ids that would leave the library folder', async () => {

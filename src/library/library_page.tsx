@@ -27,7 +27,7 @@ import { errorText } from '../errors';
 import { HintBanner, HintScope } from '../help/hint_views';
 import { Hint } from '../help/hints';
 import { IdDocumentType } from '../id/id_document_type';
-import { easeOutCubic, mounted, showSheet, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type RouteSpec, type UiContext } from '../platform/ui';
+import { easeOutCubic, mounted, showSheet, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
 import { FadeSlideIn, PressScale, useReduceMotion } from '../theme/motion';
 import { PlivraMark } from '../theme/plivra_mark';
 import { PlivraWordmark } from '../theme/plivra_mark';
@@ -37,6 +37,7 @@ import type { DocumentActions } from './document_actions';
 import { DocumentCard } from './document_card';
 import type { DocumentStore, LibraryListing } from './document_store';
 import { TitleOnlyScreen } from './placeholder_screens';
+import { ScanSession } from './scan_session';
 import type { ScannedDocument } from './scanned_document';
 import { titleMatchesQuery } from './search';
 
@@ -119,12 +120,40 @@ export function LibraryPage({ store }: LibraryPageProps) {
     [ui, reload],
   );
 
-  const startScan = useCallback(
-    (idType?: IdDocumentType) => {
-      void ui.navigator.push(cameraRoute(idType)).then(() => reload());
-    },
-    [ui, reload],
-  );
+  // A capture run: a new session on the store; finishing pops back to the library
+  // and opens the finished document.
+  const newSession = (idType?: IdDocumentType) =>
+    new ScanSession<NavigatorController>(
+      store,
+      (navigator, document) => {
+        navigator.popUntilFirst();
+        openDocument(document);
+      },
+      { idType },
+    );
+
+  // Called by the capture screen to change between ordinary and identity scanning
+  // without going back: its route is replaced, so the old session is dropped.
+  const switchMode = async (capture: UiContext, identity: boolean) => {
+    let kind: IdDocumentType | undefined;
+    if (identity) {
+      kind = await pickIdType(capture);
+      if (!kind) return;
+    }
+    if (capture.route.isActive()) capture.navigator.replace(cameraRoute(kind), capture.route);
+  };
+
+  const cameraRoute = (idType?: IdDocumentType): RouteSpec => {
+    const session = newSession(idType);
+    return {
+      name: '/captura',
+      build: () => <CaptureStandIn session={session} switchMode={switchMode} />,
+    };
+  };
+
+  const startScan = (idType?: IdDocumentType) => {
+    void ui.navigator.push(cameraRoute(idType)).then(() => reload());
+  };
 
   const startIdScan = async () => {
     const kind = await pickIdType(ui);
@@ -455,12 +484,9 @@ export function pickIdType(ui: UiContext): Promise<IdDocumentType | undefined> {
   );
 }
 
-/** The camera screen's route (a stand-in with its title until the capture screen exists). */
-function cameraRoute(idType?: IdDocumentType): RouteSpec {
-  return {
-    name: '/captura',
-    build: () => <TitleOnlyScreen title={idType ? idType.label : 'Escanear'} testId="pantalla-captura" />,
-  };
+/** Stands in for the capture screen until it exists: its title and a back button. */
+function CaptureStandIn({ session }: { session: ScanSession<NavigatorController>; switchMode: (ui: UiContext, identity: boolean) => Promise<void> }) {
+  return <TitleOnlyScreen title={session.idType ? session.idType.label : 'Escanear'} testId="pantalla-captura" />;
 }
 
 /** The document screen's route (a stand-in with the document's title for now). */

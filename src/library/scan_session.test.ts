@@ -94,6 +94,23 @@ describe('addPage', () => {
     expect((await store.list()).documents.length).toBe(1);
   });
 
+  it('keeps the created document when its first page fails, so a retry fills it', async () => {
+    let failImages = true;
+    class NoImages extends NodeFiles {
+      override async writeBytes(path: string, data: Uint8Array): Promise<void> {
+        if (failImages && path.endsWith('.jpg')) throw new FileSystemError(`No se pudo escribir ${path}: sin espacio`, path);
+        return super.writeBytes(path, data);
+      }
+    }
+    const s = new ScanSession(new DocumentStore(new Dir(new NoImages(), join(tmp, 'documentos')), rotateForTests), noop, { idType: IdDocumentType.cedula });
+    await expect(s.addPage(page)).rejects.toBeInstanceOf(FileSystemError);
+    expect([s.document?.pages.length, s.pagesAdded, s.currentFace]).toEqual([0, 0, 'Anverso']);
+    failImages = false;
+    const doc = await s.addPage(page);
+    expect(doc.pages.map((p) => p.label)).toEqual(['Anverso']);
+    expect((await store.list()).documents.map((d) => d.id)).toEqual([doc.id]);
+  });
+
   it('passes a store failure on and does not count the page', async () => {
     const broken = new DocumentStore(new Dir(new NodeFiles(), join(tmp, 'archivo', 'documentos')), rotateForTests);
     await new NodeFiles().writeBytes(join(tmp, 'archivo'), new Uint8Array([1]));
