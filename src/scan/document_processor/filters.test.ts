@@ -11,6 +11,7 @@ import {
   blackAndWhite,
   blackAndWhiteThreshold,
   closeRect,
+  convertScaleAbsFast,
   estimatePaperLight,
   localContrast,
   removeShadows,
@@ -215,6 +216,27 @@ describe('applyAdjustments', () => {
         const mapped = all.map((v) => out.data[v * channels]);
         for (const [v, expected] of cases) expect(mapped[v]).toBe(expected);
         expect(mapped).toEqual(reference.convertScaleAbs[key]);
+      }
+    }),
+  );
+
+  it.each([
+    [1.2, -25.6],
+    [2, -128],
+    [0.4, 76.8],
+    [1.37, -47.36 - 7.8],
+    [1, 60],
+    [0.67, 42.24 + 42.6],
+  ])('the table form of convertScaleAbs(%f, %f) equals the direct call on a real page', (alpha, beta) =>
+    matScope((s) => {
+      const photo = s.add(readImage(fixtures.photo));
+      const grey = s.add(new (cv().Mat)());
+      cv().cvtColor(photo, grey, cv().COLOR_BGR2GRAY);
+      for (const image of [photo, grey]) {
+        const direct = s.add(new (cv().Mat)());
+        cv().convertScaleAbs(image, direct, alpha, beta);
+        const fast = s.add(convertScaleAbsFast(image, alpha, beta));
+        expect(difference(fast, direct).max).toBe(0);
       }
     }),
   );

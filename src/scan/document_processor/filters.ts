@@ -31,29 +31,72 @@ export function applyFilter(image: Mat, filter: ScanFilter): Mat {
 /** Contrast, brightness and detail on top of a filtered page. Returns the input
  * itself when nothing changes. Works on 1- and 3-channel images. */
 export function applyAdjustments(image: Mat, adjustments: PageAdjustments): Mat {
+  return adjustWithBlur(image, adjustments, () => unsharpBlur(image), true);
+}
+
+/** applyAdjustments with the unsharp blur of `image` supplied by `blurOf` (a
+ * caller may keep it across calls: it does not depend on the adjustments). The
+ * blur is released afterwards only when `ownsBlur`. */
+export function adjustWithBlur(image: Mat, adjustments: PageAdjustments, blurOf: () => Mat, ownsBlur: boolean): Mat {
   const { contrast: c, brightness: b, detail: d } = adjustments;
   if (c === 0 && b === 0 && d === 0) return image;
   return matScope((s) => {
     let current = image;
-    if (d >= 1) current = s.add(unsharpMask(image, (d / 100) * 1.5));
+    if (d >= 1) {
+      const blurred = blurOf();
+      if (ownsBlur) s.add(blurred);
+      current = s.add(sharpenWith(image, blurred, (d / 100) * 1.5));
+      if (ownsBlur) s.drop(blurred);
+    }
     if (c === 0 && b === 0) return current === image ? image : s.keep(current);
     const x = c / 100;
     const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
     // Mid-grey 128 stays fixed under contrast; brightness shifts by up to ±60.
     const beta = (1 - alpha) * 128 + (b / 100) * 60;
-    const out = s.add(new (cv().Mat)());
-    cv().convertScaleAbs(current, out, alpha, beta);
+    return s.keep(convertScaleAbsFast(current, alpha, beta));
+  });
+}
+
+/** convertScaleAbs of an 8-bit image, through a 256-entry table that
+ * convertScaleAbs itself fills: the same values at a fraction of the cost, since
+ * each output value depends only on its input value. */
+export function convertScaleAbsFast(image: Mat, alpha: number, beta: number): Mat {
+  const o = cv();
+  if (image.depth() !== o.CV_8U) {
+    const out = new o.Mat();
+    o.convertScaleAbs(image, out, alpha, beta);
+    return out;
+  }
+  return matScope((s) => {
+    const ramp = s.add(new o.Mat(1, 256, o.CV_8UC1));
+    for (let v = 0; v < 256; v++) ramp.data[v] = v;
+    const table = s.add(new o.Mat());
+    o.convertScaleAbs(ramp, table, alpha, beta);
+    const out = s.add(new o.Mat());
+    o.LUT(image, table, out);
     return s.keep(out);
   });
 }
 
 /** image + amount × (image − blurred), the blur scaled to the page size. */
 export function unsharpMask(image: Mat, amount = 0.8): Mat {
+  return matScope((s) => sharpenWith(image, s.add(unsharpBlur(image)), amount));
+}
+
+/** The Gaussian blur of the unsharp mask: sigma grows with the page's short side. */
+export function unsharpBlur(image: Mat): Mat {
   const o = cv();
   return matScope((s) => {
     const sigma = Math.max(1, Math.min(image.cols, image.rows) / 1500);
     const blurred = s.add(new o.Mat());
     o.GaussianBlur(image, blurred, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+    return s.keep(blurred);
+  });
+}
+
+function sharpenWith(image: Mat, blurred: Mat, amount: number): Mat {
+  const o = cv();
+  return matScope((s) => {
     const out = s.add(new o.Mat());
     o.addWeighted(image, 1 + amount, blurred, -amount, 0, out);
     return s.keep(out);

@@ -6,7 +6,7 @@ import { ImagePoint, Quad } from '../geometry';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
 import { applyAdjustments } from './filters';
-import { filterPreview, filterThumbnails, matFromRaw, rawFromMat, renderAdjustedPreview, type RawImage } from './previews';
+import { AdjustedPreview, filterPreview, filterThumbnails, matFromRaw, rawFromMat, renderAdjustedPreview, type RawImage } from './previews';
 import { cropAndFilterMat } from './render';
 import { difference, jpegComponents, jpegSize, textPage } from './render_test_support';
 
@@ -137,6 +137,21 @@ describe('renderAdjustedPreview', () => {
       expect(Buffer.compare(rawFromMat(m).bytes, base.bytes)).toBe(0);
     }),
   );
+
+  it('gives the same bytes through AdjustedPreview, which keeps the blur', () =>
+    matScope((s) => {
+      const m = s.add(matFromRaw(base));
+      const preview = new AdjustedPreview(m);
+      try {
+        for (const adj of [new PageAdjustments(0, 0, 40), new PageAdjustments(-30, 10, 60), PageAdjustments.neutral, new PageAdjustments(5, 5, 0)]) {
+          expect(Buffer.compare(preview.render(adj), renderAdjustedPreview(m, adj))).toBe(0);
+        }
+      } finally {
+        preview.delete();
+      }
+      expect(Buffer.compare(preview.render(new PageAdjustments(0, 0, 10)), renderAdjustedPreview(m, new PageAdjustments(0, 0, 10)))).toBe(0);
+      preview.delete();
+    }));
 
   it('keeps grey bases grey', () =>
     matScope((s) => {

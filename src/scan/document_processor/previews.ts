@@ -1,15 +1,15 @@
 // The result screen's preview products: a reduced filtered base for the live
 // sliders, the eight filter thumbnails, and the adjusted preview JPEG. The last one
 // runs on the interface thread: it needs only OpenCV and the JPEG codec loaded there.
-import { decodeImage, encodeJpeg } from '../../platform/codecs';
+import { decodeImage } from '../../platform/codecs';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { ArgumentError, StateError } from '../../errors';
 import { roundSize } from '../../rounding';
 import type { Quad } from '../geometry';
 import type { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
-import { applyAdjustments, applyFilter } from './filters';
-import { checkedQuad, cropAndFilterMat, turnQuarters, warpQuad } from './render';
+import { adjustWithBlur, applyFilter, unsharpBlur } from './filters';
+import { checkedQuad, cropAndFilterMat, jpegBytes, turnQuarters, warpQuad } from './render';
 
 /** Pixels handed back from a worker: rows without gaps, BGR for 3 channels. */
 export interface RawImage {
@@ -102,7 +102,7 @@ export function filterThumbnails(
     for (const filter of ScanFilter.values) {
       const filtered = applyFilter(thumb, filter);
       try {
-        const jpeg = encodeJpeg(filtered, THUMBNAIL_QUALITY);
+        const jpeg = jpegBytes(filtered, THUMBNAIL_QUALITY);
         if (jpeg) out.set(filter, jpeg);
       } finally {
         if (filtered !== thumb) filtered.delete();
@@ -114,9 +114,32 @@ export function filterThumbnails(
 
 /** The live slider preview: adjustments on the filtered base, JPEG quality 88. */
 export function renderAdjustedPreview(base: Mat, adjustments: PageAdjustments): Uint8Array {
-  const adjusted = applyAdjustments(base, adjustments);
+  return encodePreview(base, adjustWithBlur(base, adjustments, () => unsharpBlur(base), true));
+}
+
+/** renderAdjustedPreview for one base over many slider moves: the same bytes, but
+ * the detail slider's blur of the base is computed once and kept until `delete`.
+ * The base stays the caller's and must outlive this object. */
+export class AdjustedPreview {
+  #blurred: Mat | null = null;
+
+  constructor(readonly base: Mat) {}
+
+  render(adjustments: PageAdjustments): Uint8Array {
+    const blurOf = () => (this.#blurred ??= unsharpBlur(this.base));
+    return encodePreview(this.base, adjustWithBlur(this.base, adjustments, blurOf, false));
+  }
+
+  /** Releases the kept blur; render may still be called and computes it again. */
+  delete(): void {
+    this.#blurred?.delete();
+    this.#blurred = null;
+  }
+}
+
+function encodePreview(base: Mat, adjusted: Mat): Uint8Array {
   try {
-    const jpeg = encodeJpeg(adjusted, PREVIEW_QUALITY);
+    const jpeg = jpegBytes(adjusted, PREVIEW_QUALITY);
     if (!jpeg) throw new StateError(PREVIEW_ENCODE_FAILED);
     return jpeg;
   } finally {

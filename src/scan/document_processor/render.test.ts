@@ -59,6 +59,7 @@ describe('cropAndFilter sizes', () => {
   ] as [string, Quad, number | null, number, [number, number]][])('%s', (_, quad, aspect, turns, [w, h]) => {
     const page = cropAndFilter(photo, quad, ScanFilter.original, PageAdjustments.neutral, aspect, turns);
     expect(page).toBeInstanceOf(ProcessedPage);
+    expect(page.jpeg.constructor).toBe(Uint8Array);
     expect([page.width, page.height]).toEqual([w, h]);
     expect(jpegSize(page.jpeg)).toEqual({ width: w, height: h });
     expect(jpegComponents(page.jpeg)).toBe(3);

@@ -50,7 +50,7 @@ export function cropAndFilter(
       s.add(adjusted);
       s.drop(page);
     }
-    const jpeg = encodeJpeg(adjusted, PAGE_JPEG_QUALITY);
+    const jpeg = jpegBytes(adjusted, PAGE_JPEG_QUALITY);
     if (!jpeg) throw new StateError(PAGE_ENCODE_FAILED);
     return new ProcessedPage(jpeg, adjusted.cols, adjusted.rows);
   });
@@ -171,12 +171,19 @@ export function estimateSkewDegrees(gray: Mat): number {
     const sums = s.add(new o.Mat());
     const mean = s.add(new o.Mat());
     const std = s.add(new o.Mat());
+    // The score of an angle is deterministic, so angles met twice (0 in the coarse
+    // pass, the fine pass's first value) are scored once.
+    const scores = new Map<number, number>();
     const score = (angle: number): number => {
+      const known = scores.get(angle);
+      if (known !== undefined) return known;
       const turnedInk = angle !== 0 ? s.add(rotate(ink, angle)) : ink;
       o.reduce(turnedInk, sums, 1, REDUCE_SUM, o.CV_32F);
       if (turnedInk !== ink) s.drop(turnedInk);
       o.meanStdDev(sums, mean, std);
-      return std.data64F[0];
+      const value = std.data64F[0];
+      scores.set(angle, value);
+      return value;
     };
 
     const base = score(0);
@@ -223,10 +230,17 @@ export function rotateJpeg(jpeg: Uint8Array, turns: number): ProcessedPage {
   return matScope((s) => {
     const decoded = s.add(decodeImage(jpeg, 'color'));
     const page = replace(s, decoded, turnQuarters(decoded, turns));
-    const bytes = encodeJpeg(page, PAGE_JPEG_QUALITY);
+    const bytes = jpegBytes(page, PAGE_JPEG_QUALITY);
     if (!bytes) throw new StateError(TURNED_PAGE_ENCODE_FAILED);
     return new ProcessedPage(bytes, page.cols, page.rows);
   });
+}
+
+/** encodeJpeg as a plain Uint8Array view (the codec may hand back a clamped array). */
+export function jpegBytes(mat: Mat, quality: number): Uint8Array | null {
+  const out = encodeJpeg(mat, quality);
+  if (!out || out.constructor === Uint8Array) return out;
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
 /** Tracks `next` and releases `current` when a step produced a new image. */
