@@ -102,7 +102,9 @@ interface StreamSecurity {
  * as the standard security handler wants) and handed to the writer as they are. */
 async function encryptImagesNatively(pdf: PDFDocument): Promise<void> {
   const security = pdf.context.security as unknown as StreamSecurity | undefined;
-  if (!security || !(security.encryptionKey instanceof Uint8Array) || security.encryptionKey.length !== 32) return;
+  // Without the platform's cipher (a page outside a secure context) the library's own,
+  // slower path still encrypts everything.
+  if (!security || !(security.encryptionKey instanceof Uint8Array) || security.encryptionKey.length !== 32 || !globalThis.crypto?.subtle) return;
   await pdf.flush();
   const key = await crypto.subtle.importKey('raw', security.encryptionKey as Uint8Array<ArrayBuffer>, { name: 'AES-CBC' }, false, ['encrypt']);
   const ready = new Map<number, { plain: Uint8Array; sealed: Uint8Array }>();
