@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../errors';
 import { IdFormat } from '../id/id_document_type';
 import { libraryJobs } from './library_jobs';
@@ -145,6 +145,22 @@ describe('buildPdf with a password', () => {
     expect(built).toBeUndefined();
     expect(error).toBeInstanceOf(ArgumentError);
     expect((error as Error).message).toBe('La contraseña debe tener al menos 12 caracteres');
+  });
+
+  it('still encrypts everything where the platform has no AES (no secure context)', async () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: real.getRandomValues.bind(real) });
+    let bytes: Uint8Array;
+    try {
+      bytes = await buildPdf([page(40, 60)], 0, undefined, PASSWORD, 'Lento');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await withPdfFile(bytes, async (path) => {
+      expect('code' in (await pdfInfo(path))).toBe(true);
+      expect((await tool('qpdf', ['--check', `--password=${PASSWORD}`, path])).code).toBe(0);
+      expect((await decrypted(path, PASSWORD)).indexOf(Buffer.from(jpeg))).toBeGreaterThan(0);
+    });
   });
 
   it('accepts exactly 12 characters', async () => {

@@ -1,0 +1,216 @@
+// One page of the document screen's list: thumbnail in corner brackets, the page's
+// name, the "Firmada" tag, and rename and remove buttons.
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import DrawIcon from '@mui/icons-material/Draw';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import { errorText } from '../errors';
+import type { DiskFile } from '../platform/files';
+import { debugLog } from '../platform/log';
+import { BracketCorners } from '../theme/bracket_corners';
+import { brandColors, usePalette } from '../theme/plivra_theme';
+
+export interface PageCardProps {
+  title: string;
+  image: DiskFile;
+  /** The view-transition name shared with the viewer's image; none while the viewer shows it. */
+  heroName?: string;
+  signed: boolean;
+  enabled: boolean;
+  onTap: () => void;
+  onRename: () => void;
+  onRemove: () => void;
+  /** Lets the list swallow the click that follows a long press or a drag. */
+  shouldIgnoreTap?: () => boolean;
+}
+
+export const THUMB_WIDTH = 40;
+export const THUMB_HEIGHT = 54;
+
+export const PageCard = memo(function PageCard(props: PageCardProps) {
+  const p = usePalette();
+  const { title, image, heroName, signed, enabled, onTap, onRename, onRemove, shouldIgnoreTap } = props;
+  return (
+    <Card data-testid="tarjeta-pagina" data-signed={signed ? 'true' : 'false'} sx={{ display: 'flex', alignItems: 'stretch', overflow: 'hidden', borderRadius: '14px' }}>
+      <ButtonBase
+        data-testid="abrir-pagina"
+        focusRipple
+        onClick={() => {
+          if (shouldIgnoreTap?.()) return;
+          onTap();
+        }}
+        onContextMenu={(e) => e.preventDefault()}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          pl: '14px',
+          py: '10px',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        <div style={{ width: 62, display: 'flex', justifyContent: 'center', flex: 'none' }}>
+          <PageThumbnail file={image} heroName={heroName} />
+        </div>
+        <div style={{ marginLeft: 14, minWidth: 0, flex: 1 }}>
+          <div
+            data-testid="titulo-pagina"
+            style={{ fontSize: 15, fontWeight: 500, color: p.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}
+          >
+            {title}
+          </div>
+          {signed && (
+            <div style={{ marginTop: 5, display: 'flex' }}>
+              <SignedTag />
+            </div>
+          )}
+        </div>
+      </ButtonBase>
+      <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4, flex: 'none' }}>
+        <Tooltip title="Renombrar página">
+          <span>
+            <IconButton aria-label="Renombrar página" data-testid="renombrar-pagina" disabled={!enabled} onClick={onRename} sx={{ color: p.muted }}>
+              <EditOutlinedIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Quitar página">
+          <span>
+            <IconButton aria-label="Quitar página" data-testid="quitar-pagina" disabled={!enabled} onClick={onRemove} sx={{ color: p.muted }}>
+              <DeleteOutlineIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </div>
+    </Card>
+  );
+});
+
+/** The "Firmada" pill, styled like the library's tags. */
+function SignedTag() {
+  const p = usePalette();
+  return (
+    <span
+      data-testid="etiqueta-firmada"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        borderRadius: 7,
+        padding: '2px 7px',
+        backgroundColor: brandColors.tagBackground(p.isDark),
+        color: brandColors.tagInk(p.isDark),
+        fontSize: 11,
+        fontWeight: 500,
+        lineHeight: '14px',
+      }}
+    >
+      <DrawIcon sx={{ fontSize: 12 }} />
+      <span style={{ marginLeft: 4 }}>Firmada</span>
+    </span>
+  );
+}
+
+// Thumbnails are decoded at 160 px wide, off the main thread, and kept while the
+// list is likely to show them again (a reorder remounts nothing, a rotation changes the name).
+const decodeWidth = 160;
+const cacheLimit = 120;
+const cache = new Map<string, Promise<ImageBitmap>>();
+
+function decodeThumb(file: DiskFile): Promise<ImageBitmap> {
+  const hit = cache.get(file.path);
+  if (hit) {
+    cache.delete(file.path);
+    cache.set(file.path, hit);
+    return hit;
+  }
+  const job = file
+    .readBytes()
+    .then((bytes) => createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { resizeWidth: decodeWidth, resizeQuality: 'medium' }));
+  cache.set(file.path, job);
+  job.catch(() => cache.delete(file.path));
+  while (cache.size > cacheLimit) {
+    const [oldest, old] = cache.entries().next().value as [string, Promise<ImageBitmap>];
+    cache.delete(oldest);
+    void old.then((b) => b.close(), () => {});
+  }
+  return job;
+}
+
+function PageThumbnail({ file, heroName }: { file: DiskFile; heroName?: string }) {
+  const p = usePalette();
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [state, setState] = useState<'idle' | 'ready' | 'broken'>('idle');
+
+  useEffect(() => {
+    setState('idle');
+    const el = box.current;
+    if (!el) return;
+    let alive = true;
+    const start = () => {
+      decodeThumb(file).then(
+        (bitmap) => {
+          const c = canvas.current;
+          if (!alive || !c) return;
+          c.width = bitmap.width;
+          c.height = bitmap.height;
+          c.getContext('2d')?.drawImage(bitmap, 0, 0);
+          setState('ready');
+        },
+        (e: unknown) => {
+          if (!alive) return;
+          debugLog(`No se pudo mostrar la miniatura ${file.path}: ${errorText(e)}`);
+          setState('broken');
+        },
+      );
+    };
+    if (typeof IntersectionObserver === 'undefined') {
+      start();
+      return () => void (alive = false);
+    }
+    // Only thumbnails near the viewport are read and decoded.
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          io.disconnect();
+          start();
+        }
+      },
+      { rootMargin: '300px 0px' },
+    );
+    io.observe(el);
+    return () => {
+      alive = false;
+      io.disconnect();
+    };
+  }, [file.path]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const frame: CSSProperties = {
+    width: THUMB_WIDTH,
+    height: THUMB_HEIGHT,
+    borderRadius: 3,
+    overflow: 'hidden',
+    backgroundColor: brandColors.tagBackground(p.isDark),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    viewTransitionName: heroName,
+  } as CSSProperties;
+  return (
+    <BracketCorners color={p.accent} width={THUMB_WIDTH} height={THUMB_HEIGHT}>
+      <div ref={box} data-testid="miniatura-pagina" data-state={state} style={frame}>
+        <canvas ref={canvas} aria-hidden style={{ width: '100%', height: '100%', objectFit: 'cover', display: state === 'ready' ? 'block' : 'none' }} />
+        {state === 'broken' && <BrokenImageIcon sx={{ fontSize: 20, color: p.muted }} />}
+      </div>
+    </BracketCorners>
+  );
+}
