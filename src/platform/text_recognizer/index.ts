@@ -160,6 +160,8 @@ export class TesseractRecognizer implements TextRecognizer {
   }
 
   async #process(image: Uint8Array, segmentation: PageSegmentation): Promise<RecognizedText> {
+    // Anything else would only get as far as an English complaint from the image reader.
+    if (!looksLikeImage(image)) throw new FormatError(IMAGE_UNREADABLE);
     const worker = await this.#ready();
     // Bytes are what both of tesseract.js's image loaders accept; its typings omit them.
     const options = {
@@ -187,6 +189,20 @@ export class TesseractRecognizer implements TextRecognizer {
       if (this.#worker) await worker.FS('unlink', ['/input']).catch(() => {});
     }
   }
+}
+
+/** JPEG, PNG, BMP, TIFF, GIF or WebP by their first bytes: what Tesseract's reader takes. */
+function looksLikeImage(b: Uint8Array): boolean {
+  const at = (i: number, ...bytes: number[]) => bytes.every((v, k) => b[i + k] === v);
+  return (
+    at(0, 0xff, 0xd8, 0xff) ||
+    at(0, 0x89, 0x50, 0x4e, 0x47) ||
+    at(0, 0x42, 0x4d) ||
+    at(0, 0x49, 0x49, 0x2a, 0) ||
+    at(0, 0x4d, 0x4d, 0, 0x2a) ||
+    at(0, 0x47, 0x49, 0x46, 0x38) ||
+    (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50))
+  );
 }
 
 function toRecognizedText(page: Tesseract.Page): RecognizedText {

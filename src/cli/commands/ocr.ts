@@ -1,0 +1,20 @@
+import { resolve } from 'node:path';
+import { DiskFile, platformFiles } from '../../platform/files';
+import { setLogSink } from '../../platform/log';
+import { shutdownTextRecognizer } from '../../platform/text_recognizer';
+import { TesseractTextRecognitionService } from '../../ocr/text_recognition_service';
+import { parseArgs } from '../args';
+import { UsageError } from '../main';
+
+/** plivra ocr <image>: the recognised text, as the OCR screen first shows it. */
+export async function run(args: string[]): Promise<void> {
+  const p = parseArgs(args, { withValue: [] });
+  if (p.positionals.length !== 1) throw new UsageError('Uso: plivra ocr <imagen>');
+  setLogSink((line) => process.stderr.write(line + '\n'));
+  try {
+    const text = await new TesseractTextRecognitionService().recognize(new DiskFile(platformFiles(), resolve(p.positionals[0])));
+    process.stdout.write(text.trim() + '\n');
+  } finally {
+    await shutdownTextRecognizer();
+  }
+}

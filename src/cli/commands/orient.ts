@@ -1,0 +1,28 @@
+import { resolve } from 'node:path';
+import { FileSystemError } from '../../errors';
+import { platformFiles } from '../../platform/files';
+import { setLogSink } from '../../platform/log';
+import { shutdownTextRecognizer } from '../../platform/text_recognizer';
+import { enginePool } from '../../platform/workers';
+import { TesseractOrientationDetector } from '../../scan/orientation';
+import { IMAGE_MISSING } from '../../ocr/text_recognition_service';
+import { parseArgs } from '../args';
+import { printJson, UsageError } from '../main';
+
+/** plivra orient <page.jpg>: the clockwise quarter turns that make the page upright. */
+export async function run(args: string[]): Promise<void> {
+  const p = parseArgs(args, { withValue: [] });
+  if (p.positionals.length !== 1) throw new UsageError('Uso: plivra orient <página.jpg>');
+  const path = resolve(p.positionals[0]);
+  // Diagnostics go to standard error, so that standard output stays one JSON line.
+  setLogSink((line) => process.stderr.write(line + '\n'));
+  const files = platformFiles();
+  if ((await files.kindOf(path)) !== 'file') throw new FileSystemError(IMAGE_MISSING, path);
+  try {
+    const probe = await enginePool().run<Uint8Array>('pageOrientationProbeJpeg', { bytes: await files.readBytes(path) });
+    const turns = await new TesseractOrientationDetector().uprightTurns(probe);
+    printJson({ turns });
+  } finally {
+    await shutdownTextRecognizer();
+  }
+}
