@@ -35,6 +35,18 @@ describe('OPFS file layer in Chromium', () => {
     expect(r.left).toEqual([]);
   });
 
+  it('runs on a Chromium with the facts the layer relies on', async () => {
+    const facts = await page.evaluate(() => (window.plivra.files as { platformFacts(): Promise<unknown> }).platformFacts());
+    expect(facts).toEqual({
+      duringWrite: 'viejo',
+      afterClose: 'nuevo a medias',
+      hasMove: true,
+      afterMove: 'reemplazo',
+      names: ['document.json'],
+      removeFull: 'InvalidModificationError',
+    });
+  });
+
   it('asks for persistent storage without failing', async () => {
     const granted = await page.evaluate(() => (window.plivra.files as { persist(): Promise<boolean> }).persist());
     expect(typeof granted).toBe('boolean');
