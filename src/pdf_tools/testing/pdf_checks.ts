@@ -4,9 +4,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { JobPool } from '../../platform/workers/pool';
-import type { JobReply, WorkerHandle } from '../../platform/workers/protocol';
+import { spawnWorker } from '../../platform/workers/runtime_node';
 
 export const FIXTURES = join(import.meta.dirname, '../../../test/fixtures/pdf');
 export const USER_PASSWORD = 'correct horse battery';
@@ -64,26 +63,10 @@ export function makePdf(pages: readonly TestPage[]): Uint8Array {
   return new TextEncoder().encode(out);
 }
 
-/** A pool of one real worker serving the PDF jobs. */
+/** A pool of one real engine worker, as the app's PDF pool has (the worker serves the
+ * PDF jobs among all the others). */
 export function pdfTestPool(): JobPool {
-  return new JobPool('pdf-test', 1, spawnPdfTestWorker);
-}
-
-function spawnPdfTestWorker(): WorkerHandle {
-  const worker = new Worker(new URL('../../platform/workers/node_bootstrap.mjs', import.meta.url), {
-    workerData: { entry: new URL('./pdf_test_worker.ts', import.meta.url).href },
-  });
-  worker.unref();
-  return {
-    post: (message, transfer) => worker.postMessage(message, transfer as never),
-    onMessage: (listener) => void worker.on('message', (m: JobReply) => listener(m)),
-    onFailure: (listener) => {
-      worker.on('error', (e) => listener(e));
-      worker.on('exit', (code) => listener(new Error(`worker exited (${code})`)));
-    },
-    setBusy: (busy) => void (busy ? worker.ref() : worker.unref()),
-    terminate: () => void worker.terminate(),
-  };
+  return new JobPool('pdf-test', 1, () => spawnWorker('engine'));
 }
 
 /** Writes bytes to a temporary file and returns its path. */
