@@ -9,6 +9,7 @@ import { Dir } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/files/node_files';
 import { DocumentStore } from '../src/library/document_store';
 import { buildPdf } from '../src/library/pdf_exporter';
+import { enginePool, shutdownPools } from '../src/platform/workers';
 import { measure } from './lib';
 
 const here = import.meta.dirname;
@@ -33,6 +34,15 @@ const pdfMb = Math.round(((await buildPdf(pages, 0, undefined, undefined, 'Infor
 const extra = { pages: 20, jpeg_bytes: jpeg.length, pdf_mb: pdfMb };
 await measure('library.buildPdf.20xA4', () => buildPdf(pages, 0, undefined, undefined, 'Informe'), { runs: 7, extra: { ...extra, limit_ms: 400 } });
 await measure('library.buildPdf.20xA4.password', () => buildPdf(pages, 0, undefined, 'una contraseña larga', 'Informe'), { runs: 7, extra: { ...extra, limit_ms: 1500 } });
+
+// Through the engine pool as the export runs it: the pages go to a warm worker by
+// transfer (a fresh copy per run, counted in the time) and the PDF comes back.
+enginePool().warm('warmUp');
+await measure('library.buildPdf.20xA4.password.worker', () =>
+  enginePool().run('buildPdf', { pages: pages.map((p) => ({ ...p, jpeg: p.jpeg.slice() })), idFaceCount: 0, idFormat: null, password: 'una contraseña larga', title: 'Informe' }),
+  { runs: 7, extra: { ...extra, limit_ms: 1500 } },
+);
+await shutdownPools();
 
 const tmp = await mkdtemp(join(tmpdir(), 'plivra-bench-library-'));
 try {
