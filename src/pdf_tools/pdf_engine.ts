@@ -44,6 +44,15 @@ export const pdfEngineInitializer = (): Promise<void> => {
   return loading.then(() => undefined);
 };
 
+/** Forgets an engine that aborted (an Emscripten abort leaves the module unusable), so
+ * that the next job of this worker loads a fresh one instead of failing too. */
+export function discardAbortedPdfEngine(error: unknown): void {
+  if (error instanceof WebAssembly.RuntimeError) {
+    api = undefined;
+    loading = undefined;
+  }
+}
+
 /** The loaded engine; only after `pdfEngineInitializer()` has settled. */
 export function pdfium(): PdfiumApi {
   if (!api) throw new StateError('El motor de PDF no está cargado');

@@ -1,7 +1,7 @@
 // The PDF jobs, run on the PDF pool's worker. Each loads what it needs once per
 // thread and closes every document it opened before it returns.
 import { loadCodecs } from '../platform/codecs';
-import { pdfEngineInitializer } from './pdf_engine';
+import { discardAbortedPdfEngine, pdfEngineInitializer } from './pdf_engine';
 import { extractPdfPages, mergePdfs, pdfPageCount, splitPdfEachPage, composePdf, type PdfInput, type PageRefLike } from './pdf_compose';
 import { encodeBgraImage, RasterFormat, renderPdfPage, type EncodedPage, type RasterFormatName, type RenderPageJob } from './pdf_raster';
 import type { ExtractJob, MergeJob, SplitJob } from './pdf_tools_service';
@@ -21,34 +21,42 @@ export interface EncodeJob {
   quality: number;
 }
 
+/** Runs `body` with the PDF engine loaded; an engine that aborted is not reused. */
+async function withEngine<T>(body: () => T, codecs = false): Promise<T> {
+  await Promise.all([pdfEngineInitializer(), codecs ? loadCodecs() : undefined]);
+  try {
+    return body();
+  } catch (error) {
+    discardAbortedPdfEngine(error);
+    throw error;
+  }
+}
+
 export const pdfToolsJobs = {
-  async pdfPageCount(input: PdfInput): Promise<number> {
-    await pdfEngineInitializer();
-    return pdfPageCount(input);
+  pdfPageCount(input: PdfInput): Promise<number> {
+    return withEngine(() => pdfPageCount(input));
   },
-  async pdfRenderPage(input: RenderPageJob): Promise<EncodedPage> {
-    await Promise.all([pdfEngineInitializer(), loadCodecs()]);
-    return renderPdfPage(input.bytes, input.password, input.pageIndex, input.dpi, RasterFormat.byName(input.format), input.quality);
+  pdfRenderPage(input: RenderPageJob): Promise<EncodedPage> {
+    return withEngine(
+      () => renderPdfPage(input.bytes, input.password, input.pageIndex, input.dpi, RasterFormat.byName(input.format), input.quality),
+      true,
+    );
   },
   async encodeBgraImage(input: EncodeJob): Promise<Uint8Array> {
     await loadCodecs();
     return encodeBgraImage(input.pixels, input.width, input.height, RasterFormat.byName(input.format), input.quality);
   },
-  async pdfCompose(input: ComposeJob): Promise<Uint8Array> {
-    await pdfEngineInitializer();
-    return composePdf(input.inputs, input.pages, input.password, input.title);
+  pdfCompose(input: ComposeJob): Promise<Uint8Array> {
+    return withEngine(() => composePdf(input.inputs, input.pages, input.password, input.title));
   },
-  async pdfMerge(input: MergeJob): Promise<Uint8Array> {
-    await pdfEngineInitializer();
-    return mergePdfs(input.inputs, input.password, input.title);
+  pdfMerge(input: MergeJob): Promise<Uint8Array> {
+    return withEngine(() => mergePdfs(input.inputs, input.password, input.title));
   },
-  async pdfSplitEach(input: SplitJob): Promise<Uint8Array[]> {
-    await pdfEngineInitializer();
-    return splitPdfEachPage(input.input, input.password);
+  pdfSplitEach(input: SplitJob): Promise<Uint8Array[]> {
+    return withEngine(() => splitPdfEachPage(input.input, input.password));
   },
-  async pdfExtract(input: ExtractJob): Promise<Uint8Array> {
-    await pdfEngineInitializer();
-    return extractPdfPages(input.input, input.pageIndexes, input.password, input.title);
+  pdfExtract(input: ExtractJob): Promise<Uint8Array> {
+    return withEngine(() => extractPdfPages(input.input, input.pageIndexes, input.password, input.title));
   },
   /** Nothing: sent with `recycleWorker` to give back a worker that grew large. */
   async pdfRecycle(): Promise<boolean> {
