@@ -1,0 +1,628 @@
+// The document screen: one stored document as a list of page cards. Pages are
+// reordered by a long press and a drag, renamed, removed, opened in the viewer
+// (zoom, rotate, sign, remove the signature, OCR), and the document is exported.
+// Every change goes through the store and the screen then shows what it returned.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import {
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragStartEvent,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import AppBar from '@mui/material/AppBar';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import ShareIcon from '@mui/icons-material/Share';
+import { errorText } from '../errors';
+import type { DiskFile } from '../platform/files';
+import {
+  easeOutCubic,
+  motion,
+  mounted,
+  useIsCurrentRoute,
+  useNoticeBottomInset,
+  useUiContext,
+  type NavigatorController,
+  type RouteHandle,
+  type RouteSpec,
+} from '../platform/ui';
+import { openSignPage } from '../signature/sign_page';
+import { openSignaturePad } from '../signature/signature_pad_page';
+import { SignatureStore } from '../signature/signature_store';
+import { FadeSlideIn } from '../theme/motion';
+import { usePalette } from '../theme/plivra_theme';
+import { confirmDestructive, showTextPrompt } from './dialogs';
+import { DocumentAction, DocumentActions, showDocumentActionsSheet } from './document_actions';
+import type { DocumentStore } from './document_store';
+import { PageCard } from './page_card';
+import { decodeViewerImage, PageViewer, ValueHolder, type ViewerState } from './page_viewer';
+import { ScanSession } from './scan_session';
+import type { ScannedDocument, ScannedPage } from './scanned_document';
+
+export const DOCUMENT_ROUTE = '/documento';
+export const PAGE_VIEWER_ROUTE = '/pagina';
+export const OCR_ROUTE = '/ocr';
+
+export const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
+export const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
+
+/** How long a finger rests on a card before it lifts for a drag. */
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 8;
+
+export interface DocumentPageProps {
+  store: DocumentStore;
+  /** The document as listed; replaced at once by a fresh read from disk. */
+  document: ScannedDocument;
+  /** The OCR screen for a page image and its display name (with its recogniser and text export). */
+  ocrScreen?: (imageFile: DiskFile, title: string) => ReactNode;
+  /** Pushes the capture screen on "/captura" for the session; resolves when that route is gone. */
+  openCapture?: (navigator: NavigatorController, session: ScanSession<NavigatorController>) => Promise<unknown>;
+  /** The document actions; made at first use unless given. */
+  actions?: DocumentActions;
+  /** The saved signature; beside the store unless given. */
+  signatures?: SignatureStore;
+}
+
+/** The route the library pushes to open a document. */
+export function documentPageRoute(props: DocumentPageProps): RouteSpec {
+  return { name: DOCUMENT_ROUTE, build: () => <DocumentPage {...props} /> };
+}
+
+/** "pagina-" + document id + "-" + page file name: shared by the card and the viewer. */
+export function heroTag(document: ScannedDocument, page: ScannedPage): string {
+  return `pagina-${document.id}-${page.fileName}`;
+}
+
+/** The hero tag as a CSS view-transition name (file names hold a dot). */
+function heroName(tag: string): string {
+  return typeof globalThis.CSS?.escape === 'function' ? globalThis.CSS.escape(tag) : tag.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
+
+/** Runs `update` inside a view transition, so that the hero picture flies; plainly without one. */
+function withViewTransition(update: () => void): void {
+  const d = document as ViewTransitionDocument;
+  if (typeof d.startViewTransition !== 'function' || motion.reduceMotion()) {
+    update();
+    return;
+  }
+  d.startViewTransition(() => flushSync(update));
+}
+
+interface OpenViewer {
+  holder: ValueHolder<ViewerState>;
+  route: RouteHandle | undefined;
+  index: number;
+}
+
+export function DocumentPage({ store, document: listed, ocrScreen, openCapture, actions: givenActions, signatures: givenSignatures }: DocumentPageProps) {
+  const ui = useUiContext();
+  const p = usePalette();
+  const current = useIsCurrentRoute();
+  useNoticeBottomInset(64, current);
+
+  const [doc, setDoc] = useState(listed);
+  const docRef = useRef(listed);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const animated = useRef(new Set<string>());
+  const actionsRef = useRef<DocumentActions | undefined>(givenActions);
+  const signaturesRef = useRef<SignatureStore | undefined>(givenSignatures);
+  const viewer = useRef<OpenViewer | null>(null);
+  const opening = useRef(false);
+  const [viewerTag, setViewerTag] = useState<string | null>(null);
+
+  const isShown = useCallback(() => mounted(ui), [ui]);
+  const toast = useCallback((message: string) => ui.notices.show(message), [ui]);
+
+  const show = useCallback((d: ScannedDocument) => {
+    docRef.current = d;
+    setDoc(d);
+  }, []);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+    const v = viewer.current;
+    if (v) v.holder.value = { page: v.holder.value.page, busy: value };
+  }, []);
+
+  const actions = () => (actionsRef.current ??= new DocumentActions(store));
+  const signatures = () => (signaturesRef.current ??= SignatureStore.besides(store));
+
+  // Start: the listed copy is replaced by what is on disk.
+  useEffect(() => {
+    let alive = true;
+    store.load(listed.id).then(
+      (d) => {
+        if (alive && isShown()) show(d);
+      },
+      (e: unknown) => {
+        if (alive && isShown()) toast(`No se pudo actualizar el documento: ${errorText(e)}`);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [store, listed.id, isShown, show, toast]);
+
+  const run = useCallback(
+    async (errorPrefix: string, action: () => Promise<void>) => {
+      setBusy(true);
+      try {
+        await action();
+      } catch (e) {
+        if (isShown()) toast(`${errorPrefix}: ${errorText(e)}`);
+      } finally {
+        if (isShown()) setBusy(false);
+      }
+    },
+    [isShown, setBusy, toast],
+  );
+
+  const reorder = useCallback(
+    (from: number, to: number) => {
+      if (from === to) return;
+      void run('No se pudo mover la página', async () => {
+        const d = await store.movePage(docRef.current, from, to);
+        if (isShown()) show(d);
+      });
+    },
+    [run, store, isShown, show],
+  );
+
+  const renamePage = useCallback(
+    async (index: number) => {
+      const page = docRef.current.pages[index];
+      if (!page) return;
+      const currentLabel = page.label ?? '';
+      const answer = await showTextPrompt(ui, 'Nombre de la página', currentLabel, `Página ${index + 1}`);
+      if (answer === undefined || answer.trim() === currentLabel) return;
+      await run('No se pudo renombrar la página', async () => {
+        const d = await store.renamePage(docRef.current, index, answer);
+        if (isShown()) show(d);
+      });
+    },
+    [ui, run, store, isShown, show],
+  );
+
+  const removePage = useCallback(
+    async (index: number) => {
+      const page = docRef.current.pages[index];
+      if (!page) return;
+      const ok = await confirmDestructive(ui, `¿Quitar «${page.displayName(index)}»?`, 'La página se borrará del documento. No se puede deshacer.', 'Quitar');
+      if (!ok) return;
+      await run('No se pudo quitar la página', async () => {
+        const d = await store.removePage(docRef.current, index);
+        if (isShown()) show(d);
+      });
+    },
+    [ui, run, store, isShown, show],
+  );
+
+  const closeViewer = useCallback(() => {
+    const v = viewer.current;
+    if (v?.route) ui.navigator.removeRoute(v.route);
+  }, [ui]);
+
+  const rotatePage = useCallback(
+    (index: number, holder: ValueHolder<ViewerState>) => {
+      if (busyRef.current) return;
+      void run('No se pudo girar la página', async () => {
+        const d = await store.rotatePage(docRef.current, index);
+        if (!isShown()) return;
+        show(d);
+        const page = d.pages[index];
+        if (page) holder.value = { page, busy: busyRef.current };
+      });
+    },
+    [run, store, isShown, show],
+  );
+
+  const signPage = useCallback(
+    async (index: number, navigator: NavigatorController) => {
+      try {
+        const document = docRef.current;
+        const page = document.pages[index];
+        if (!page) return;
+        let png = await signatures().load();
+        if (!png) png = await openSignaturePad(navigator, signatures());
+        if (!png || !isShown()) return;
+        const signed = await openSignPage(navigator, {
+          imageFile: store.pageFile(document, page),
+          pageWidth: page.width,
+          pageHeight: page.height,
+          png,
+          redraw: () => openSignaturePad(navigator, signatures()),
+        });
+        if (!signed || !isShown()) return;
+        const d = await store.signPage(docRef.current, index, signed);
+        if (!isShown()) return;
+        show(d);
+        closeViewer();
+        toast('Firma aplicada');
+      } catch (e) {
+        if (isShown()) toast(`No se pudo firmar la página: ${errorText(e)}`);
+      }
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [store, isShown, show, closeViewer, toast],
+  );
+
+  const removeSignature = useCallback(
+    async (index: number) => {
+      try {
+        const ok = await confirmDestructive(
+          ui,
+          '¿Quitar la firma?',
+          'La página volverá a su imagen original, sin ninguna firma. Podrás firmarla de nuevo cuando quieras.',
+          'Quitar firma',
+        );
+        if (!ok || !isShown()) return;
+        const d = await store.removeSignature(docRef.current, index);
+        if (!isShown()) return;
+        show(d);
+        closeViewer();
+        toast('Firma quitada');
+      } catch (e) {
+        if (isShown()) toast(`No se pudo quitar la firma: ${errorText(e)}`);
+      }
+    },
+    [ui, store, isShown, show, closeViewer, toast],
+  );
+
+  const openOcr = useCallback(
+    (page: ScannedPage, index: number) => {
+      if (!ocrScreen) return;
+      const file = store.pageFile(docRef.current, page);
+      const title = page.displayName(index);
+      void ui.navigator.push({ name: OCR_ROUTE, build: () => ocrScreen(file, title) });
+    },
+    [ui, store, ocrScreen],
+  );
+
+  const viewPage = useCallback(
+    async (index: number) => {
+      if (opening.current || viewer.current) return;
+      const document = docRef.current;
+      const page = document.pages[index];
+      if (!page) return;
+      opening.current = true;
+      // Decoded first, so that the flying picture lands on the page, not on a blank.
+      let bitmap: ImageBitmap | undefined;
+      try {
+        bitmap = await decodeViewerImage(store.pageFile(document, page), page.width);
+      } catch {
+        bitmap = undefined; // The viewer shows the broken-image icon itself.
+      } finally {
+        opening.current = false;
+      }
+      if (!isShown() || viewer.current) {
+        bitmap?.close();
+        return;
+      }
+      const holder = new ValueHolder<ViewerState>({ page, busy: busyRef.current });
+      const open: OpenViewer = { holder, route: undefined, index };
+      viewer.current = open;
+      const nameOf = (pg: ScannedPage) => heroName(heroTag(docRef.current, pg));
+      const useFlight = typeof (globalThis.document as ViewTransitionDocument).startViewTransition === 'function' && !motion.reduceMotion();
+      let closed: Promise<unknown> = Promise.resolve();
+      withViewTransition(() => {
+        setViewerTag(heroTag(document, page));
+        closed = ui.navigator.push({
+          name: PAGE_VIEWER_ROUTE,
+          transition: useFlight ? 'none' : 'default',
+          build: (route) => (
+            <PageViewer
+              holder={holder}
+              index={index}
+              initialBitmap={bitmap}
+              imageFile={(pg) => store.pageFile(docRef.current, pg)}
+              heroName={nameOf}
+              onBack={() =>
+                withViewTransition(() => {
+                  // The card takes the name back in the same frame, so the picture flies home.
+                  setViewerTag(null);
+                  route.pop();
+                })
+              }
+              onRotate={() => rotatePage(index, holder)}
+              onSign={() => void signPage(index, route.navigator)}
+              onRemoveSignature={() => void removeSignature(index)}
+              onOcr={() => openOcr(holder.value.page, index)}
+            />
+          ),
+        });
+        open.route = ui.navigator.top;
+      });
+      await closed;
+      holder.release();
+      if (viewer.current === open) viewer.current = null;
+      setViewerTag(null);
+    },
+    [ui, store, isShown, rotatePage, signPage, removeSignature, openOcr],
+  );
+
+  const addPages = useCallback(async () => {
+    if (!openCapture) return;
+    const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document: docRef.current });
+    await openCapture(ui.navigator, session);
+    if (session.document && isShown()) show(session.document);
+  }, [openCapture, store, ui, isShown, show]);
+
+  const perform = useCallback(
+    async (action: DocumentAction) => {
+      const outcome = await actions().perform(ui, action, docRef.current);
+      if (!isShown()) return;
+      if (outcome.deleted) ui.navigator.removeRoute(ui.route);
+      else if (outcome.document) show(outcome.document);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [ui, isShown, show],
+  );
+
+  const openActions = useCallback(async () => {
+    const d = docRef.current;
+    const action = await showDocumentActionsSheet(ui, d.pages.length > 0, d.title);
+    if (action !== undefined && isShown()) await perform(action);
+  }, [ui, isShown, perform]);
+
+  const hasPages = doc.pages.length > 0;
+
+  return (
+    <div data-testid="pantalla-documento" data-busy={busy ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative', backgroundColor: p.background }}>
+      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: '4px' }}>
+          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: p.ink }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <ButtonBase
+            data-testid="titulo-documento"
+            disabled={busy}
+            onClick={() => void perform(DocumentAction.rename)}
+            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', ml: 1, borderRadius: '8px', height: 48 }}
+          >
+            <Typography variant="h6" noWrap sx={{ minWidth: 0 }}>
+              {doc.title}
+            </Typography>
+          </ButtonBase>
+          <TitleButton label="Compartir PDF" testId="compartir-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.share)}>
+            <ShareIcon />
+          </TitleButton>
+          <TitleButton label="Guardar PDF como…" testId="guardar-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.save)}>
+            <SaveAltIcon />
+          </TitleButton>
+          <TitleButton label="Más opciones del documento" testId="mas-opciones" disabled={busy} onClick={() => void openActions()}>
+            <MoreVertIcon />
+          </TitleButton>
+        </Toolbar>
+        {busy && <LinearProgress data-testid="progreso-documento" color="secondary" sx={{ height: 4 }} />}
+      </AppBar>
+      {hasPages ? (
+        <PageList
+          document={doc}
+          store={store}
+          busy={busy}
+          animated={animated.current}
+          viewerTag={viewerTag}
+          onReorder={reorder}
+          onOpen={(i) => void viewPage(i)}
+          onRename={(i) => void renamePage(i)}
+          onRemove={(i) => void removePage(i)}
+        />
+      ) : (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+          <Typography data-testid="documento-sin-paginas" sx={{ color: p.muted, fontSize: 15, textAlign: 'center' }}>
+            {NO_PAGES_TEXT}
+          </Typography>
+        </div>
+      )}
+      <Fab
+        variant="extended"
+        color="primary"
+        data-testid="anadir-paginas"
+        disabled={busy || !openCapture}
+        onClick={() => void addPages()}
+        sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', textTransform: 'none', fontSize: 15, fontWeight: 500, borderRadius: '16px', height: 56, px: '20px' }}
+      >
+        <AddAPhotoOutlinedIcon sx={{ mr: 1 }} />
+        Añadir páginas
+      </Fab>
+    </div>
+  );
+}
+
+function TitleButton({ label, testId, disabled, onClick, children }: { label: string; testId: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
+  const p = usePalette();
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} data-testid={testId} disabled={disabled} onClick={onClick} sx={{ color: p.ink }}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+interface PageListProps {
+  document: ScannedDocument;
+  store: DocumentStore;
+  busy: boolean;
+  animated: Set<string>;
+  /** The page the viewer shows: its card leaves the hero name to the viewer. */
+  viewerTag: string | null;
+  onReorder: (from: number, to: number) => void;
+  onOpen: (index: number) => void;
+  onRename: (index: number) => void;
+  onRemove: (index: number) => void;
+}
+
+function PageList({ document, store, busy, animated, viewerTag, onReorder, onOpen, onRename, onRemove }: PageListProps) {
+  const p = usePalette();
+  const [dragging, setDragging] = useState<string | null>(null);
+  // A long press or a drag ends with a click on the card in some browsers; it must not open the page.
+  const swallowTap = useRef(false);
+  const sensors = useSensors(
+    useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
+    useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const ids = document.pages.map((pg) => pg.fileName);
+
+  // Entrance: decided the first time each file name is seen, then never again.
+  const entrance = new Map<string, number | null>();
+  document.pages.forEach((pg, i) => {
+    if (animated.has(pg.fileName)) entrance.set(pg.fileName, null);
+    else entrance.set(pg.fileName, i < 8 ? 45 * i : null);
+  });
+  useEffect(() => {
+    for (const id of ids) animated.add(id);
+  });
+
+  const onDragStart = (e: DragStartEvent) => {
+    swallowTap.current = true;
+    setDragging(String(e.active.id));
+  };
+  const onDragEnd = (e: DragEndEvent) => {
+    setDragging(null);
+    const from = ids.indexOf(String(e.active.id));
+    const to = e.over ? ids.indexOf(String(e.over.id)) : -1;
+    if (from >= 0 && to >= 0) onReorder(from, to);
+  };
+
+  const draggedIndex = dragging ? ids.indexOf(dragging) : -1;
+  const dragged = draggedIndex >= 0 ? document.pages[draggedIndex] : undefined;
+
+  return (
+    <div
+      data-testid="lista-paginas"
+      onPointerDownCapture={() => (swallowTap.current = false)}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 104px', overscrollBehavior: 'contain' }}
+    >
+      <Typography data-testid="pista-orden" sx={{ fontSize: 13, color: p.muted, py: '4px', pb: '12px' }}>
+        {REORDER_HINT}
+      </Typography>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        onDragStart={onDragStart}
+        onDragEnd={onDragEnd}
+        onDragCancel={() => setDragging(null)}
+      >
+        <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={busy}>
+          {document.pages.map((page, i) => {
+            const tag = heroTag(document, page);
+            const delay = entrance.get(page.fileName) ?? null;
+            return (
+              <SortablePage key={page.fileName} id={page.fileName} index={i}>
+                <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
+                  <PageCard
+                    title={page.displayName(i)}
+                    image={store.pageFile(document, page)}
+                    heroName={viewerTag === tag ? undefined : heroName(tag)}
+                    signed={page.originalFileName !== undefined}
+                    enabled={!busy}
+                    onTap={() => onOpen(i)}
+                    onRename={() => onRename(i)}
+                    onRemove={() => onRemove(i)}
+                    shouldIgnoreTap={() => {
+                      const swallow = swallowTap.current;
+                      swallowTap.current = false;
+                      return swallow;
+                    }}
+                  />
+                </FadeSlideIn>
+              </SortablePage>
+            );
+          })}
+        </SortableContext>
+        <DragOverlay dropAnimation={null}>
+          {dragged ? (
+            <LiftedCard>
+              <PageCard
+                title={dragged.displayName(draggedIndex)}
+                image={store.pageFile(document, dragged)}
+                signed={dragged.originalFileName !== undefined}
+                enabled={!busy}
+                onTap={() => {}}
+                onRename={() => {}}
+                onRemove={() => {}}
+              />
+            </LiftedCard>
+          ) : null}
+        </DragOverlay>
+      </DndContext>
+    </div>
+  );
+}
+
+function SortablePage({ id, index, children }: { id: string; index: number; children: ReactNode }) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  return (
+    <div
+      ref={setNodeRef}
+      data-page-file={id}
+      data-index={index}
+      data-dragging={isDragging ? 'true' : 'false'}
+      {...attributes}
+      {...listeners}
+      // The list must still scroll under a finger: the touch sensor blocks scrolling only once a drag has begun.
+      style={{
+        paddingBottom: 10,
+        transform: CSS.Translate.toString(transform),
+        transition,
+        opacity: isDragging ? 0 : 1,
+        touchAction: 'manipulation',
+        outline: 'none',
+        WebkitUserSelect: 'none',
+        userSelect: 'none',
+      }}
+      role="listitem"
+      tabIndex={-1}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The dragged card: lifted with an ease-out to elevation 10, 3 % larger, with a dark shadow. */
+function LiftedCard({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const lifted = { transform: 'scale(1.03)', boxShadow: '0px 6px 6px -3px rgba(0,0,0,0.54), 0px 10px 14px 1px rgba(0,0,0,0.38), 0px 4px 18px 3px rgba(0,0,0,0.3)' };
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || motion.reduceMotion() || typeof el.animate !== 'function') return;
+    const a = el.animate([{ transform: 'scale(1)', boxShadow: '0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0)' }, lifted], {
+      duration: 200,
+      easing: easeOutCubic,
+    });
+    return () => a.cancel();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div ref={ref} data-testid="pagina-levantada" style={{ ...lifted, borderRadius: 14 }}>
+      {children}
+    </div>
+  );
+}
