@@ -91,6 +91,9 @@ export interface PageSize {
 export class PdfiumDocument {
   #handle: number;
   #buffer: number;
+  /** Form-fill environment, made on the first render of a document with a form. */
+  #form: number | undefined;
+  #formInfo = 0;
 
   private constructor(
     readonly module: PdfiumApi,
@@ -141,6 +144,11 @@ export class PdfiumDocument {
   }
 
   close(): void {
+    const m = this.module;
+    if (this.#form) m.PDFiumExt_ExitFormFillEnvironment(this.#form);
+    if (this.#formInfo) m.PDFiumExt_CloseFormFillInfo(this.#formInfo);
+    this.#form = undefined;
+    this.#formInfo = 0;
     if (this.#handle) this.module.FPDF_CloseDocument(this.#handle);
     this.#handle = 0;
     free(this.module, this.#buffer);
@@ -164,22 +172,40 @@ export class PdfiumDocument {
     }
   }
 
+  /** The form-fill handle that draws form fields, or 0 when the document has no form. */
+  #formHandle(): number {
+    if (this.#form === undefined) {
+      const m = this.module;
+      this.#form = 0;
+      if (m.FPDF_GetFormType(this.handle) !== 0) {
+        this.#formInfo = m.PDFiumExt_OpenFormFillInfo();
+        if (this.#formInfo) this.#form = m.PDFiumExt_InitFormFillEnvironment(this.handle, this.#formInfo) || 0;
+      }
+    }
+    return this.#form;
+  }
+
   /**
    * Renders page `index` on opaque white into a new BGRA bitmap of `width` × `height`
-   * pixels covering the whole page, hands its pixels (a view into the engine's heap,
-   * tightly packed) to `use`, and frees the bitmap right after, also when `use` fails.
-   * Returns null when the engine gives no bitmap or cannot load the page.
+   * pixels covering the whole page, with annotations and form fields, hands its pixels
+   * (a view into the engine's heap, tightly packed) to `use`, and frees the bitmap right
+   * after, also when `use` fails. Returns null when the engine gives no bitmap or cannot
+   * load the page.
    */
   withRenderedPage<T>(index: number, width: number, height: number, use: (bgra: Uint8Array) => T): T | null {
     const m = this.module;
+    const form = this.#formHandle();
     const page = m.FPDF_LoadPage(this.handle, index);
     if (!page) return null;
+    if (form) m.FORM_OnAfterLoadPage(page, form);
     try {
       const bitmap = m.FPDFBitmap_CreateEx(width, height, BITMAP_BGRA, 0, 0);
       if (!bitmap) return null;
       try {
         m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
         m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, RENDER_ANNOTATIONS);
+        // Page rendering leaves form fields (widgets) to the form filler.
+        if (form) m.FPDF_FFLDraw(form, bitmap, page, 0, 0, width, height, 0, RENDER_ANNOTATIONS);
         const buffer = m.FPDFBitmap_GetBuffer(bitmap);
         const stride = m.FPDFBitmap_GetStride(bitmap);
         if (!buffer) return null;
@@ -193,6 +219,7 @@ export class PdfiumDocument {
         m.FPDFBitmap_Destroy(bitmap);
       }
     } finally {
+      if (form) m.FORM_OnBeforeClosePage(page, form);
       m.FPDF_ClosePage(page);
     }
   }

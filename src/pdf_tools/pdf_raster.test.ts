@@ -12,7 +12,7 @@ import {
 } from './pdf_raster';
 import type { PdfJobRunner } from './pdf_worker_client';
 import type { RunOptions } from '../platform/workers';
-import { fixture, fixturePath, makePdf, pdfTestPool, USER_PASSWORD, writeTemp } from './testing/pdf_checks';
+import { fixture, fixturePath, formFieldPdf, makePdf, pdfTestPool, USER_PASSWORD, writeTemp } from './testing/pdf_checks';
 
 const pool = pdfTestPool();
 const calls: { name: string; options?: RunOptions }[] = [];
@@ -118,6 +118,12 @@ describe('renderPdfPage', () => {
     const border = look(out.bytes, 322, 842 - 600).bgr;
     expect(border[0]).toBeGreaterThan(200);
     expect(border[2]).toBeLessThan(60);
+  });
+
+  it('draws form fields, which page rendering alone leaves out', () => {
+    const out = renderPdfPage(formFieldPdf(), null, 0, 72, RasterFormat.png, 0);
+    expect(look(out.bytes, 200, 842 - 125).bgr).toEqual([0, 204, 0]);
+    expect(look(out.bytes, 99, 842 - 125).bgr).toEqual([255, 255, 255]);
   });
 
   it('renders a page with /Rotate as it is displayed', () => {

@@ -50,6 +50,12 @@ export function makePdf(pages: readonly TestPage[]): Uint8Array {
     objects[contentObj] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
   });
   objects[2] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`;
+  return pdfFromObjects(objects);
+}
+
+/** A PDF of the given objects (index = object number, 1 is the catalog), with a correct
+ * cross-reference table. */
+export function pdfFromObjects(objects: readonly string[]): Uint8Array {
   let out = '%PDF-1.7\n';
   const offsets: number[] = [];
   for (let n = 1; n < objects.length; n++) {
@@ -61,6 +67,22 @@ export function makePdf(pages: readonly TestPage[]): Uint8Array {
   for (let n = 1; n < objects.length; n++) out += `${String(offsets[n]).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(out);
+}
+
+/** One A4 page with a text form field whose appearance is a green box at 100,100–300,150. */
+export function formFieldPdf(): Uint8Array {
+  const ap = '0 0.8 0 rg 0 0 200 50 re f';
+  const content = 'BT /F1 24 Tf 72 760 Td (Form) Tj ET';
+  return pdfFromObjects([
+    '',
+    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [5 0 R] /DA (/Helv 0 Tf 0 g) >> >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Annots [5 0 R] /Resources << /Font << /F1 7 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (nombre) /V (Hola) /Rect [100 100 300 150] /F 4 /P 3 0 R /AP << /N 6 0 R >> >>',
+    `<< /Type /XObject /Subtype /Form /BBox [0 0 200 50] /Length ${ap.length} >>\nstream\n${ap}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]);
 }
 
 /** A pool of one real engine worker, as the app's PDF pool has (the worker serves the
