@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { resolve } from 'node:path';
-import { plivraPwa } from './src/app/pwa_plugin';
+import { plivraPwa } from './src/app/pwa_plugin.ts';
 
 // `--mode e2e` adds the test harness pages that the Playwright tests drive; the
 // product build never contains them.

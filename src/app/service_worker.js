@@ -30,12 +30,12 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && (url.pathname === scope.pathname || url.pathname === scope.pathname + 'index.html')) {
     event.respondWith(
       caches.open(CACHE_NAME).then((cache) =>
-        cache.match(scope.pathname + 'index.html').then((hit) => hit || fetch(request)),
+        cache.match(scope.pathname + 'index.html', { ignoreVary: true }).then((hit) => hit || fetch(request)),
       ),
     );
     return;
   }
   event.respondWith(
-    caches.open(CACHE_NAME).then((cache) => cache.match(request).then((hit) => hit || fetch(request))),
+    caches.open(CACHE_NAME).then((cache) => cache.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request))),
   );
 });

@@ -320,7 +320,8 @@ function FilterSwitcher({ switchKey, children }: { switchKey: string; children: 
     ref.current.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 180, easing: easeOutCubic });
   }, [switchKey, reduce]);
   return (
-    <div ref={ref} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    // Keyed by the filter: a new filter brings new content (cards already seen show at once).
+    <div ref={ref} key={switchKey} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {children}
     </div>
   );

@@ -2,7 +2,7 @@
 // the value it was closed with, and the back action closes it like a screen.
 import type { ReactNode } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import type { NavigatorController, RouteHandle } from './navigator';
 
@@ -63,12 +63,11 @@ export function showSheet<T>(
     name: options.name,
     kind: 'overlay',
     build: (route, open) => (
-      <SwipeableDrawer
+      // A plain drawer: a swipe drawer would take the touch that opened it by a long
+      // press, still held, for a swipe and close itself when the finger lifts.
+      <Drawer
         anchor="bottom"
         open={open}
-        onOpen={() => {}}
-        disableSwipeToOpen
-        disableDiscovery
         onClose={() => route.maybePop()}
         slotProps={{
           paper: {
@@ -81,7 +80,7 @@ export function showSheet<T>(
           <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
         </Box>
         <Box sx={{ overflowY: 'auto' }}>{content((v) => void route.pop(v), route)}</Box>
-      </SwipeableDrawer>
+      </Drawer>
     ),
   });
 }

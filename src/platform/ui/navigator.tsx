@@ -344,6 +344,8 @@ function PageLayer({ entry, hidden, children }: { entry: Entry; hidden: boolean;
     <div
       ref={ref}
       data-route={entry.spec.name ?? ''}
+      data-transition={entry.transition}
+      data-shown={hidden || entry.leaving ? 'false' : 'true'}
       aria-hidden={hidden || entry.leaving || undefined}
       inert={hidden || entry.leaving}
       style={{
