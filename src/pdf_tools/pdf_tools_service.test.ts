@@ -36,6 +36,16 @@ describe('PdfToolsService on the PDF worker', () => {
     expect(info.pageInfo.map((p) => p.rotation)).toEqual([0, 0, 0, 0, 90, 0, 0]);
   });
 
+  it('merges the same file twice as two separate inputs', async () => {
+    const path = fixturePath('landscape1.pdf');
+    const { info } = checkedInfo(await tools.merge([{ path }, { path }], null, null));
+    expect(info.pageInfo).toEqual([
+      { width: 842, height: 595, rotation: 0 },
+      { width: 842, height: 595, rotation: 0 },
+    ]);
+    expect(info.title).toBeNull();
+  });
+
   it('splits one file into one PDF per page', async () => {
     const parts = await tools.splitEach({ path: fixturePath('a4_3.pdf') }, null);
     expect(parts).toHaveLength(3);
