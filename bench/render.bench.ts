@@ -8,7 +8,7 @@ import { ImagePoint, Quad } from '../src/scan/geometry';
 import { PageAdjustments } from '../src/scan/page_adjustments';
 import { ScanFilter } from '../src/scan/scan_filter';
 import { applyFilter, estimatePaperLight, removeShadows } from '../src/scan/document_processor/filters';
-import { filterPreview, filterThumbnails, matFromRaw, renderAdjustedPreview } from '../src/scan/document_processor/previews';
+import { AdjustedPreview, filterPreview, filterThumbnails, matFromRaw, renderAdjustedPreview } from '../src/scan/document_processor/previews';
 import { cropAndFilter, cropAndFilterMat, estimateSkewDegrees, straighten, warpQuad } from '../src/scan/document_processor/render';
 import { measure } from './lib';
 
@@ -66,6 +66,10 @@ await measure('renderAdjustedPreview 1600 px (20/10/0)', () => renderAdjustedPre
 await measure('renderAdjustedPreview 1600 px (20/10/30)', () => renderAdjustedPreview(base, new PageAdjustments(20, 10, 30)), { extra: baseExtra, runs: 15 });
 await measure('renderAdjustedPreview 1600 px (0/0/100)', () => renderAdjustedPreview(base, new PageAdjustments(0, 0, 100)), { extra: baseExtra, runs: 15 });
 await measure('renderAdjustedPreview 1600 px neutral', () => renderAdjustedPreview(base, PageAdjustments.neutral), { extra: baseExtra, runs: 15 });
+const kept = new AdjustedPreview(base);
+kept.render(new PageAdjustments(0, 0, 1));
+await measure('AdjustedPreview.render 1600 px (20/10/30), blur kept', () => kept.render(new PageAdjustments(20, 10, 30)), { extra: baseExtra, runs: 15 });
+kept.delete();
 base.delete();
 page.delete();
 grey.delete();

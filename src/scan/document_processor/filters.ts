@@ -69,7 +69,8 @@ export function convertScaleAbsFast(image: Mat, alpha: number, beta: number): Ma
   }
   return matScope((s) => {
     const ramp = s.add(new o.Mat(1, 256, o.CV_8UC1));
-    for (let v = 0; v < 256; v++) ramp.data[v] = v;
+    const r = ramp.data;
+    for (let v = 0; v < 256; v++) r[v] = v;
     const table = s.add(new o.Mat());
     o.convertScaleAbs(ramp, table, alpha, beta);
     const out = s.add(new o.Mat());
@@ -338,12 +339,15 @@ function absDiffFromMean(s: MatScope, channel: Mat, mean: number, dst: Mat): voi
 /** Shadow removal, darkest channel, then a global threshold from Otsu kept within
  * [150, 215] so that faint paper never turns black and grey ink never turns white. */
 export function blackAndWhite(image: Mat): Mat {
+  return matScope((s) => blackAndWhiteOfEven(s.add(removeShadows(image))));
+}
+
+/** The black-and-white filter after its shadow removal (`even`, left untouched). */
+export function blackAndWhiteOfEven(even: Mat): Mat {
   const o = cv();
   return matScope((s) => {
-    const even = s.add(removeShadows(image));
     const channels = s.add(new o.MatVector());
     o.split(even, channels);
-    s.drop(even);
     const darkest = s.add(new o.Mat());
     const green = s.add(channels.get(1));
     const red = s.add(channels.get(2));

@@ -5,9 +5,9 @@ import { cv, matScope } from '../../platform/opencv';
 import { ImagePoint, Quad } from '../geometry';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
-import { applyAdjustments } from './filters';
+import { applyAdjustments, applyFilter } from './filters';
 import { AdjustedPreview, filterPreview, filterThumbnails, matFromRaw, rawFromMat, renderAdjustedPreview, type RawImage } from './previews';
-import { cropAndFilterMat } from './render';
+import { cropAndFilterMat, jpegBytes, warpQuad } from './render';
 import { difference, jpegComponents, jpegSize, textPage } from './render_test_support';
 
 await loadCodecs();
@@ -43,6 +43,22 @@ describe('filterThumbnails', () => {
       expect(jpegComponents(jpeg)).toBe(isSingle(filter) ? 1 : 3);
     }
   });
+
+  it('gives each filter exactly as applyFilter renders the thumbnail', () =>
+    matScope((s) => {
+      const quad = rect(100, 100, 2100, 2970);
+      const thumbs = filterThumbnails(photo, quad);
+      // The same warp as the thumbnails: reduce by 1200 / 3200, then straight to 170 × 240.
+      const decoded = s.add(decodeImage(photo));
+      const reduced = s.add(new (cv().Mat)());
+      cv().resize(decoded, reduced, new (cv().Size)(900, 1200), 0, 0, cv().INTER_AREA);
+      const thumb = s.add(warpQuad(s, reduced, quad.scale(1200 / 3200), 170, 240, cv().INTER_LINEAR));
+      for (const filter of ScanFilter.values) {
+        const filtered = applyFilter(thumb, filter);
+        if (filtered !== thumb) s.add(filtered);
+        expect(Buffer.compare(thumbs.get(filter)!, jpegBytes(filtered, 80)!), filter.name).toBe(0);
+      }
+    }));
 
   it('works on a photo under 1200 px without reducing it', () => {
     const thumbs = filterThumbnails(photoOf(600, 800), rect(30, 40, 540, 720));

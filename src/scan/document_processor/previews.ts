@@ -8,7 +8,7 @@ import { roundSize } from '../../rounding';
 import type { Quad } from '../geometry';
 import type { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
-import { adjustWithBlur, applyFilter, unsharpBlur } from './filters';
+import { adjustWithBlur, applyFilter, blackAndWhiteOfEven, removeShadows, unsharpBlur, unsharpMask } from './filters';
 import { checkedQuad, cropAndFilterMat, jpegBytes, turnQuarters, warpQuad } from './render';
 
 /** Pixels handed back from a worker: rows without gaps, BGR for 3 channels. */
@@ -98,14 +98,23 @@ export function filterThumbnails(
     if (aspect != null && h > w) thumb = swap(s, thumb, turnQuarters(thumb, 1));
     thumb = swap(s, thumb, turnQuarters(thumb, turns));
 
+    // The three filters built on shadow removal share one: same pixels, a third of the work.
+    const even = s.add(removeShadows(thumb));
     const out = new Map<ScanFilter, Uint8Array>();
     for (const filter of ScanFilter.values) {
-      const filtered = applyFilter(thumb, filter);
+      const filtered =
+        filter === ScanFilter.noShadows
+          ? even
+          : filter === ScanFilter.clean
+            ? unsharpMask(even)
+            : filter === ScanFilter.blackAndWhite
+              ? blackAndWhiteOfEven(even)
+              : applyFilter(thumb, filter);
       try {
         const jpeg = jpegBytes(filtered, THUMBNAIL_QUALITY);
         if (jpeg) out.set(filter, jpeg);
       } finally {
-        if (filtered !== thumb) filtered.delete();
+        if (filtered !== thumb && filtered !== even) filtered.delete();
       }
     }
     return out;
