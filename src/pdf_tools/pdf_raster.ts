@@ -170,15 +170,18 @@ export class PdfRasterService {
   /** Number of pages; PdfOpenException when the file cannot be opened. */
   async pageCount(path: string, password?: string | null): Promise<number> {
     const bytes = await this.#readBytes(path);
-    return this.#runner().run<number>('pdfPageCount', { bytes: ownCopy(bytes), password }, { recycleWorker: bytes.length >= this.#recycleAfter });
+    const large = bytes.length >= this.#recycleAfter;
+    // The bytes are not needed here again: they move to the worker.
+    return this.#runner().run<number>('pdfPageCount', { bytes, password }, { recycleWorker: large });
   }
 
   /** JPEG of the first page at 30 dpi, quality 80; null when anything at all fails. */
   async firstPageThumbnail(path: string, password?: string | null): Promise<Uint8Array | null> {
     try {
       const bytes = await this.#readBytes(path);
-      const job: RenderPageJob = { bytes: ownCopy(bytes), password, pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 };
-      const page = await this.#runner().run<EncodedPage>('pdfRenderPage', job, { recycleWorker: bytes.length >= this.#recycleAfter });
+      const large = bytes.length >= this.#recycleAfter;
+      const job: RenderPageJob = { bytes, password, pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 };
+      const page = await this.#runner().run<EncodedPage>('pdfRenderPage', job, { recycleWorker: large });
       return page.bytes;
     } catch {
       return null;
@@ -196,7 +199,8 @@ export class PdfRasterService {
     const runner = this.#runner();
     let largest = bytes.length;
     try {
-      // Opening first reports a file that cannot be opened, also for an empty list.
+      // Opening first reports a file that cannot be opened, also for an empty list. Every
+      // job gets its own copy of the file, since sending moves the bytes.
       const count = await runner.run<number>('pdfPageCount', { bytes: ownCopy(bytes), password });
       for (const pageIndex of pageIndexes) {
         if (cancelled?.()) return;
