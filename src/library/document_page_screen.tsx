@@ -326,10 +326,12 @@ export function DocumentPage({ store, document: listed, ocrScreen, openCapture, 
       viewer.current = open;
       const nameOf = (pg: ScannedPage) => heroName(heroTag(docRef.current, pg));
       const useFlight = typeof (globalThis.document as ViewTransitionDocument).startViewTransition === 'function' && !motion.reduceMotion();
-      let closed: Promise<unknown> = Promise.resolve();
+      // The update of a view transition runs later, once the old frame is captured.
+      let viewerGone: () => void = () => {};
+      const closed = new Promise<void>((resolve) => (viewerGone = resolve));
       withViewTransition(() => {
         setViewerTag(heroTag(document, page));
-        closed = ui.navigator.push({
+        const pushed = ui.navigator.push({
           name: PAGE_VIEWER_ROUTE,
           transition: useFlight ? 'none' : 'default',
           build: (route) => (
@@ -354,6 +356,7 @@ export function DocumentPage({ store, document: listed, ocrScreen, openCapture, 
           ),
         });
         open.route = ui.navigator.top;
+        void pushed.then(() => viewerGone());
       });
       await closed;
       holder.release();

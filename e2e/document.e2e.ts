@@ -1,0 +1,337 @@
+// The document screen in real Chromium with touch: reorder by long press and drag,
+// rename and remove with their dialogs, the viewer (rotate, OCR entry), document
+// actions and adding pages.
+import { readFileSync, mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser, phoneContext } from './support/browser';
+
+const b64 = (path: string) => readFileSync(new URL(`../test/fixtures/${path}`, import.meta.url)).toString('base64');
+const receipt = { jpeg: b64('library/receipt.jpg'), width: 750, height: 1000 };
+const small = { jpeg: b64('library/page_40x60.jpg'), width: 40, height: 60 };
+
+const shots = '/tmp/plivra-shots';
+mkdirSync(shots, { recursive: true });
+
+interface PageJson {
+  fileName: string;
+  width: number;
+  height: number;
+  label?: string;
+  originalFileName?: string;
+}
+interface DocJson {
+  id: string;
+  title: string;
+  updatedAt: string;
+  pages: PageJson[];
+}
+
+type Area = {
+  seed(title: string, pages: { jpeg: string; width: number; height: number; label?: string }[]): Promise<string>;
+  clear(): Promise<void>;
+  mountDocument(id: string, options?: { capturePage?: { jpeg: string; width: number; height: number } }): Promise<void>;
+  load(id: string): Promise<DocJson>;
+  files(id: string): Promise<string[]>;
+  holdMoves(): void;
+  releaseMoves(): void;
+  movesAsked(): number;
+  routes(): (string | undefined)[];
+};
+
+export async function openHarness(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  await page.goto(`${baseUrl()}/e2e/harness/index.html`);
+  await page.evaluate(() => window.plivraReady);
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+function area(page: Page) {
+  return {
+    seed: (title: string, pages: { jpeg: string; width: number; height: number; label?: string }[]) =>
+      page.evaluate(([t, p]) => (window.plivra.signature as Area).seed(t as string, p as never), [title, pages] as const),
+    mount: (id: string, capture = false) =>
+      page.evaluate(([i, c]) => (window.plivra.signature as Area).mountDocument(i as string, c ? { capturePage: c as never } : {}), [id, capture ? small : null] as const),
+    load: (id: string) => page.evaluate((i) => (window.plivra.signature as Area).load(i), id),
+    files: (id: string) => page.evaluate((i) => (window.plivra.signature as Area).files(i), id),
+    clear: () => page.evaluate(() => (window.plivra.signature as Area).clear()),
+    holdMoves: () => page.evaluate(() => (window.plivra.signature as Area).holdMoves()),
+    releaseMoves: () => page.evaluate(() => (window.plivra.signature as Area).releaseMoves()),
+    movesAsked: () => page.evaluate(() => (window.plivra.signature as Area).movesAsked()),
+    routes: () => page.evaluate(() => (window.plivra.signature as Area).routes()),
+  };
+}
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+}
+
+/** Long press on the card of `fromFile`, wait until it is lifted, drag it to `toY`, lift the finger. */
+async function longPressDrag(page: Page, cdp: CDPSession, fromFile: string, toY: number): Promise<void> {
+  const box = (await page.locator(`[data-page-file="${fromFile}"] [data-testid="titulo-pagina"]`).boundingBox())!;
+  const x = box.x + box.width / 2;
+  let y = box.y + box.height / 2;
+  await touch(cdp, 'touchStart', x, y);
+  // The card lifts once the long press is recognised; no finger movement before that.
+  await page.getByTestId('pagina-levantada').waitFor();
+  const steps = 12;
+  const dy = (toY - y) / steps;
+  for (let i = 0; i < steps; i++) {
+    y += dy;
+    await touch(cdp, 'touchMove', x, y);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
+  await touch(cdp, 'touchEnd', x, y);
+}
+
+/** Waits for a condition: the engine's first job in a fresh worker can take seconds. */
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 30_000, interval: 50 });
+
+async function titles(page: Page): Promise<string[]> {
+  return page.getByTestId('titulo-pagina').allTextContents();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Entrances and ripples finish first, so the picture shows the settled screen.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+describe('document screen', () => {
+  let browser: Browser;
+  let page: Page;
+  let cdp: CDPSession;
+  let a: ReturnType<typeof area>;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    ({ page, cdp } = await openHarness(browser));
+    a = area(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await a.clear();
+  });
+
+  it('moves a page by long press and drag, showing the new order only once the store has answered', async () => {
+    const id = await a.seed('Contrato', [
+      { ...receipt, label: 'Uno' },
+      { ...receipt, label: 'Dos' },
+      { ...receipt, label: 'Tres' },
+    ]);
+    await a.mount(id);
+    await page.getByTestId('tarjeta-pagina').nth(2).waitFor();
+    expect(await page.getByTestId('pista-orden').textContent()).toBe('Mantén pulsada una página y arrástrala para cambiar el orden.');
+    const before = await a.load(id);
+    const [first] = before.pages;
+
+    await a.holdMoves();
+    const lastBox = (await page.locator(`[data-page-file="${before.pages[2].fileName}"]`).boundingBox())!;
+    const start = (await page.locator(`[data-page-file="${first.fileName}"] [data-testid="titulo-pagina"]`).boundingBox())!;
+    const x = start.x + start.width / 2;
+    let y = start.y + start.height / 2;
+    await touch(cdp, 'touchStart', x, y);
+    await page.getByTestId('pagina-levantada').waitFor();
+    // Lifted: 3 % larger with a shadow, once its ease-out has run.
+    await poll(() => page.getByTestId('pagina-levantada').evaluate((el) => getComputedStyle(el).transform))
+      .toMatch(/^matrix\(1\.03, 0, 0, 1\.03/);
+    expect(await page.getByTestId('pagina-levantada').evaluate((el) => getComputedStyle(el).boxShadow)).toContain('rgba(0, 0, 0, 0.54)');
+    await shot(page, 'documento-arrastre');
+    const toY = lastBox.y + lastBox.height - 10;
+    for (let i = 1; i <= 12; i++) {
+      await touch(cdp, 'touchMove', x, y + ((toY - y) * i) / 12);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    y = toY;
+    await touch(cdp, 'touchEnd', x, y);
+
+    // The store is asked and the list waits for its answer with the old order.
+    await poll(() => a.movesAsked()).toBe(1);
+    expect(await page.getByTestId('pantalla-documento').getAttribute('data-busy')).toBe('true');
+    await page.getByTestId('progreso-documento').waitFor();
+    expect(await titles(page)).toEqual(['Uno', 'Dos', 'Tres']);
+    await a.releaseMoves();
+    await poll(() => titles(page)).toEqual(['Dos', 'Tres', 'Uno']);
+    expect((await a.load(id)).pages.map((p) => p.label)).toEqual(['Dos', 'Tres', 'Uno']);
+    await poll(() => page.getByTestId('pantalla-documento').getAttribute('data-busy')).toBe('false');
+    // The click after the long press did not open the viewer.
+    expect(await page.getByTestId('visor-pagina').count()).toBe(0);
+  });
+
+  it('ignores a long press without movement: no viewer, nothing stored', async () => {
+    const id = await a.seed('Notas', [
+      { ...receipt, label: 'A' },
+      { ...receipt, label: 'B' },
+    ]);
+    await a.mount(id);
+    await page.getByTestId('tarjeta-pagina').nth(1).waitFor();
+    const before = await a.load(id);
+    const box = (await page.getByTestId('titulo-pagina').first().boundingBox())!;
+    await touch(cdp, 'touchStart', box.x + 10, box.y + 5);
+    await page.getByTestId('pagina-levantada').waitFor();
+    await touch(cdp, 'touchEnd', box.x + 10, box.y + 5);
+    await page.getByTestId('pagina-levantada').waitFor({ state: 'detached' });
+    // A tap afterwards still opens the viewer, so the click of the long press was the one swallowed.
+    await page.getByTestId('abrir-pagina').nth(1).click();
+    await page.getByTestId('visor-pagina').waitFor();
+    expect(await page.getByTestId('titulo-visor').textContent()).toBe('B');
+    expect(await a.movesAsked()).toBe(0);
+    expect((await a.load(id)).updatedAt).toBe(before.updatedAt);
+  });
+
+  it('renames a page through the prompt; the same name or extra spaces store nothing; empty clears it', async () => {
+    const id = await a.seed('Factura', [receipt, receipt]);
+    await a.mount(id);
+    await page.getByTestId('tarjeta-pagina').nth(1).waitFor();
+    expect(await titles(page)).toEqual(['Página 1', 'Página 2']);
+
+    await page.getByTestId('renombrar-pagina').nth(1).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await page.getByRole('dialog').getByText('Nombre de la página').count()).toBe(1);
+    expect(await page.getByTestId('campo-texto').inputValue()).toBe('');
+    expect(await page.getByTestId('campo-texto').getAttribute('placeholder')).toBe('Página 2');
+    await shot(page, 'documento-renombrar');
+    await page.getByTestId('campo-texto').fill('  Reverso  ');
+    await page.getByTestId('guardar').click();
+    await poll(() => titles(page)).toEqual(['Página 1', 'Reverso']);
+    const renamed = await a.load(id);
+    expect(renamed.pages[1].label).toBe('Reverso');
+
+    // The current name with spaces around it: the store is not touched.
+    await page.getByTestId('renombrar-pagina').nth(1).click();
+    await page.getByTestId('campo-texto').fill(' Reverso ');
+    await page.getByTestId('guardar').click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((await a.load(id)).updatedAt).toBe(renamed.updatedAt);
+
+    // Empty: the label goes and the card names the page by its position.
+    await page.getByTestId('renombrar-pagina').nth(1).click();
+    expect(await page.getByTestId('campo-texto').inputValue()).toBe('Reverso');
+    await page.getByTestId('campo-texto').fill('');
+    await page.getByTestId('guardar').click();
+    await poll(() => titles(page)).toEqual(['Página 1', 'Página 2']);
+    expect((await a.load(id)).pages[1].label).toBeUndefined();
+  });
+
+  it('removes pages after the confirmation; without pages the export buttons are disabled', async () => {
+    const id = await a.seed('Recibos', [
+      { ...receipt, label: 'Enero' },
+      { ...receipt, label: 'Febrero' },
+    ]);
+    await a.mount(id);
+    await page.getByTestId('tarjeta-pagina').nth(1).waitFor();
+    const before = await a.load(id);
+
+    // Cancelled: nothing changes.
+    await page.getByTestId('quitar-pagina').first().click();
+    expect(await page.getByRole('dialog').getByText('¿Quitar «Enero»?').count()).toBe(1);
+    expect(await page.getByTestId('mensaje-confirmar').textContent()).toBe('La página se borrará del documento. No se puede deshacer.');
+    await shot(page, 'documento-quitar');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((await a.load(id)).updatedAt).toBe(before.updatedAt);
+
+    await page.getByTestId('quitar-pagina').first().click();
+    await page.getByTestId('confirmar').click();
+    await poll(() => titles(page)).toEqual(['Febrero']);
+    expect(await a.files(id)).toEqual(['document.json', before.pages[1].fileName]);
+
+    expect(await page.getByTestId('compartir-pdf').isEnabled()).toBe(true);
+    await page.getByTestId('quitar-pagina').first().click();
+    expect(await page.getByRole('dialog').getByText('¿Quitar «Febrero»?').count()).toBe(1);
+    await page.getByTestId('confirmar').click();
+    await page.getByTestId('documento-sin-paginas').waitFor();
+    expect(await page.getByTestId('documento-sin-paginas').textContent()).toBe('Este documento no tiene páginas.');
+    expect(await page.getByTestId('compartir-pdf').isDisabled()).toBe(true);
+    expect(await page.getByTestId('guardar-pdf').isDisabled()).toBe(true);
+    expect(await page.getByTestId('mas-opciones').isEnabled()).toBe(true);
+    await shot(page, 'documento-vacio');
+    // The sheet offers the exports disabled, rename and delete enabled.
+    await page.getByTestId('mas-opciones').click();
+    await page.getByTestId('hoja-acciones').waitFor();
+    expect(await page.getByTestId('accion-share').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByTestId('accion-saveProtected').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByTestId('accion-rename').getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('opens a page in the viewer, turns it there at once and keeps the viewer open', async () => {
+    const id = await a.seed('Ticket', [{ ...receipt, label: 'Ticket' }]);
+    await a.mount(id);
+    await page.getByTestId('abrir-pagina').first().click();
+    await page.getByTestId('visor-pagina').waitFor();
+    await poll(() => page.getByTestId('imagen-visor').getAttribute('data-width')).toBe('750');
+    expect(await page.getByTestId('imagen-visor').getAttribute('data-height')).toBe('1000');
+    expect(await page.getByTestId('titulo-visor').textContent()).toBe('Ticket');
+    // An unsigned page has no "Quitar firma".
+    expect(await page.getByTestId('quitar-firma').count()).toBe(0);
+    const bg = await page.getByTestId('visor-pagina').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bg).toBe('rgb(12, 22, 18)');
+    await shot(page, 'visor');
+
+    await page.getByTestId('girar-pagina').click();
+    await poll(() => page.getByTestId('imagen-visor').getAttribute('data-width')).toBe('1000');
+    expect(await page.getByTestId('imagen-visor').getAttribute('data-height')).toBe('750');
+    await poll(() => page.getByTestId('girar-pagina').isEnabled()).toBe(true);
+    const stored = await a.load(id);
+    expect([stored.pages[0].width, stored.pages[0].height]).toEqual([1000, 750]);
+    expect(await page.getByTestId('visor-pagina').getAttribute('data-file')).toBe(stored.pages[0].fileName);
+    await shot(page, 'visor-girado');
+
+    // Pinch-free zoom: a double tap zooms in, the picture grows on screen.
+    const before = (await page.getByTestId('imagen-visor').boundingBox())!;
+    await page.getByTestId('imagen-visor').dblclick();
+    await poll(async () => (await page.getByTestId('imagen-visor').boundingBox())!.width).toBeGreaterThan(before.width * 1.5);
+
+    // Back: the card shows the turned page.
+    await page.getByTestId('atras').last().click();
+    await page.getByTestId('visor-pagina').waitFor({ state: 'detached' });
+    expect(await page.locator(`[data-page-file="${stored.pages[0].fileName}"]`).count()).toBe(1);
+  });
+
+  it('opens the OCR screen with the page image and its name', async () => {
+    const id = await a.seed('Carta', [receipt, { ...receipt, label: 'Anexo' }]);
+    await a.mount(id);
+    const doc = await a.load(id);
+    await page.getByTestId('abrir-pagina').nth(1).click();
+    await page.getByTestId('extraer-texto').click();
+    await page.getByTestId('pantalla-ocr-prueba').waitFor();
+    expect(await page.getByTestId('pantalla-ocr-prueba').textContent()).toBe('Anexo');
+    expect(await page.getByTestId('pantalla-ocr-prueba').getAttribute('data-file')).toBe(doc.pages[1].fileName);
+    expect(await a.routes()).toEqual(['/', '/documento', '/pagina', '/ocr']);
+  });
+
+  it('renames the document from its title and closes when it is deleted', async () => {
+    const id = await a.seed('Borrador', [receipt]);
+    await a.mount(id);
+    await page.getByTestId('titulo-documento').click();
+    await page.getByTestId('campo-texto').fill('Definitivo');
+    await page.getByTestId('guardar').click();
+    await poll(() => page.getByTestId('titulo-documento').textContent()).toBe('Definitivo');
+    expect((await a.load(id)).title).toBe('Definitivo');
+
+    await page.getByTestId('mas-opciones').click();
+    await page.getByTestId('accion-delete').click();
+    await page.getByTestId('confirmar').click();
+    await poll(() => a.routes()).toEqual(['/']);
+    await page.getByTestId('pantalla-base').waitFor();
+  });
+
+  it('adds pages through the capture flow and shows them at the end on return', async () => {
+    const id = await a.seed('Álbum', [{ ...receipt, label: 'Primera' }]);
+    await a.mount(id, true);
+    await page.getByTestId('tarjeta-pagina').first().waitFor();
+    await shot(page, 'documento');
+    await page.getByTestId('anadir-paginas').click();
+    await page.getByTestId('captura-prueba').click();
+    await poll(() => a.routes()).toEqual(['/', '/documento']);
+    await poll(() => titles(page)).toEqual(['Primera', 'Página 2']);
+    expect((await a.load(id)).pages).toHaveLength(2);
+  });
+});
+
+export { longPressDrag, touch, area, shot };

@@ -1,0 +1,188 @@
+// The document screen and the signature pieces for the browser tests: mounts the
+// document screen on the real store over OPFS (with the app's theme, navigator and
+// notices), and exposes the signature renderer, store and compositor job.
+import { createElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { documentsDir } from '../../../src/platform/files';
+import { enginePool } from '../../../src/platform/workers';
+import { NavigatorController, NavigatorView, NoticeChannel, NoticeHost, NoticeProvider } from '../../../src/platform/ui';
+import { DocumentStore } from '../../../src/library/document_store';
+import { rotateWithOpenCv } from '../../../src/library/document_page';
+import { documentPageRoute } from '../../../src/library/document_page_screen';
+import type { ScanSession } from '../../../src/library/scan_session';
+import { renderSignaturePng, type Stroke } from '../../../src/signature/signature_renderer';
+import { SignatureStore } from '../../../src/signature/signature_store';
+import { PlivraPalette, plivraLightTheme } from '../../../src/theme/plivra_theme';
+
+const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+
+function store(): DocumentStore {
+  return new DocumentStore(documentsDir().dir('documentos'), rotateWithOpenCv);
+}
+
+/** A store whose moves wait until the test lets them through, to see what the list shows meanwhile. */
+class GatedStore extends DocumentStore {
+  gate: Promise<void> = Promise.resolve();
+  open: () => void = () => {};
+  movesAsked = 0;
+
+  close(): void {
+    this.gate = new Promise((r) => (this.open = r));
+  }
+
+  override async movePage(document: Parameters<DocumentStore['movePage']>[0], from: number, to: number) {
+    this.movesAsked++;
+    await this.gate;
+    return super.movePage(document, from, to);
+  }
+}
+
+let mountedStore: GatedStore | undefined;
+
+export interface SeedPage {
+  /** Base64 of the JPEG. */
+  jpeg: string;
+  width: number;
+  height: number;
+  label?: string;
+}
+
+let root: Root | undefined;
+let navigator: NavigatorController | undefined;
+
+export interface MountOptions {
+  /** Base64 JPEG the stand-in capture screen adds as a page. */
+  capturePage?: { jpeg: string; width: number; height: number };
+}
+
+/** A stand-in for the capture screen: one button that stores a page and finishes the session. */
+function captureStandIn(session: ScanSession<NavigatorController>, page: { jpeg: string; width: number; height: number }): ReactNode {
+  return createElement(
+    'button',
+    {
+      'data-testid': 'captura-prueba',
+      style: { margin: 40, padding: 20 },
+      onClick: async () => {
+        const doc = await session.addPage({ jpeg: bytesOf(page.jpeg), width: page.width, height: page.height });
+        session.onFinished(navigator!, doc);
+      },
+    },
+    'Añadir y terminar',
+  );
+}
+
+/** The pixels of a PNG: size and RGBA samples at the given points. */
+async function inspectPng(png: Uint8Array, points: [number, number][]) {
+  const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = c.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  const samples = points.map(([x, y]) => Array.from(ctx.getImageData(x, y, 1, 1).data));
+  // PNG colour type: byte 25 of the file (6 = RGBA).
+  return { width: bitmap.width, height: bitmap.height, colorType: png[25], samples };
+}
+
+window.plivra.signature = {
+  /** Mounts the document screen for document `id` over a plain base screen. */
+  async mountDocument(id: string, options: MountOptions = {}): Promise<void> {
+    root?.unmount();
+    const s = new GatedStore(documentsDir().dir('documentos'), rotateWithOpenCv);
+    mountedStore = s;
+    const document = await s.load(id);
+    const notices = new NoticeChannel();
+    const nav = new NavigatorController();
+    navigator = nav;
+    void nav.push({ name: '/', transition: 'none', build: () => createElement('div', { 'data-testid': 'pantalla-base' }, 'base') });
+    const capture = options.capturePage;
+    void nav.push(
+      documentPageRoute({
+        store: s,
+        document,
+        ocrScreen: (file, title) => createElement('div', { 'data-testid': 'pantalla-ocr-prueba', 'data-file': file.name }, title),
+        openCapture: capture ? (n, session) => n.push({ name: '/captura', build: () => captureStandIn(session, capture) }) : undefined,
+      }),
+    );
+    let host = window.document.getElementById('app');
+    if (!host) {
+      host = window.document.createElement('div');
+      host.id = 'app';
+      window.document.body.appendChild(host);
+    }
+    const palette = PlivraPalette.of(plivraLightTheme);
+    root = createRoot(host);
+    root.render(
+      createElement(
+        ThemeProvider,
+        { theme: plivraLightTheme },
+        createElement(CssBaseline),
+        createElement(GlobalStyles, { styles: { ':root': { '--plivra-background': palette.background } } }),
+        createElement(NoticeProvider, {
+          channel: notices,
+          children: [createElement(NavigatorView, { key: 'nav', controller: nav }), createElement(NoticeHost, { key: 'notices', channel: notices })],
+        }),
+      ),
+    );
+  },
+  /** Creates a document with the pages; answers its id. */
+  async seed(title: string, pages: SeedPage[]): Promise<string> {
+    const s = store();
+    let doc = await s.create(title);
+    for (const p of pages) doc = await s.addPage(doc, { jpeg: bytesOf(p.jpeg), width: p.width, height: p.height, label: p.label });
+    return doc.id;
+  },
+  async clear(): Promise<void> {
+    root?.unmount();
+    root = undefined;
+    await documentsDir().deleteTree();
+  },
+  /** Holds the mounted screen's moves until `releaseMoves`. */
+  holdMoves(): void {
+    mountedStore?.close();
+  },
+  releaseMoves(): void {
+    mountedStore?.open();
+  },
+  movesAsked(): number {
+    return mountedStore?.movesAsked ?? 0;
+  },
+  /** Route names on the stack, bottom first. */
+  routes(): (string | undefined)[] {
+    return navigator?.routes.map((r) => r.name) ?? [];
+  },
+  async load(id: string) {
+    return (await store().load(id)).toJson();
+  },
+  async pageBytes(id: string, fileName: string): Promise<number> {
+    return (await documentsDir().dir('documentos').dir(id).file(fileName).readBytes()).length;
+  },
+  async files(id: string): Promise<string[]> {
+    return (await documentsDir().dir('documentos').dir(id).list()).map((e) => e.name).sort();
+  },
+  /** The saved signature's PNG facts, or null when there is none. */
+  async savedSignature(points: [number, number][] = []) {
+    const png = await SignatureStore.besides(store()).load();
+    return png ? inspectPng(png, points) : null;
+  },
+  async saveSignature(strokes: Stroke[], color: number): Promise<void> {
+    await SignatureStore.besides(store()).save(await renderSignaturePng(strokes, color));
+  },
+  async renderPng(strokes: Stroke[], color: number, points: [number, number][]) {
+    try {
+      return await inspectPng(await renderSignaturePng(strokes, color), points);
+    } catch (e) {
+      return { error: `${(e as Error).name}: ${(e as Error).message}` };
+    }
+  },
+  /** True when the engine worker serves the compositor job. */
+  async compositorOnWorkers(): Promise<boolean> {
+    try {
+      await enginePool().run('applySignature', { pageJpeg: new Uint8Array(0), signaturePng: new Uint8Array(0), cx: 2, cy: 0, widthFraction: 0.5 });
+      return true;
+    } catch (e) {
+      return !String((e as Error).message).startsWith('Trabajo desconocido');
+    }
+  },
+};
