@@ -1,18 +1,17 @@
 // The small pieces over and under the camera preview: the focus ring, the
 // "Documento detectado" pill, the shutter and the gallery button.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import { PressScale, useReduceMotion } from '../theme/motion';
 import { argb, overlayGreen } from '../theme/plivra_theme';
 import { focusRingDurationMs, focusRingOpacity, focusRingScale, type Point2 } from './tap_focus';
 
-/** The element's content size, kept up to date. */
-export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number }] {
-  const ref = useRef<T>(null);
+/** The element's size, kept up to date; works for elements that appear later too. */
+export function useElementSize<T extends HTMLElement>(): [(el: T | null) => void, { width: number; height: number }] {
+  const [el, setEl] = useState<T | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
-    const el = ref.current;
     if (!el) return;
     const read = () => {
       const r = el.getBoundingClientRect();
@@ -23,8 +22,8 @@ export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, {
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
-  return [ref, size];
+  }, [el]);
+  return [setEl, size];
 }
 
 export interface FocusRingProps {

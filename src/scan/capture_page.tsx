@@ -44,7 +44,7 @@ export type CaptureSession = ScanSession<NavigatorController>;
 export interface CapturePageProps {
   session: CaptureSession;
   /** Only from the library: switches between an ordinary and an identity scan. */
-  onModeSwitch?: (ui: UiContext, toIdentity: boolean) => void;
+  onModeSwitch?: (ui: UiContext, toIdentity: boolean) => void | Promise<void>;
   /** The gallery picker (pickImagesFromDevice). */
   pickImages: () => Promise<string[]>;
 }
@@ -399,7 +399,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
       <div style={{ flex: 'none', paddingTop: 14, paddingBottom: 'calc(22px + env(safe-area-inset-bottom))' }}>
         {showModeSwitch && (
           <div style={{ marginBottom: 16 }}>
-            <ModeSwitch identity={session.idType !== undefined} onSwitch={(toIdentity) => onModeSwitch!(ui, toIdentity)} />
+            <ModeSwitch identity={session.idType !== undefined} onSwitch={(toIdentity) => void onModeSwitch!(ui, toIdentity)} />
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center' }}>
