@@ -14,7 +14,7 @@ export function applyFilter(image: Mat, filter: ScanFilter): Mat {
     case 'noShadows':
       return removeShadows(image);
     case 'clean':
-      return chain(image, removeShadows, (m) => unsharpMask(m));
+      return sharpenInPlace(removeShadows(image));
     case 'sharpen':
       return unsharpMask(image);
     case 'enhanced':
@@ -53,27 +53,29 @@ export function adjustWithBlur(image: Mat, adjustments: PageAdjustments, blurOf:
     const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
     // Mid-grey 128 stays fixed under contrast; brightness shifts by up to ±60.
     const beta = (1 - alpha) * 128 + (b / 100) * 60;
-    return s.keep(convertScaleAbsFast(current, alpha, beta));
+    if (current === image) return s.keep(convertScaleAbsFast(image, alpha, beta));
+    // The sharpened intermediate is ours: map it in place.
+    convertScaleAbsFast(current, alpha, beta, current);
+    return s.keep(current);
   });
 }
 
 /** convertScaleAbs of an 8-bit image, through a 256-entry table that
  * convertScaleAbs itself fills: the same values at a fraction of the cost, since
  * each output value depends only on its input value. */
-export function convertScaleAbsFast(image: Mat, alpha: number, beta: number): Mat {
+export function convertScaleAbsFast(image: Mat, alpha: number, beta: number, into?: Mat): Mat {
   const o = cv();
-  if (image.depth() !== o.CV_8U) {
-    const out = new o.Mat();
-    o.convertScaleAbs(image, out, alpha, beta);
-    return out;
-  }
   return matScope((s) => {
+    const out = into ?? s.add(new o.Mat());
+    if (image.depth() !== o.CV_8U) {
+      o.convertScaleAbs(image, out, alpha, beta);
+      return s.keep(out);
+    }
     const ramp = s.add(new o.Mat(1, 256, o.CV_8UC1));
     const r = ramp.data;
     for (let v = 0; v < 256; v++) r[v] = v;
     const table = s.add(new o.Mat());
     o.convertScaleAbs(ramp, table, alpha, beta);
-    const out = s.add(new o.Mat());
     o.LUT(image, table, out);
     return s.keep(out);
   });
@@ -93,6 +95,22 @@ export function unsharpBlur(image: Mat): Mat {
     o.GaussianBlur(image, blurred, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
     return s.keep(blurred);
   });
+}
+
+/** The unsharp mask written over `image` itself (an intermediate the caller owns):
+ * one full-size image fewer at the peak; addWeighted reads each element before
+ * writing it. Returns `image`. */
+function sharpenInPlace(image: Mat, amount = 0.8): Mat {
+  try {
+    matScope((s) => {
+      const blurred = s.add(unsharpBlur(image));
+      cv().addWeighted(image, 1 + amount, blurred, -amount, 0, image);
+    });
+    return image;
+  } catch (error) {
+    image.delete();
+    throw error;
+  }
 }
 
 function sharpenWith(image: Mat, blurred: Mat, amount: number): Mat {
