@@ -30,8 +30,12 @@ export function defaultRecognizerAssets(): RecognizerAssets {
     async check() {},
     async orientationData() {
       const response = await fetch(absolute(osdDataUrl));
-      if (!response.ok || !response.body) throw new Error(`osd.traineddata: ${response.status}`);
-      const plain = response.body.pipeThrough(new DecompressionStream('gzip'));
+      if (!response.ok) throw new Error(`osd.traineddata: ${response.status}`);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      // Some servers send .gz files with Content-Encoding: gzip, and the browser has
+      // unpacked them already; others send them as they are.
+      if (bytes[0] !== 0x1f || bytes[1] !== 0x8b) return bytes;
+      const plain = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
       return new Uint8Array(await new Response(plain).arrayBuffer());
     },
   };
