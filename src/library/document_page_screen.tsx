@@ -44,7 +44,7 @@ import {
   type RouteHandle,
   type RouteSpec,
 } from '../platform/ui';
-import { openSignPage } from '../signature/sign_page';
+import { openSignPage, type SignPageProps } from '../signature/sign_page';
 import { openSignaturePad } from '../signature/signature_pad_page';
 import { SignatureStore } from '../signature/signature_store';
 import { FadeSlideIn } from '../theme/motion';
@@ -80,6 +80,8 @@ export interface DocumentPageProps {
   actions?: DocumentActions;
   /** The saved signature; beside the store unless given. */
   signatures?: SignatureStore;
+  /** The signature compositor the placement screen runs; the engine workers' unless given. */
+  compositor?: SignPageProps['apply'];
 }
 
 /** The route the library pushes to open a document. */
@@ -115,7 +117,8 @@ interface OpenViewer {
   index: number;
 }
 
-export function DocumentPage({ store, document: listed, ocrScreen, openCapture, actions: givenActions, signatures: givenSignatures }: DocumentPageProps) {
+export function DocumentPage(props: DocumentPageProps) {
+  const { store, document: listed, ocrScreen, openCapture, actions: givenActions, signatures: givenSignatures, compositor } = props;
   const ui = useUiContext();
   const p = usePalette();
   const current = useIsCurrentRoute();
@@ -254,6 +257,7 @@ export function DocumentPage({ store, document: listed, ocrScreen, openCapture, 
           pageHeight: page.height,
           png,
           redraw: () => openSignaturePad(navigator, signatures()),
+          apply: compositor,
         });
         if (!signed || !isShown()) return;
         const d = await store.signPage(docRef.current, index, signed);
@@ -266,7 +270,7 @@ export function DocumentPage({ store, document: listed, ocrScreen, openCapture, 
       }
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [store, isShown, show, closeViewer, toast],
+    [store, isShown, show, closeViewer, toast, compositor],
   );
 
   const removeSignature = useCallback(

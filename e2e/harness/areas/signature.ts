@@ -13,7 +13,9 @@ import { DocumentStore } from '../../../src/library/document_store';
 import { rotateWithOpenCv } from '../../../src/library/document_page';
 import { documentPageRoute } from '../../../src/library/document_page_screen';
 import type { ScanSession } from '../../../src/library/scan_session';
+import { applySignature } from '../../../src/signature/signature_compositor';
 import { renderSignaturePng, type Stroke } from '../../../src/signature/signature_renderer';
+import { loadCodecs } from '../../../src/platform/codecs';
 import { SignatureStore } from '../../../src/signature/signature_store';
 import { PlivraPalette, plivraLightTheme } from '../../../src/theme/plivra_theme';
 
@@ -48,6 +50,22 @@ export interface SeedPage {
   width: number;
   height: number;
   label?: string;
+}
+
+/** True when the engine worker serves the compositor job. */
+async function compositorOnWorkers(): Promise<boolean> {
+  try {
+    await enginePool().run('applySignature', { pageJpeg: new Uint8Array(0), signaturePng: new Uint8Array(0), cx: 2, cy: 0, widthFraction: 0.5 });
+    return true;
+  } catch (e) {
+    return !String((e as Error).message).startsWith('Trabajo desconocido');
+  }
+}
+
+/** The same pure compositor on this thread, for a build whose engine worker does not serve it yet. */
+async function compositorHere(page: Uint8Array, png: Uint8Array, cx: number, cy: number, f: number): Promise<Uint8Array> {
+  await loadCodecs();
+  return applySignature(page, png, cx, cy, f);
 }
 
 let root: Root | undefined;
@@ -97,14 +115,23 @@ window.plivra.signature = {
     navigator = nav;
     void nav.push({ name: '/', transition: 'none', build: () => createElement('div', { 'data-testid': 'pantalla-base' }, 'base') });
     const capture = options.capturePage;
+    const onWorkers = await compositorOnWorkers();
     void nav.push(
       documentPageRoute({
         store: s,
         document,
         ocrScreen: (file, title) => createElement('div', { 'data-testid': 'pantalla-ocr-prueba', 'data-file': file.name }, title),
         openCapture: capture ? (n, session) => n.push({ name: '/captura', build: () => captureStandIn(session, capture) }) : undefined,
+        compositor: onWorkers ? undefined : compositorHere,
       }),
     );
+    // The app's own page sets a phone viewport; the harness page does not.
+    if (!window.document.querySelector('meta[name="viewport"]')) {
+      const meta = window.document.createElement('meta');
+      meta.name = 'viewport';
+      meta.content = 'width=device-width, initial-scale=1, viewport-fit=cover, interactive-widget=resizes-content';
+      window.document.head.appendChild(meta);
+    }
     let host = window.document.getElementById('app');
     if (!host) {
       host = window.document.createElement('div');
@@ -161,6 +188,23 @@ window.plivra.signature = {
   async files(id: string): Promise<string[]> {
     return (await documentsDir().dir('documentos').dir(id).list()).map((e) => e.name).sort();
   },
+  /** Mean grey level of a rectangle of a stored page, given in fractions of the page. */
+  async pageGrey(id: string, fileName: string, rect: [number, number, number, number]): Promise<number> {
+    const bytes = await documentsDir().dir('documentos').dir(id).file(fileName).readBytes();
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const [fx, fy, fw, fh] = rect;
+    const x = Math.floor(fx * bitmap.width);
+    const y = Math.floor(fy * bitmap.height);
+    const w = Math.max(1, Math.floor(fw * bitmap.width));
+    const h = Math.max(1, Math.floor(fh * bitmap.height));
+    const d = ctx.getImageData(x, y, w, h).data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4) sum += (d[i] + d[i + 1] + d[i + 2]) / 3;
+    return sum / (d.length / 4);
+  },
   /** The saved signature's PNG facts, or null when there is none. */
   async savedSignature(points: [number, number][] = []) {
     const png = await SignatureStore.besides(store()).load();
@@ -176,13 +220,5 @@ window.plivra.signature = {
       return { error: `${(e as Error).name}: ${(e as Error).message}` };
     }
   },
-  /** True when the engine worker serves the compositor job. */
-  async compositorOnWorkers(): Promise<boolean> {
-    try {
-      await enginePool().run('applySignature', { pageJpeg: new Uint8Array(0), signaturePng: new Uint8Array(0), cx: 2, cy: 0, widthFraction: 0.5 });
-      return true;
-    } catch (e) {
-      return !String((e as Error).message).startsWith('Trabajo desconocido');
-    }
-  },
+  compositorOnWorkers,
 };
