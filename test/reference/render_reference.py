@@ -114,6 +114,17 @@ def local_contrast(img):
     return cv2.cvtColor(cv2.merge([L2, a, b]), cv2.COLOR_Lab2BGR)
 
 
+def boost_saturation(img):
+    hsv = cv2.cvtColor(img, cv2.COLOR_BGR2HSV)
+    h, s, v = cv2.split(hsv)
+    return cv2.cvtColor(cv2.merge([h, cv2.convertScaleAbs(s, alpha=1.35), v]), cv2.COLOR_HSV2BGR)
+
+
+def unsharp(img, amount=0.8):
+    sigma = max(1.0, min(img.shape[0], img.shape[1]) / 1500.0)
+    return cv2.addWeighted(img, 1 + amount, cv2.GaussianBlur(img, (0, 0), sigma), -amount, 0)
+
+
 def rotate(img, angle):
     h, w = img.shape[:2]
     m = cv2.getRotationMatrix2D((w / 2.0, h / 2.0), angle, 1.0)
@@ -206,6 +217,8 @@ def main():
         bw, otsu = black_and_white(img)
         cv2.imwrite(os.path.join(OUT, f'{name}_bw.png'), bw)
         cv2.imwrite(os.path.join(OUT, f'{name}_clahe.png'), local_contrast(img))
+        cv2.imwrite(os.path.join(OUT, f'{name}_vivid.png'), boost_saturation(local_contrast(img)))
+        cv2.imwrite(os.path.join(OUT, f'{name}_clean.png'), unsharp(remove_shadows(img)))
         half = B // 2
         ref[name] = {
             'dilateKernel': o,

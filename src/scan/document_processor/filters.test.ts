@@ -124,11 +124,39 @@ describe('against native OpenCV', () => {
         const clahe = s.add(localContrast(image));
         const d3 = difference(clahe, s.add(readImage(`test/reference/render/${name}_clahe.png`)));
         expect(d3.max).toBeLessThanOrEqual(1);
+        const vivid = s.add(applyFilter(image, ScanFilter.vivid));
+        const d4 = difference(vivid, s.add(readImage(`test/reference/render/${name}_vivid.png`)));
+        expect(d4.max).toBeLessThanOrEqual(1);
+        const clean = s.add(applyFilter(image, ScanFilter.clean));
+        const d5 = difference(clean, s.add(readImage(`test/reference/render/${name}_clean.png`)));
+        expect(d5.max).toBeLessThanOrEqual(3);
+        expect(d5.share).toBeLessThan(0.01);
       }));
   }
 });
 
 describe('shadow removal', () => {
+  it('divides all three channels at once exactly as one by one', () =>
+    matScope((s) => {
+      const o = cv();
+      const image = s.add(readImage(fixtures.photo));
+      const big = s.add(new o.Mat());
+      o.resize(image, big, new o.Size(700, 933), 0, 0, o.INTER_CUBIC);
+      const lights = estimatePaperLight(big).map((m) => s.add(m));
+      const divided = s.add(new o.MatVector());
+      lights.forEach((light, c) => {
+        const up = s.add(new o.Mat());
+        o.resize(light, up, new o.Size(700, 933), 0, 0, o.INTER_LINEAR);
+        const out = s.add(new o.Mat());
+        o.divide(channelOf(big, c, s), up, out, 255);
+        divided.push_back(out);
+      });
+      const expected = s.add(new o.Mat());
+      o.merge(divided, expected);
+      expect(difference(s.add(removeShadows(big)), expected).max).toBe(0);
+    }));
+
+
   it('turns evenly lit paper white and keeps the text dark', () =>
     matScope((s) => {
       const page = s.add(textPage(600, 800, 5, 200, 40));

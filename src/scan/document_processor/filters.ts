@@ -128,21 +128,14 @@ export function localContrast(image: Mat): Mat {
   return matScope((s) => {
     const lab = s.add(new o.Mat());
     o.cvtColor(image, lab, o.COLOR_BGR2Lab);
-    const parts = s.add(new o.MatVector());
-    o.split(lab, parts);
-    s.drop(lab);
-    const l = s.add(parts.get(0));
-    const equalised = s.add(new o.Mat());
     const clahe = s.add(new o.CLAHE(2.0, new o.Size(8, 8)));
-    clahe.apply(l, equalised);
-    const merged = s.add(new o.MatVector());
-    merged.push_back(equalised);
-    merged.push_back(s.add(parts.get(1)));
-    merged.push_back(s.add(parts.get(2)));
-    const lab2 = s.add(new o.Mat());
-    o.merge(merged, lab2);
+    mapChannel(lab, 0, (l) => {
+      const equalised = new o.Mat();
+      clahe.apply(l, equalised);
+      return equalised;
+    });
     const out = s.add(new o.Mat());
-    o.cvtColor(lab2, out, o.COLOR_Lab2BGR);
+    o.cvtColor(lab, out, o.COLOR_Lab2BGR);
     return s.keep(out);
   });
 }
@@ -153,21 +146,34 @@ export function boostSaturation(image: Mat): Mat {
   return matScope((s) => {
     const hsv = s.add(new o.Mat());
     o.cvtColor(image, hsv, o.COLOR_BGR2HSV);
-    const parts = s.add(new o.MatVector());
-    o.split(hsv, parts);
-    s.drop(hsv);
-    const sat = s.add(parts.get(1));
-    const boosted = s.add(new o.Mat());
-    o.convertScaleAbs(sat, boosted, 1.35, 0);
-    const merged = s.add(new o.MatVector());
-    merged.push_back(s.add(parts.get(0)));
-    merged.push_back(boosted);
-    merged.push_back(s.add(parts.get(2)));
-    const hsv2 = s.add(new o.Mat());
-    o.merge(merged, hsv2);
+    mapChannel(hsv, 1, (sat) => {
+      const boosted = new o.Mat();
+      o.convertScaleAbs(sat, boosted, 1.35, 0);
+      return boosted;
+    });
     const out = s.add(new o.Mat());
-    o.cvtColor(hsv2, out, o.COLOR_HSV2BGR);
+    o.cvtColor(hsv, out, o.COLOR_HSV2BGR);
     return s.keep(out);
+  });
+}
+
+/** Replaces channel `index` of `image` by `fn` of it, in place; the other channels
+ * stay as they are. Cheaper in memory than split and merge (one plane, not three). */
+function mapChannel(image: Mat, index: number, fn: (channel: Mat) => Mat): void {
+  const o = cv();
+  matScope((s) => {
+    const channel = s.add(new o.Mat(image.rows, image.cols, o.CV_8UC1));
+    const whole = s.add(new o.MatVector());
+    whole.push_back(image);
+    const one = s.add(new o.MatVector());
+    one.push_back(channel);
+    o.mixChannels(whole, one, [index, 0]);
+    s.drop(one);
+    const mapped = s.add(fn(channel));
+    s.drop(channel);
+    const from = s.add(new o.MatVector());
+    from.push_back(mapped);
+    o.mixChannels(from, whole, [0, index]);
   });
 }
 
@@ -185,23 +191,20 @@ function toGray(image: Mat): Mat {
 export function removeShadows(image: Mat): Mat {
   const o = cv();
   return matScope((s) => {
-    const lights = estimatePaperLight(image).map((m) => s.add(m));
-    const channels = s.add(new o.MatVector());
-    o.split(image, channels);
-    const divided = s.add(new o.MatVector());
-    const full = new o.Size(image.cols, image.rows);
-    for (let c = 0; c < 3; c++) {
-      const channel = s.add(channels.get(c));
-      const light = s.add(new o.Mat());
-      o.resize(lights[c], light, full, 0, 0, o.INTER_LINEAR);
-      // In place: channel × 255 / light, rounded and saturated; light is ≥ 1.
-      o.divide(channel, light, channel, 255);
-      s.drop(light);
-      divided.push_back(channel);
-      s.drop(channel);
-    }
+    const lights = s.add(new o.MatVector());
+    const planes = estimatePaperLight(image).map((m) => s.add(m));
+    for (const plane of planes) lights.push_back(plane);
+    for (const plane of planes) s.drop(plane);
+    const small = s.add(new o.Mat());
+    o.merge(lights, small);
+    s.drop(lights);
+    // Resizing and dividing the three channels together gives each channel the
+    // same values as doing them one by one, with no split or merge at full size.
+    const light = s.add(new o.Mat());
+    o.resize(small, light, new o.Size(image.cols, image.rows), 0, 0, o.INTER_LINEAR);
     const out = s.add(new o.Mat());
-    o.merge(divided, out);
+    // image × 255 / light, rounded and saturated; light is ≥ 1.
+    o.divide(image, light, out, 255);
     return s.keep(out);
   });
 }
