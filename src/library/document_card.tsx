@@ -1,6 +1,6 @@
 // One entry of the library list: thumbnail in corner brackets, title, subtitle,
 // tags, and the options button.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -16,6 +16,9 @@ import { errorText } from '../errors';
 import { BracketCorners } from '../theme/bracket_corners';
 import { PressScale } from '../theme/motion';
 import { brandColors, usePalette } from '../theme/plivra_theme';
+
+/** The scrolling list the cards sit in: thumbnails load when they come near its view. */
+export const ThumbnailScrollRoot = createContext<HTMLElement | null>(null);
 
 export interface DocumentCardProps {
   title: string;
@@ -180,6 +183,7 @@ function Thumb({ file, identity }: { file?: DiskFile; identity: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [state, setState] = useState<'idle' | 'ready' | 'broken'>('idle');
+  const scrollRoot = useContext(ThumbnailScrollRoot);
 
   useEffect(() => {
     setState('idle');
@@ -215,14 +219,14 @@ function Thumb({ file, identity }: { file?: DiskFile; identity: boolean }) {
           start();
         }
       },
-      { rootMargin: '300px 0px' },
+      { root: scrollRoot, rootMargin: '400px 0px' },
     );
     io.observe(el);
     return () => {
       alive = false;
       io.disconnect();
     };
-  }, [file?.path]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [file?.path, scrollRoot]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return (
     <BracketCorners color={p.accent} width={width} height={height}>

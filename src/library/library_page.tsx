@@ -34,7 +34,7 @@ import { PlivraWordmark } from '../theme/plivra_mark';
 import { usePalette } from '../theme/plivra_theme';
 import { formatDate } from './date_format';
 import type { DocumentActions } from './document_actions';
-import { DocumentCard } from './document_card';
+import { DocumentCard, ThumbnailScrollRoot } from './document_card';
 import type { DocumentStore, LibraryListing } from './document_store';
 import { TitleOnlyScreen } from './placeholder_screens';
 import { ScanSession } from './scan_session';
@@ -343,11 +343,14 @@ interface DocumentListProps {
 // the whole life of the screen (filter changes and reloads do not replay it).
 function DocumentList({ documents, store, onOpen, onActions }: DocumentListProps) {
   const entrance = useEntranceDecisions();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div
+      ref={setScroller}
       data-testid="lista-documentos"
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px', display: 'flex', flexDirection: 'column', gap: 10, overscrollBehavior: 'contain' }}
     >
+      <ThumbnailScrollRoot.Provider value={scroller}>
       {documents.map((d, i) => {
         const delay = entrance.decide(d.id, i);
         const first = d.pages[0];
@@ -365,13 +368,14 @@ function DocumentList({ documents, store, onOpen, onActions }: DocumentListProps
           />
         );
         return (
-          <div key={d.id} data-doc-id={d.id} style={{ flex: 'none', contentVisibility: i >= 12 ? 'auto' : undefined, containIntrinsicSize: 'auto 84px' }}>
+          <div key={d.id} data-doc-id={d.id} style={{ flex: 'none' }}>
             <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
               {card}
             </FadeSlideIn>
           </div>
         );
       })}
+      </ThumbnailScrollRoot.Provider>
     </div>
   );
 }

@@ -6,6 +6,20 @@ import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
 import type { NavigatorController, RouteHandle } from './navigator';
 
+/**
+ * A tap outside counts only when the pointer went down outside after the overlay
+ * opened: the finger of the long press that opened it lifts over the backdrop.
+ */
+function backdropGuard() {
+  const g = {
+    pressed: false,
+    onPointerDown: () => {
+      g.pressed = true;
+    },
+  };
+  return g;
+}
+
 export interface DialogOptions {
   /** A tap outside closes it with no value (true unless told). */
   dismissible?: boolean;
@@ -23,6 +37,7 @@ export function showDialog<T>(
   options: DialogOptions = {},
 ): Promise<T | undefined> {
   const dismissible = options.dismissible ?? true;
+  const outside = backdropGuard();
   return navigator.push<T>({
     name: options.name,
     kind: 'overlay',
@@ -32,7 +47,7 @@ export function showDialog<T>(
         open={open}
         onClose={(_e, reason) => {
           if (reason === 'backdropClick') {
-            if (dismissible) route.pop(undefined);
+            if (dismissible && outside.pressed) route.pop(undefined);
           } else {
             route.maybePop();
           }
@@ -40,6 +55,7 @@ export function showDialog<T>(
         fullWidth
         maxWidth="xs"
         {...options.dialogProps}
+        onPointerDown={outside.onPointerDown}
         sx={{ '& .MuiDialog-paper': { mx: 3, width: 'calc(100% - 48px)' }, ...options.dialogProps?.sx }}
       >
         {content((v) => void route.pop(v), route)}
@@ -59,6 +75,7 @@ export function showSheet<T>(
   content: (close: (value?: T) => void, route: RouteHandle<T>) => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
+  const outside = backdropGuard();
   return navigator.push<T>({
     name: options.name,
     kind: 'overlay',
@@ -68,7 +85,10 @@ export function showSheet<T>(
       <Drawer
         anchor="bottom"
         open={open}
-        onClose={() => route.maybePop()}
+        onClose={(_e, reason) => {
+          if (reason !== 'backdropClick' || outside.pressed) route.maybePop();
+        }}
+        onPointerDown={outside.onPointerDown}
         slotProps={{
           paper: {
             'data-testid': options.testId,

@@ -1,0 +1,160 @@
+// The app's start-up figures in Chromium on a phone viewport: the JavaScript
+// downloaded before the splash shows (gzipped), and how soon a library of 200
+// documents is on screen and idle after the splash hands over, then scrolling.
+import { execSync, spawn } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import { chromium, devices } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { report } from './lib';
+
+const port = 4193;
+const root = new URL('..', import.meta.url).pathname;
+const outDir = 'dist-e2e';
+const count = 200;
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+
+execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
+// Its own port; the lock would refuse a second preview of this project while tests run.
+const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
+  cwd: root,
+  stdio: 'ignore',
+  detached: true,
+});
+const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
+const base = `http://127.0.0.1:${port}`;
+
+try {
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(base)).ok) break;
+    } catch {
+      if (i > 100) throw new Error('vite preview no arrancó');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
+  const ctx = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+
+  // 200 one-page documents with A4 pages as the engine writes them (2480 × 3508).
+  const seedPage = await ctx.newPage();
+  await seedPage.goto(`${base}/e2e/harness/index.html`);
+  await seedPage.evaluate(() => window.plivraReady);
+  const invoice = readFileSync(new URL('../test/fixtures/ocr/factura.jpg', import.meta.url)).toString('base64');
+  await seedPage.evaluate(
+    async ([b64, n]) => {
+      const img = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
+      const canvas = new OffscreenCanvas(2480, 3508);
+      canvas.getContext('2d')!.drawImage(img, 0, 0, 2480, 3508);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      const page = { jpeg: btoa(bin), width: 2480, height: 3508 };
+      const docs = Array.from({ length: n }, (_, i) => ({ title: `Documento ${i + 1}`, idType: i % 5 === 0 ? 'cedula' : undefined, pages: [page] }));
+      await (window.plivra.appLibrary as { seed(d: unknown): Promise<string[]> }).seed(docs);
+    },
+    [invoice, count] as const,
+  );
+  await seedPage.close();
+
+  const initialJs: number[] = [];
+  const toCards: number[] = [];
+  const toIdle: number[] = [];
+  const toThumbs: number[] = [];
+  const longestFrame: number[] = [];
+  const slowFrames: number[] = [];
+  const longestFrameWarm: number[] = [];
+  const slowFramesWarm: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const page = await ctx.newPage();
+    const scripts = new Map<string, number>();
+    let splashShown = false;
+    page.on('response', async (r) => {
+      if (splashShown || r.request().resourceType() !== 'script') return;
+      const url = r.url();
+      try {
+        scripts.set(url, gzipSync(await r.body()).length);
+      } catch {
+        /* body gone */
+      }
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longTasks: { start: number; end: number }[]; __handover: number };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+      // The moment the library's route is mounted is the splash's hand-over.
+      new MutationObserver((_m, obs) => {
+        if (document.querySelector('[data-route="/"]')) {
+          w.__handover = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(`${base}/`);
+    await page.getByTestId('splash').waitFor();
+    splashShown = true;
+    initialJs.push([...scripts.values()].reduce((a, b) => a + b, 0) / 1024);
+    await page.getByTestId('splash').tap();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="tarjeta-documento"]').length === n, count, { polling: 'raf' });
+    const cardsAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction(
+      () => {
+        const thumbs = [...document.querySelectorAll('[data-testid="miniatura"]')].slice(0, 8);
+        return thumbs.every((t) => t.getAttribute('data-state') === 'ready');
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    ).catch(async (e) => {
+      console.error(await page.evaluate(() => [...document.querySelectorAll('[data-testid="miniatura"]')].slice(0, 10).map((t) => t.getAttribute('data-state')).join()));
+      throw e;
+    });
+    const thumbsAt = await page.evaluate(() => performance.now());
+    // Idle: the end of the last long task after the hand-over, or the cards' arrival.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    const timing = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: { start: number; end: number }[]; __handover: number };
+      const after = w.__longTasks.filter((t) => t.end > w.__handover);
+      return { handover: w.__handover, lastLong: after.length ? Math.max(...after.map((t) => t.end)) : 0 };
+    });
+    toCards.push(cardsAt - timing.handover);
+    toThumbs.push(thumbsAt - timing.handover);
+    toIdle.push(Math.max(cardsAt, timing.lastLong) - timing.handover);
+    // Scroll the whole list in 1.5 s and time every frame.
+    // A string: tsx would wrap a named inner function with a helper the page lacks.
+    const scrollOnce = `new Promise((resolve) => {
+      const list = document.querySelector('[data-testid="lista-documentos"]');
+      const total = list.scrollHeight - list.clientHeight;
+      const out = [];
+      let start = 0, last = 0;
+      requestAnimationFrame(function step(now) {
+        if (!start) start = last = now;
+        out.push(now - last);
+        last = now;
+        const t = Math.min(1, (now - start) / 1500);
+        list.scrollTop = total * t;
+        if (t < 1) requestAnimationFrame(step);
+        else resolve(out.slice(1));
+      });
+    })`;
+    const frames = (await page.evaluate(scrollOnce)) as number[];
+    // Back to the top, then again with every thumbnail decoded: the cost of scrolling alone.
+    await page.evaluate(`document.querySelector('[data-testid="lista-documentos"]').scrollTop = 0`);
+    const again = (await page.evaluate(scrollOnce)) as number[];
+    longestFrameWarm.push(Math.max(...again));
+    slowFramesWarm.push(again.filter((f) => f > 25).length);
+
+    longestFrame.push(Math.max(...frames));
+    slowFrames.push(frames.filter((f) => f > 25).length);
+    await page.close();
+  }
+  report('ui: initial JS before the splash (KB gzipped)', initialJs, { unit: 'KB', limit: 350 });
+  report('ui: 200 documents, hand-over → all cards rendered', toCards, { documents: count });
+  report('ui: 200 documents, hand-over → first 8 thumbnails decoded', toThumbs, { documents: count });
+  report('ui: 200 documents, hand-over → interactive (no long task)', toIdle, { documents: count, limit_ms: 1000 });
+  report('ui: scrolling 200 cards in 1.5 s, first pass (thumbnails decoding), longest frame', longestFrame, { frames_over_25ms: slowFrames });
+  report('ui: scrolling 200 cards in 1.5 s, second pass, longest frame', longestFrameWarm, { frames_over_25ms: slowFramesWarm });
+  await browser.close();
+} finally {
+  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+}
