@@ -77,6 +77,31 @@ describe('start-up and splash', () => {
     }
   });
 
+  it('the engine worker runs OpenCV and the codecs from the app page under its policy', async () => {
+    ctx = await appContext(browser);
+    const page = await ctx.newPage();
+    await openLibrary(page);
+    const sw = await (await page.request.get(`${baseUrl()}/sw.js`)).text();
+    const workerUrl = sw.match(/"(\/assets\/engine_worker-[^"]+\.js)"/)?.[1];
+    expect(workerUrl).toBeDefined();
+    const jpeg = [...readFileSync(new URL('../test/fixtures/library/page_40x60.jpg', import.meta.url))];
+    const reply = await page.evaluate(
+      ([url, bytes]) =>
+        new Promise<unknown>((resolve) => {
+          const w = new Worker(url, { type: 'classic' });
+          w.onmessage = (e) => {
+            resolve(e.data);
+            w.terminate();
+          };
+          w.onerror = (e) => resolve({ failed: e.message });
+          w.postMessage({ id: 1, name: 'rotateJpeg', input: { jpeg: new Uint8Array(bytes), turns: 1 } });
+        }),
+      [workerUrl!, jpeg] as const,
+    );
+    expect(reply).toMatchObject({ id: 1, ok: true, output: { width: 60, height: 40 } });
+    expect(await cspViolations(page)).toEqual([]);
+  });
+
   it('works offline once the service worker has precached the app', async () => {
     ctx = await appContext(browser);
     const page = await ctx.newPage();

@@ -127,7 +127,7 @@ export function pdfFacts(bytes: Uint8Array, password?: string): PdfFacts {
   const dir = mkdtempSync(join(tmpdir(), 'plivra-pdf-'));
   const file = join(dir, 'doc.pdf');
   writeFileSync(file, bytes);
-  const out = execFileSync('pdfinfo', [...(password !== undefined ? ['-upw', password] : []), file], { encoding: 'utf8' });
+  const out = execFileSync('pdfinfo', [...(password !== undefined ? ['-upw', password] : []), file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const field = (name: string) => out.match(new RegExp(`^${name}:\\s*(.*)$`, 'm'))?.[1]?.trim() ?? '';
   return { pages: Number(field('Pages')), encrypted: field('Encrypted'), title: field('Title') };
 }
