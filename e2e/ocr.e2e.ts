@@ -90,16 +90,18 @@ describe('OCR screen', () => {
     const edited = '  Aviso corregido  \nsegunda línea';
     await field(page).fill(edited);
     await byTest(page, 'ocr-copiar').click();
-    await expect.poll(() => notice(page).textContent()).toBe('Texto copiado');
+    await expect.poll(() => notice(page).textContent(), { timeout: 10_000 }).toBe('Texto copiado');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(edited);
 
     const [download] = await Promise.all([page.waitForEvent('download'), byTest(page, 'ocr-guardar').click()]);
     expect(download.suggestedFilename()).toBe('Aviso_ portal 3_B.txt');
     expect(readFileSync(await download.path(), 'utf8')).toBe(edited);
-    await expect.poll(() => page.locator('[data-testid="aviso"]', { hasText: 'Texto guardado' }).count()).toBe(1);
+    // Notices wait their turn: "Texto copiado" has its four seconds first.
+    await expect.poll(() => page.locator('[data-testid="aviso"]', { hasText: 'Texto guardado' }).count(), { timeout: 15_000 }).toBe(1);
 
     await byTest(page, 'ocr-compartir').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: edited, title: 'Aviso: portal 3/B' }]);
+    // A share that worked shows no notice of its own.
 
     // "Repetir" replaces the edits with a fresh reading.
     await byTest(page, 'ocr-repetir').click();
@@ -186,7 +188,7 @@ describe('OCR screen', () => {
     await ocr(page, 'mount', { image: 'ocr/tarjeta.jpg', title: 'Tarjeta' });
     await field(page).waitFor({ timeout: 60_000 });
     await byTest(page, 'ocr-guardar').click();
-    await expect.poll(() => notice(page).textContent()).toBe('No se pudo guardar el texto: disco lleno');
+    await expect.poll(() => notice(page).textContent(), { timeout: 10_000 }).toBe('No se pudo guardar el texto: disco lleno');
     await byTest(page, 'ocr-compartir').click();
     await expect.poll(() => page.locator('[data-testid="aviso"]', { hasText: 'No se pudo compartir el texto: sin aplicaciones' }).count(), { timeout: 15_000 }).toBe(1);
     await context.close();

@@ -18,7 +18,7 @@ import { errorText } from '../errors';
 import { textFileNameFor } from '../library/export_service';
 import { copyPlainText } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
-import { easeOutCubic, useNotices, useReduceMotion, useRoute } from '../platform/ui';
+import { easeOutCubic, useNoticeBottomInset, useNotices, useReduceMotion, useRoute } from '../platform/ui';
 import type { RecognitionImage, TextRecognitionService } from './text_recognition_service';
 
 export const OCR_TEXTS = {
@@ -41,6 +41,8 @@ export const OCR_TEXTS = {
 } as const;
 
 const CROSS_FADE_MS = 320;
+/** The action row with the padding under it, kept free of notices. */
+const ACTION_ROW_HEIGHT = 56;
 
 export interface OcrPageProps {
   imageFile: RecognitionImage;
@@ -134,6 +136,8 @@ export function OcrPage({ imageFile, title, recognizer, saveText, shareText, cop
 
   const view: ViewKey = loading ? 'cargando' : error === null ? 'texto' : 'error';
   const hasText = text.trim().length > 0;
+  // Notices float above the row of actions instead of covering it.
+  useNoticeBottomInset(ACTION_ROW_HEIGHT, view === 'texto');
 
   let body: ReactNode;
   if (view === 'cargando') {
