@@ -33,7 +33,7 @@ export class PageAdjustments {
     );
   }
 
-  /** Part of the result screen's render cache key, e.g. "10/-5/0". */
+  /** Goes into the result screen's render cache key, e.g. "10/-5/0". */
   get key(): string {
     return `${this.contrast}/${this.brightness}/${this.detail}`;
   }
