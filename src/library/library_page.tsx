@@ -218,7 +218,7 @@ export function LibraryPage({ store }: LibraryPageProps) {
                     </InputAdornment>
                   ),
                 },
-                htmlInput: { 'data-testid': 'campo-buscar', enterKeyHint: 'search', type: 'search', 'aria-label': 'Buscar por nombre' },
+                htmlInput: { 'data-testid': 'campo-buscar', enterKeyHint: 'search', inputMode: 'search', 'aria-label': 'Buscar por nombre' },
               }}
               sx={{ '& .MuiOutlinedInput-root': { minHeight: 48 } }}
             />
