@@ -13,6 +13,7 @@ import { errorText } from '../errors';
 import type { DiskFile } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { BracketCorners } from '../theme/bracket_corners';
+import { decodePageImage } from './page_image';
 import { brandColors, usePalette } from '../theme/plivra_theme';
 
 export interface PageCardProps {
@@ -132,9 +133,7 @@ function decodeThumb(file: DiskFile): Promise<ImageBitmap> {
     cache.set(file.path, hit);
     return hit;
   }
-  const job = file
-    .readBytes()
-    .then((bytes) => createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { resizeWidth: decodeWidth, resizeQuality: 'medium' }));
+  const job = file.readBytes().then((bytes) => decodePageImage(bytes, decodeWidth, 'medium'));
   cache.set(file.path, job);
   job.catch(() => cache.delete(file.path));
   while (cache.size > cacheLimit) {

@@ -1,6 +1,6 @@
 // The full-screen page viewer over the document screen: the page in a pan-and-zoom
 // view (up to 10×), in the dark theme, with rotate, sign, remove signature and OCR.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -19,6 +19,7 @@ import { errorText } from '../errors';
 import type { DiskFile } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { argb, darkPalette, plivraDarkTheme } from '../theme/plivra_theme';
+import { decodePageImage } from './page_image';
 import type { ScannedPage } from './scanned_document';
 
 export const VIEWER_BACKGROUND = argb(0xff0c1612);
@@ -68,9 +69,7 @@ export interface ViewerState {
 
 /** Decodes a page for the viewer, at 2500 px wide when it is wider, off the main thread. */
 export async function decodeViewerImage(file: DiskFile, pageWidth: number): Promise<ImageBitmap> {
-  const bytes = await file.readBytes();
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-  return createImageBitmap(blob, pageWidth > VIEWER_DECODE_WIDTH ? { resizeWidth: VIEWER_DECODE_WIDTH, resizeQuality: 'high' } : {});
+  return decodePageImage(await file.readBytes(), pageWidth > VIEWER_DECODE_WIDTH ? VIEWER_DECODE_WIDTH : null);
 }
 
 export interface PageViewerProps {
@@ -91,13 +90,19 @@ export interface PageViewerProps {
 interface Shown {
   fileName: string;
   bitmap: ImageBitmap | null;
+  width: number;
+  height: number;
   failed: boolean;
+}
+
+function shownOf(fileName: string, bitmap: ImageBitmap | null): Shown {
+  return { fileName, bitmap, width: bitmap?.width ?? 0, height: bitmap?.height ?? 0, failed: bitmap === null };
 }
 
 export function PageViewer(props: PageViewerProps) {
   const { holder, index, imageFile, heroName, initialBitmap, onBack, onRotate, onSign, onRemoveSignature, onOcr } = props;
   const { page, busy } = useSyncExternalStore(holder.subscribe, holder.snapshot);
-  const [shown, setShown] = useState<Shown>(() => ({ fileName: page.fileName, bitmap: initialBitmap ?? null, failed: false }));
+  const [shown, setShown] = useState<Shown>(() => (initialBitmap ? shownOf(page.fileName, initialBitmap) : { fileName: page.fileName, bitmap: null, width: 0, height: 0, failed: false }));
   const canvas = useRef<HTMLCanvasElement>(null);
 
   // A new page (rotated, signed) is decoded in the background; the old picture stays
@@ -111,11 +116,11 @@ export function PageViewer(props: PageViewerProps) {
           bitmap.close();
           return;
         }
-        setShown({ fileName: page.fileName, bitmap, failed: false });
+        setShown(shownOf(page.fileName, bitmap));
       },
       (e: unknown) => {
         debugLog(`No se pudo mostrar la página ${page.fileName}: ${errorText(e)}`);
-        if (alive) setShown({ fileName: page.fileName, bitmap: null, failed: true });
+        if (alive) setShown(shownOf(page.fileName, null));
       },
     );
     return () => {
@@ -123,16 +128,22 @@ export function PageViewer(props: PageViewerProps) {
     };
   }, [page, shown, imageFile]);
 
-  useEffect(() => {
+  // The decoded bitmap is handed to the canvas as it is (no copy, no draw on the main
+  // thread), before the frame is painted, so the hero flight lands on the picture.
+  useLayoutEffect(() => {
     const c = canvas.current;
     const b = shown.bitmap;
-    if (!c || !b) return;
-    c.width = b.width;
-    c.height = b.height;
-    c.getContext('2d')?.drawImage(b, 0, 0);
+    // A detached bitmap (already handed over, as a second effect run in development finds it) has no size.
+    if (!c || !b || b.width === 0) return;
+    const ctx = c.getContext('bitmaprenderer');
+    if (ctx) ctx.transferFromImageBitmap(b);
+    else {
+      c.width = b.width;
+      c.height = b.height;
+      c.getContext('2d')?.drawImage(b, 0, 0);
+      b.close();
+    }
   }, [shown.bitmap]);
-
-  useEffect(() => () => shown.bitmap?.close(), [shown.bitmap]);
 
   const ink = darkPalette.ink;
   const button = (label: string, testId: string, icon: React.ReactNode, onClick: () => void, disabled = false) => (
@@ -171,21 +182,21 @@ export function PageViewer(props: PageViewerProps) {
               <canvas
                 ref={canvas}
                 data-testid="imagen-visor"
-                data-width={shown.bitmap?.width ?? 0}
-                data-height={shown.bitmap?.height ?? 0}
+                data-width={shown.width}
+                data-height={shown.height}
                 aria-label={page.displayName(index)}
                 style={
                   {
                     maxWidth: '100%',
                     maxHeight: '100%',
-                    display: shown.bitmap ? 'block' : 'none',
+                    display: shown.width > 0 ? 'block' : 'none',
                     viewTransitionName: shown.fileName === page.fileName ? heroName(page) : undefined,
                   } as React.CSSProperties
                 }
               />
             </TransformComponent>
           </TransformWrapper>
-          {!shown.bitmap && (
+          {shown.width === 0 && (
             <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
               {shown.failed ? <BrokenImageIcon sx={{ fontSize: 48, color: darkPalette.muted }} /> : <CircularProgress />}
             </div>

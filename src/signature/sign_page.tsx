@@ -20,6 +20,7 @@ import { errorText } from '../errors';
 import type { DiskFile } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { mounted, useUiContext, type NavigatorController } from '../platform/ui';
+import { decodePageImage } from '../library/page_image';
 import { usePalette } from '../theme/plivra_theme';
 import { applySignatureAsync } from './signature_compositor';
 
@@ -98,9 +99,7 @@ export function SignPage({ imageFile, pageWidth, pageHeight, png: initialPng, re
     let alive = true;
     void (async () => {
       try {
-        const bytes = await imageFile.readBytes();
-        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-        const bitmap = await createImageBitmap(blob, pageWidth > PREVIEW_WIDTH ? { resizeWidth: PREVIEW_WIDTH, resizeQuality: 'high' } : {});
+        const bitmap = await decodePageImage(await imageFile.readBytes(), pageWidth > PREVIEW_WIDTH ? PREVIEW_WIDTH : null);
         const c = canvas.current;
         if (!alive || !c) {
           bitmap.close();
@@ -148,7 +147,7 @@ export function SignPage({ imageFile, pageWidth, pageHeight, png: initialPng, re
     <div data-testid="pantalla-colocar-firma" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: '8px' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()}>
+          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: p.ink }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" noWrap sx={{ ml: 1, flex: 1 }}>

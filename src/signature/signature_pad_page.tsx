@@ -140,7 +140,7 @@ export function SignaturePadPage({ store }: { store: SignatureStore }) {
     <div data-testid="pantalla-firma" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: '8px' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()}>
+          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: p.ink }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" noWrap sx={{ ml: 1, flex: 1 }}>

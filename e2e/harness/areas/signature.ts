@@ -13,7 +13,7 @@ import { DocumentStore } from '../../../src/library/document_store';
 import { rotateWithOpenCv } from '../../../src/library/document_page';
 import { documentPageRoute } from '../../../src/library/document_page_screen';
 import type { ScanSession } from '../../../src/library/scan_session';
-import { applySignature } from '../../../src/signature/signature_compositor';
+import { applySignature, applySignatureAsync } from '../../../src/signature/signature_compositor';
 import { renderSignaturePng, type Stroke } from '../../../src/signature/signature_renderer';
 import { loadCodecs } from '../../../src/platform/codecs';
 import { SignatureStore } from '../../../src/signature/signature_store';
@@ -160,6 +160,14 @@ window.plivra.signature = {
     for (const p of pages) doc = await s.addPage(doc, { jpeg: bytesOf(p.jpeg), width: p.width, height: p.height, label: p.label });
     return doc.id;
   },
+  /** A document of `count` copies of one page, labelled "P1", "P2", … */
+  async seedRepeated(title: string, page: SeedPage, count: number): Promise<string> {
+    const s = store();
+    let doc = await s.create(title);
+    const jpeg = bytesOf(page.jpeg);
+    for (let i = 0; i < count; i++) doc = await s.addPage(doc, { jpeg, width: page.width, height: page.height, label: `P${i + 1}` });
+    return doc.id;
+  },
   async clear(): Promise<void> {
     root?.unmount();
     root = undefined;
@@ -221,4 +229,11 @@ window.plivra.signature = {
     }
   },
   compositorOnWorkers,
+  /** Milliseconds of one applySignature at the initial placement, on the engine worker or on this thread. */
+  async applyTimed(page: Uint8Array, png: Uint8Array, worker: boolean): Promise<number> {
+    const t = performance.now();
+    if (worker) await applySignatureAsync(page, png, 0.65, 0.85, 0.3);
+    else await compositorHere(page, png, 0.65, 0.85, 0.3);
+    return performance.now() - t;
+  },
 };
