@@ -329,6 +329,13 @@ describe('a seeded library', () => {
     await page.getByRole('button', { name: 'Cancelar' }).tap();
     await page.getByTestId('mensaje-confirmar').waitFor({ state: 'detached' });
     expect(await cardTitles(page)).toContain('Factura luz marzo');
+    // A tap outside cancels too.
+    await page.getByTestId('opciones').nth(index).tap();
+    await page.getByTestId('accion-delete').tap();
+    await page.getByTestId('mensaje-confirmar').waitFor();
+    await page.touchscreen.tap(20, 20);
+    await page.getByTestId('mensaje-confirmar').waitFor({ state: 'detached' });
+    expect(await cardTitles(page)).toContain('Factura luz marzo');
 
     await page.getByTestId('opciones').nth(index).tap();
     await page.getByTestId('accion-delete').tap();
@@ -434,6 +441,35 @@ describe('sharing and saving PDFs', () => {
     expect(pdfFacts(new Uint8Array(Buffer.from(shared.b64, 'base64'))).pages).toBe(3);
     await page.getByTestId('progreso-pdf').waitFor({ state: 'detached' });
     expect(await page.getByTestId('aviso').count()).toBe(0);
+  });
+});
+
+describe('a failing export', () => {
+  let ctx: BrowserContext;
+  afterAll(() => ctx?.close());
+
+  it('closes the progress dialog and says what failed', async () => {
+    ctx = await appContext(browser);
+    const [id] = await seed(ctx, [{ title: 'Sin archivo', pages: [smallPage(), smallPage()] }]);
+    const page = await ctx.newPage();
+    await openLibrary(page);
+    await page.getByTestId('tarjeta-titulo').first().waitFor();
+    // The first page's image disappears behind the app's back.
+    await page.evaluate(async (docId) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await (await root.getDirectoryHandle('documents')).getDirectoryHandle('documentos')).getDirectoryHandle(docId);
+      const record = JSON.parse(await (await (await dir.getFileHandle('document.json')).getFile()).text());
+      await dir.removeEntry(record.pages[0].fileName);
+    }, id);
+    await page.getByTestId('opciones').first().tap();
+    await page.getByTestId('accion-save').tap();
+    const notice = page.getByTestId('aviso');
+    await notice.waitFor();
+    expect(await notice.innerText()).toMatch(/^No se pudo completar la acción: .+/);
+    await page.getByTestId('progreso-pdf').waitFor({ state: 'detached' });
+    // Nothing blocks the screen any more.
+    await page.getByTestId('buscar').tap();
+    await page.getByTestId('campo-buscar').waitFor();
   });
 });
 
