@@ -4,6 +4,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  onTop,
+  topScreen,
   fillLightShim,
   makeVideo,
   openCaptureFlow,
@@ -39,27 +41,27 @@ describe('document scan from the camera', () => {
 
   it('goes from the camera to a stored document of two rendered pages', { timeout: 400_000 }, async () => {
     const { page, context } = b;
-    await page.getByTestId('dock-escanear').click();
-    await waitVisible(page.getByTestId('vista-previa'));
-    await expect.poll(() => page.getByTestId('titulo-captura').textContent()).toBe('Escanear');
+    await onTop(page, 'dock-escanear').click();
+    await waitVisible(onTop(page, 'vista-previa'));
+    await expect.poll(() => onTop(page, 'titulo-captura').textContent()).toBe('Escanear');
     // The outline follows the page and the pill says so.
-    await waitVisible(page.locator('[data-testid=documento-detectado][data-visible=true]'));
-    await waitVisible(page.getByTestId('contorno-vivo'));
-    await expect.poll(() => page.getByTestId('modo-documento').getAttribute('aria-pressed'), slow).toBe('true');
-    await waitVisible(page.getByTestId('pista-enfocar'));
+    await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
+    await waitVisible(onTop(page, 'contorno-vivo'));
+    await expect.poll(() => onTop(page, 'modo-documento').getAttribute('aria-pressed'), slow).toBe('true');
+    await waitVisible(onTop(page, 'pista-enfocar'));
     await shot(b, 'captura');
 
     // Tap to focus: the ring shows and the hint goes away for good.
-    const preview = (await page.getByTestId('vista-previa').boundingBox())!;
+    const preview = (await onTop(page, 'vista-previa').boundingBox())!;
     await page.touchscreen.tap(preview.x + preview.width / 2, preview.y + preview.height / 3);
-    await waitVisible(page.getByTestId('anillo-enfoque'));
-    await page.getByTestId('pista-enfocar').waitFor({ state: 'detached', ...slow });
+    await waitVisible(onTop(page, 'anillo-enfoque'));
+    await onTop(page, 'pista-enfocar').waitFor({ state: 'detached', ...slow });
 
     // Shutter → crop screen with the detected corners.
-    await page.getByTestId('obturador').click();
-    const editor = page.getByTestId('editor-esquinas');
+    await onTop(page, 'obturador').click();
+    const editor = onTop(page, 'editor-esquinas');
     await waitVisible(editor);
-    await waitVisible(page.getByTestId('esquina-0'));
+    await waitVisible(onTop(page, 'esquina-0'));
     const detected = (await editor.getAttribute('data-quad'))!;
     const [w, h] = (await editor.getAttribute('data-size'))!.split('x').map(Number);
     expect([w, h]).toEqual([1080, 1920]);
@@ -67,79 +69,79 @@ describe('document scan from the camera', () => {
     // Not the whole photo: the page lies inside the frame.
     expect(corners[0][0]).toBeGreaterThan(5);
     expect(corners[2][1]).toBeLessThan(h - 5);
-    expect(await page.getByTestId('aviso-recorte').count()).toBe(0);
+    expect(await onTop(page, 'aviso-recorte').count()).toBe(0);
     await shot(b, 'recorte');
 
     // Drag the first corner: the loupe shows while the finger is down and the corner moves.
     const box = (await editor.boundingBox())!;
-    const c0 = page.getByTestId('esquina-0');
+    const c0 = onTop(page, 'esquina-0');
     const from = { x: box.x + Number(await c0.getAttribute('data-x')), y: box.y + Number(await c0.getAttribute('data-y')) };
     await touchDrag(context, page, from, { x: from.x + 20, y: from.y + 30 }, async () => {
-      await waitVisible(page.getByTestId('lupa'));
+      await waitVisible(onTop(page, 'lupa'));
       await shot(b, 'recorte-lupa');
     });
-    await page.getByTestId('lupa').waitFor({ state: 'detached', ...slow });
+    await onTop(page, 'lupa').waitFor({ state: 'detached', ...slow });
     const moved = (await editor.getAttribute('data-quad'))!.split(' ').map((p) => p.split(',').map(Number));
     expect(moved[0][0]).toBeGreaterThan(corners[0][0] + 5);
     expect(moved[0][1]).toBeGreaterThan(corners[0][1] + 5);
     expect(moved.slice(1)).toEqual(corners.slice(1));
     // "Toda la imagen" then "Detectado" restores the detected outline exactly.
-    await page.getByTestId('toda-la-imagen').click();
+    await onTop(page, 'toda-la-imagen').click();
     await expect.poll(() => editor.getAttribute('data-quad')).toBe(`0.0,0.0 ${w - 1}.0,0.0 ${w - 1}.0,${h - 1}.0 0.0,${h - 1}.0`);
-    await page.getByTestId('detectado').click();
+    await onTop(page, 'detectado').click();
     await expect.poll(() => editor.getAttribute('data-quad')).toBe(detected);
 
     // "Recortar" → result on "Limpio".
-    await page.getByTestId('recortar').click();
-    const result = page.getByTestId('pantalla-resultado');
+    await onTop(page, 'recortar').click();
+    const result = onTop(page, 'pantalla-resultado');
     await waitVisible(result);
     await expect.poll(() => result.getAttribute('data-filtro'), slow).toBe('clean');
     await renderedSize(page);
-    await expect.poll(() => page.getByTestId('miniatura').count(), slow).toBe(8);
+    await expect.poll(() => onTop(page, 'miniatura').count(), slow).toBe(8);
     await shot(b, 'resultado');
 
     // "B/N", then the sliders: a live picture while dragging, a full render after.
-    await page.getByTestId('filtro-blackAndWhite').click();
+    await onTop(page, 'filtro-blackAndWhite').click();
     await expect.poll(() => result.getAttribute('data-filtro'), slow).toBe('blackAndWhite');
     await renderedSize(page);
-    await page.getByTestId('ajustes').click();
-    await waitVisible(page.getByTestId('panel-ajustes'));
-    const slider = page.getByTestId('deslizador-contrast');
+    await onTop(page, 'ajustes').click();
+    await waitVisible(onTop(page, 'panel-ajustes'));
+    const slider = onTop(page, 'deslizador-contrast');
     const sb = (await slider.boundingBox())!;
     // The base for the live picture is being prepared; drag until the live picture shows.
     await expect
       .poll(
         async () => {
           await touchDrag(context, page, { x: sb.x + sb.width / 2, y: sb.y + sb.height / 2 }, { x: sb.x + sb.width * 0.7, y: sb.y + sb.height / 2 }, async () => {
-            await page.getByTestId('vista-en-vivo').waitFor({ state: 'visible', timeout: 500 }).catch(() => undefined);
+            await onTop(page, 'vista-en-vivo').waitFor({ state: 'visible', timeout: 500 }).catch(() => undefined);
           });
-          return page.getByTestId('ajustes').textContent();
+          return onTop(page, 'ajustes').textContent();
         },
         slow,
       )
       .toBe('Ajustes (activos)');
-    const contrast = Number(await page.getByTestId('valor-contrast').textContent());
+    const contrast = Number(await onTop(page, 'valor-contrast').textContent());
     expect(contrast).toBeGreaterThan(10);
     await shot(b, 'resultado-ajustes');
     const first = await renderedSize(page);
 
     // Add and scan another: back on the camera with the notice.
-    await page.getByTestId('anadir-continuar').click();
-    await expect.poll(() => page.getByTestId('anadir-continuar').textContent(), slow).toBe('Añadir y escanear otra');
-    await waitVisible(page.getByTestId('vista-previa'));
+    await onTop(page, 'anadir-continuar').click();
+    await expect.poll(() => onTop(page, 'anadir-continuar').textContent(), slow).toBe('Añadir y escanear otra');
+    await waitVisible(onTop(page, 'vista-previa'));
     await expect.poll(() => page.getByTestId('aviso').textContent(), slow).toBe('Página 1 guardada');
     // One page is stored: the mode switch is gone.
-    await page.getByTestId('modo-documento').waitFor({ state: 'detached', ...slow });
+    await onTop(page, 'modo-documento').waitFor({ state: 'detached', ...slow });
 
     // Second page, finished with the default filter.
-    await waitVisible(page.locator('[data-testid=obturador]:not([disabled])'));
-    await page.getByTestId('obturador').click();
-    await waitVisible(page.getByTestId('esquina-0'));
-    await page.getByTestId('recortar').click();
+    await waitVisible(topScreen(page).locator('[data-testid=obturador]:not([disabled])'));
+    await onTop(page, 'obturador').click();
+    await waitVisible(onTop(page, 'esquina-0'));
+    await onTop(page, 'recortar').click();
     await waitVisible(result);
     const second = await renderedSize(page);
-    await page.getByTestId('anadir-terminar').click();
-    await waitVisible(page.getByTestId('pantalla-documento'));
+    await onTop(page, 'anadir-terminar').click();
+    await waitVisible(onTop(page, 'pantalla-documento'));
 
     const docs = await storedDocuments(page);
     expect(docs).toHaveLength(1);
@@ -154,25 +156,25 @@ describe('document scan from the camera', () => {
 
   it('cycles the flash, and comes back from the background with the camera reopened and the flash off', { timeout: 200_000 }, async () => {
     const { page } = b;
-    await page.getByTestId('pantalla-documento').getByTestId('atras').click();
-    await page.getByTestId('dock-escanear').click();
-    await waitVisible(page.getByTestId('vista-previa'));
-    await page.getByTestId('flash').click();
-    await expect.poll(() => page.getByTestId('pantalla-captura').getAttribute('data-flash'), slow).toBe('auto');
-    await page.getByTestId('flash').click();
-    await expect.poll(() => page.getByTestId('pantalla-captura').getAttribute('data-flash'), slow).toBe('always');
-    await waitVisible(page.getByTestId('flash-always'));
+    await onTop(page, 'atras').click();
+    await onTop(page, 'dock-escanear').click();
+    await waitVisible(onTop(page, 'vista-previa'));
+    await onTop(page, 'flash').click();
+    await expect.poll(() => onTop(page, 'pantalla-captura').getAttribute('data-flash'), slow).toBe('auto');
+    await onTop(page, 'flash').click();
+    await expect.poll(() => onTop(page, 'pantalla-captura').getAttribute('data-flash'), slow).toBe('always');
+    await waitVisible(onTop(page, 'flash-always'));
 
     await page.evaluate(() => (window as unknown as { __setVisibility(s: string): void }).__setVisibility('hidden'));
-    await waitVisible(page.getByTestId('abriendo-camara'));
+    await waitVisible(onTop(page, 'abriendo-camara'));
     // The camera is released: no live video track remains.
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
     await page.evaluate(() => (window as unknown as { __setVisibility(s: string): void }).__setVisibility('visible'));
-    await waitVisible(page.getByTestId('vista-previa'));
-    await expect.poll(() => page.getByTestId('pantalla-captura').getAttribute('data-flash'), slow).toBe('off');
-    await waitVisible(page.locator('[data-testid=documento-detectado][data-visible=true]'));
-    await page.getByTestId('pantalla-captura').getByTestId('atras').click();
-    await waitVisible(page.getByTestId('dock-escanear'));
+    await waitVisible(onTop(page, 'vista-previa'));
+    await expect.poll(() => onTop(page, 'pantalla-captura').getAttribute('data-flash'), slow).toBe('off');
+    await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
+    await onTop(page, 'atras').click();
+    await waitVisible(onTop(page, 'dock-escanear'));
   });
 });
 
@@ -188,47 +190,48 @@ describe('identity card scan', () => {
 
   it('captures both faces with their labels, titles, guide and dashes', { timeout: 400_000 }, async () => {
     const { page } = b;
-    await page.getByTestId('dock-identidad').click();
+    await onTop(page, 'dock-identidad').click();
+    // The kind picker is a sheet over the library.
     await page.getByTestId('tipo-cedula').click();
-    await waitVisible(page.getByTestId('vista-previa'));
-    await expect.poll(() => page.getByTestId('titulo-captura').textContent(), slow).toBe('Cédula de ciudadanía');
-    const dashes = page.getByTestId('guion-cara');
+    await waitVisible(onTop(page, 'vista-previa'));
+    await expect.poll(() => onTop(page, 'titulo-captura').textContent(), slow).toBe('Cédula de ciudadanía');
+    const dashes = onTop(page, 'guion-cara');
     await expect.poll(() => dashes.evaluateAll((d) => d.map((e) => e.getAttribute('data-lit')))).toEqual(['true', 'false']);
-    await expect.poll(() => page.getByTestId('texto-guia').textContent(), slow).toBe('Anverso · 1 de 2');
-    await expect.poll(() => page.getByTestId('modo-identidad').getAttribute('aria-pressed'), slow).toBe('true');
-    await waitVisible(page.locator('[data-testid=guia-identidad][data-detected=true]'));
-    await waitVisible(page.getByTestId('barrido'));
+    await expect.poll(() => onTop(page, 'texto-guia').textContent(), slow).toBe('Anverso · 1 de 2');
+    await expect.poll(() => onTop(page, 'modo-identidad').getAttribute('aria-pressed'), slow).toBe('true');
+    await waitVisible(topScreen(page).locator('[data-testid=guia-identidad][data-detected=true]'));
+    await waitVisible(onTop(page, 'barrido'));
     await shot(b, 'identidad-captura');
 
-    await page.getByTestId('obturador').click();
-    await waitVisible(page.getByTestId('esquina-0'));
-    await page.getByTestId('recortar').click();
-    await waitVisible(page.getByTestId('pantalla-resultado'));
-    await expect.poll(() => page.getByTestId('pantalla-resultado').getAttribute('data-filtro'), slow).toBe('original');
-    await expect.poll(() => page.locator('[data-testid=pantalla-resultado] h6').textContent(), slow).toBe('Resultado · Anverso');
-    await expect.poll(() => page.getByTestId('anadir-continuar').textContent(), slow).toBe('Guardar y escanear: reverso');
+    await onTop(page, 'obturador').click();
+    await waitVisible(onTop(page, 'esquina-0'));
+    await onTop(page, 'recortar').click();
+    await waitVisible(onTop(page, 'pantalla-resultado'));
+    await expect.poll(() => onTop(page, 'pantalla-resultado').getAttribute('data-filtro'), slow).toBe('original');
+    await expect.poll(() => topScreen(page).locator('[data-testid=pantalla-resultado] h6').textContent(), slow).toBe('Resultado · Anverso');
+    await expect.poll(() => onTop(page, 'anadir-continuar').textContent(), slow).toBe('Guardar y escanear: reverso');
     const front = await renderedSize(page);
     // A card at its physical shape: landscape, 85.6 × 53.98.
     expect(front.width / front.height).toBeCloseTo(85.6 / 53.98, 1);
     await shot(b, 'identidad-resultado');
-    await page.getByTestId('anadir-continuar').click();
+    await onTop(page, 'anadir-continuar').click();
 
-    await waitVisible(page.getByTestId('vista-previa'));
+    await waitVisible(onTop(page, 'vista-previa'));
     await expect.poll(() => page.getByTestId('aviso').textContent(), slow).toBe('Anverso guardado');
     await expect.poll(() => dashes.evaluateAll((d) => d.map((e) => e.getAttribute('data-lit')))).toEqual(['true', 'true']);
-    await expect.poll(() => page.getByTestId('texto-guia').textContent(), slow).toBe('Reverso · 2 de 2');
-    expect(await page.getByTestId('modo-identidad').count()).toBe(0);
+    await expect.poll(() => onTop(page, 'texto-guia').textContent(), slow).toBe('Reverso · 2 de 2');
+    expect(await onTop(page, 'modo-identidad').count()).toBe(0);
 
-    await waitVisible(page.locator('[data-testid=obturador]:not([disabled])'));
-    await page.getByTestId('obturador').click();
-    await waitVisible(page.getByTestId('esquina-0'));
-    await page.getByTestId('recortar').click();
-    await waitVisible(page.getByTestId('pantalla-resultado'));
-    await expect.poll(() => page.locator('[data-testid=pantalla-resultado] h6').textContent(), slow).toBe('Resultado · Reverso');
-    expect(await page.getByTestId('anadir-continuar').count()).toBe(0);
+    await waitVisible(topScreen(page).locator('[data-testid=obturador]:not([disabled])'));
+    await onTop(page, 'obturador').click();
+    await waitVisible(onTop(page, 'esquina-0'));
+    await onTop(page, 'recortar').click();
+    await waitVisible(onTop(page, 'pantalla-resultado'));
+    await expect.poll(() => topScreen(page).locator('[data-testid=pantalla-resultado] h6').textContent(), slow).toBe('Resultado · Reverso');
+    expect(await onTop(page, 'anadir-continuar').count()).toBe(0);
     const back = await renderedSize(page);
-    await page.getByTestId('anadir-terminar').click();
-    await waitVisible(page.getByTestId('pantalla-documento'));
+    await onTop(page, 'anadir-terminar').click();
+    await waitVisible(onTop(page, 'pantalla-documento'));
 
     const [doc] = await storedDocuments(page);
     expect(doc.idType).toBe('cedula');

@@ -157,3 +157,13 @@ export const fillLightShim = `
     };
   })();
 `;
+
+/** The screen on top of the navigator: shown, not hidden below another, not leaving. */
+export function topScreen(page: Page): Locator {
+  return page.locator('[data-route]:not([aria-hidden])').last();
+}
+
+/** A control of the screen on top, by its test id. */
+export function onTop(page: Page, testId: string): Locator {
+  return topScreen(page).getByTestId(testId);
+}

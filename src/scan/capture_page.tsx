@@ -28,7 +28,7 @@ import {
 } from '../platform/camera';
 import { CameraPreview } from '../platform/camera/preview';
 import { debugLog } from '../platform/log';
-import { useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
+import { useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
 import { argb, overlayGreen, plivraDarkTheme } from '../theme/plivra_theme';
 import { DetectedPill, FocusRing, GalleryButton, Shutter, useElementSize } from './camera_overlays';
 import { CropPage } from './crop_page';
@@ -134,6 +134,9 @@ export function CapturePage(props: CapturePageProps) {
 function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) {
   const ui = useUiContext();
   const hints = HintScope.useRead();
+  // Notices float above the shutter row instead of covering it.
+  const [controlsRef, controlsSize] = useElementSize<HTMLDivElement>();
+  useNoticeBottomInset(Math.max(0, controlsSize.height - 8), useIsCurrentRoute());
   const [controller, setController] = useState<CameraController | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusyState] = useState(false);
@@ -396,7 +399,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
         flashing={flashing}
         onTap={(p, box) => void focusAt(p, box)}
       />
-      <div style={{ flex: 'none', paddingTop: 14, paddingBottom: 'calc(22px + env(safe-area-inset-bottom))' }}>
+      <div ref={controlsRef} style={{ flex: 'none', paddingTop: 14, paddingBottom: 'calc(22px + env(safe-area-inset-bottom))' }}>
         {showModeSwitch && (
           <div style={{ marginBottom: 16 }}>
             <ModeSwitch identity={session.idType !== undefined} onSwitch={(toIdentity) => void onModeSwitch!(ui, toIdentity)} />
