@@ -115,18 +115,20 @@ window.plivra.ocr = {
         ThemeProvider,
         { theme: plivraLightTheme },
         createElement(CssBaseline),
-        createElement(
-          NoticeProvider,
-          { channel: notices },
-          createElement(OcrPage, {
-            imageFile: image,
-            title: options.title,
-            recognizer: recognizerFor(options.recognizer),
-            saveText: (text: string, name: string) => saveTextFile(text, name),
-            shareText: (text: string, subject: string) => shareTextWithApps(text, subject),
-          }),
-          createElement(NoticeHost, { channel: notices }),
-        ),
+        createElement(NoticeProvider, {
+          channel: notices,
+          children: [
+            createElement(OcrPage, {
+              key: 'ocr',
+              imageFile: image,
+              title: options.title,
+              recognizer: recognizerFor(options.recognizer),
+              saveText: (text: string, name: string) => saveTextFile(text, name),
+              shareText: (text: string, subject: string) => shareTextWithApps(text, subject),
+            }),
+            createElement(NoticeHost, { key: 'avisos', channel: notices }),
+          ],
+        }),
       ),
     );
   },
