@@ -28,6 +28,8 @@ interface DocJson {
 }
 
 type Area = {
+  seedRepeated(title: string, page: { jpeg: string; width: number; height: number }, count: number): Promise<string>;
+  removeBehind(id: string, index: number): Promise<void>;
   seed(title: string, pages: { jpeg: string; width: number; height: number; label?: string }[]): Promise<string>;
   clear(): Promise<void>;
   mountDocument(id: string, options?: { capturePage?: { jpeg: string; width: number; height: number } }): Promise<void>;
@@ -62,6 +64,9 @@ function area(page: Page) {
     releaseMoves: () => page.evaluate(() => (window.plivra.signature as Area).releaseMoves()),
     movesAsked: () => page.evaluate(() => (window.plivra.signature as Area).movesAsked()),
     routes: () => page.evaluate(() => (window.plivra.signature as Area).routes()),
+    seedRepeated: (title: string, pg: { jpeg: string; width: number; height: number }, n: number) =>
+      page.evaluate(([t, p, c]) => (window.plivra.signature as Area).seedRepeated(t as string, p as never, c as number), [title, pg, n] as const),
+    removeBehind: (id: string, index: number) => page.evaluate(([i, n]) => (window.plivra.signature as Area).removeBehind(i as string, n as number), [id, index] as const),
   };
 }
 
@@ -319,6 +324,71 @@ describe('document screen', () => {
     await page.getByTestId('confirmar').click();
     await poll(() => a.routes()).toEqual(['/']);
     await page.getByTestId('pantalla-base').waitFor();
+  });
+
+  it('scrolls a long list under a quick swipe without lifting a card', async () => {
+    const id = await a.seedRepeated('Largo', small, 30);
+    await a.mount(id);
+    await page.getByTestId('tarjeta-pagina').nth(5).waitFor();
+    const list = page.getByTestId('lista-paginas');
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    const box = (await list.boundingBox())!;
+    const x = box.x + 120;
+    // A swipe up: the finger moves at once, well before a long press.
+    await touch(cdp, 'touchStart', x, box.y + box.height - 60);
+    for (let i = 1; i <= 10; i++) await touch(cdp, 'touchMove', x, box.y + box.height - 60 - 50 * i);
+    await touch(cdp, 'touchEnd', x, box.y + box.height - 560);
+    await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
+    expect(await page.getByTestId('pagina-levantada').count()).toBe(0);
+    expect(await a.movesAsked()).toBe(0);
+  });
+
+  it('flies the page picture between the card and the viewer in a view transition', async () => {
+    const id = await a.seed('Vuelo', [receipt]);
+    await a.mount(id);
+    await page.getByTestId('miniatura-pagina').and(page.locator('[data-state="ready"]')).waitFor();
+    // Every transition's outcome, and the names of the groups that flew.
+    await page.evaluate(() => {
+      const w = window as unknown as { flights: Promise<{ ok: boolean; groups: string[] }>[] };
+      w.flights = [];
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = ((update: () => void) => {
+        const t = start(update);
+        w.flights.push(
+          t.ready.then(
+            () => ({ ok: true, groups: document.getAnimations().map((an) => (an.effect as KeyframeEffect).pseudoElement ?? '').filter((n) => n.startsWith('::view-transition-group(')) }),
+            (e: Error) => ({ ok: false, groups: [e.name] }),
+          ),
+        );
+        return t;
+      }) as typeof document.startViewTransition;
+    });
+    const flights = () => page.evaluate(() => Promise.all((window as unknown as { flights: Promise<{ ok: boolean; groups: string[] }>[] }).flights));
+    const tag = `pagina-${id}-${(await a.load(id)).pages[0].fileName}`;
+    await page.getByTestId('abrir-pagina').first().click();
+    await page.getByTestId('visor-pagina').waitFor();
+    await poll(async () => (await flights()).length).toBe(1);
+    expect((await flights())[0]).toEqual({ ok: true, groups: expect.arrayContaining([`::view-transition-group(${tag})`]) });
+    await page.getByTestId('atras').last().click();
+    await page.getByTestId('visor-pagina').waitFor({ state: 'detached' });
+    await poll(async () => (await flights()).length).toBe(2);
+    expect((await flights())[1]).toEqual({ ok: true, groups: expect.arrayContaining([`::view-transition-group(${tag})`]) });
+  });
+
+  it('says why a turn failed when the page was removed meanwhile, and keeps the shown document', async () => {
+    const id = await a.seed('Carpeta', [
+      { ...receipt, label: 'Uno' },
+      { ...receipt, label: 'Dos' },
+    ]);
+    await a.mount(id);
+    await page.getByTestId('abrir-pagina').first().click();
+    await page.getByTestId('visor-pagina').waitFor();
+    await a.removeBehind(id, 0);
+    await page.getByTestId('girar-pagina').click();
+    await poll(() => page.getByTestId('aviso').textContent()).toBe('No se pudo girar la página: La página ya no existe en el documento');
+    await poll(() => page.getByTestId('girar-pagina').isEnabled()).toBe(true);
+    await page.getByTestId('atras').last().click();
+    expect(await titles(page)).toEqual(['Uno', 'Dos']);
   });
 
   it('adds pages through the capture flow and shows them at the end on return', async () => {

@@ -168,6 +168,11 @@ window.plivra.signature = {
     for (let i = 0; i < count; i++) doc = await s.addPage(doc, { jpeg, width: page.width, height: page.height, label: `P${i + 1}` });
     return doc.id;
   },
+  /** Removes a page through another store, as another screen would. */
+  async removeBehind(id: string, index: number): Promise<void> {
+    const s = store();
+    await s.removePage(await s.load(id), index);
+  },
   async clear(): Promise<void> {
     root?.unmount();
     root = undefined;
