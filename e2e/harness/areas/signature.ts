@@ -17,7 +17,7 @@ import { applySignature, applySignatureAsync } from '../../../src/signature/sign
 import { renderSignaturePng, type Stroke } from '../../../src/signature/signature_renderer';
 import { loadCodecs } from '../../../src/platform/codecs';
 import { SignatureStore } from '../../../src/signature/signature_store';
-import { PlivraPalette, plivraLightTheme } from '../../../src/theme/plivra_theme';
+import { PlivraPalette, plivraDarkTheme, plivraLightTheme } from '../../../src/theme/plivra_theme';
 
 const bytesOf = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 
@@ -138,12 +138,14 @@ window.plivra.signature = {
       host.id = 'app';
       window.document.body.appendChild(host);
     }
-    const palette = PlivraPalette.of(plivraLightTheme);
+    // The theme follows the system setting, as the app's root does.
+    const theme = window.matchMedia('(prefers-color-scheme: dark)').matches ? plivraDarkTheme : plivraLightTheme;
+    const palette = PlivraPalette.of(theme);
     root = createRoot(host);
     root.render(
       createElement(
         ThemeProvider,
-        { theme: plivraLightTheme },
+        { theme },
         createElement(CssBaseline),
         createElement(GlobalStyles, { styles: { ':root': { '--plivra-background': palette.background } } }),
         createElement(NoticeProvider, {
