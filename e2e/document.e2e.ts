@@ -304,10 +304,11 @@ describe('document screen', () => {
     const doc = await a.load(id);
     await page.getByTestId('abrir-pagina').nth(1).click();
     await page.getByTestId('extraer-texto').click();
-    await page.getByTestId('pantalla-ocr-prueba').waitFor();
-    expect(await page.getByTestId('pantalla-ocr-prueba').textContent()).toBe('Anexo');
-    expect(await page.getByTestId('pantalla-ocr-prueba').getAttribute('data-file')).toBe(doc.pages[1].fileName);
+    await page.getByTestId('ocr-campo').waitFor();
+    expect(await page.getByText('Texto · Anexo').count()).toBe(1);
+    expect(await page.getByTestId('ocr-campo').inputValue()).toBe(`Texto de ${doc.pages[1].fileName}`);
     expect(await a.routes()).toEqual(['/', '/documento', '/pagina', '/ocr']);
+    await shot(page, 'ocr');
   });
 
   it('renames the document from its title and closes when it is deleted', async () => {

@@ -32,7 +32,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import ShareIcon from '@mui/icons-material/Share';
 import { errorText } from '../errors';
-import type { DiskFile } from '../platform/files';
+import type { TextRecognitionService } from '../ocr/text_recognition_service';
 import {
   easeOutCubic,
   motion,
@@ -64,6 +64,9 @@ export const OCR_ROUTE = '/ocr';
 export const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
 export const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
 
+const ocrModule = () => import('../ocr/ocr_page');
+const textExportModule = () => import('../ocr/text_export');
+
 /** How long a finger rests on a card before it lifts for a drag. */
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 8;
@@ -72,8 +75,8 @@ export interface DocumentPageProps {
   store: DocumentStore;
   /** The document as listed; replaced at once by a fresh read from disk. */
   document: ScannedDocument;
-  /** The OCR screen for a page image and its display name (with its recogniser and text export). */
-  ocrScreen?: (imageFile: DiskFile, title: string) => ReactNode;
+  /** Handed to the OCR screen; the app passes the on-device recogniser service. */
+  recognizer: TextRecognitionService;
   /** Pushes the capture screen on "/captura" for the session; resolves when that route is gone. */
   openCapture?: (navigator: NavigatorController, session: ScanSession<NavigatorController>) => Promise<unknown>;
   /** The document actions; made at first use unless given. */
@@ -118,7 +121,7 @@ interface OpenViewer {
 }
 
 export function DocumentPage(props: DocumentPageProps) {
-  const { store, document: listed, ocrScreen, openCapture, actions: givenActions, signatures: givenSignatures, compositor } = props;
+  const { store, document: listed, recognizer, openCapture, actions: givenActions, signatures: givenSignatures, compositor } = props;
   const ui = useUiContext();
   const p = usePalette();
   const current = useIsCurrentRoute();
@@ -296,13 +299,18 @@ export function DocumentPage(props: DocumentPageProps) {
   );
 
   const openOcr = useCallback(
-    (page: ScannedPage, index: number) => {
-      if (!ocrScreen) return;
+    async (page: ScannedPage, index: number) => {
       const file = store.pageFile(docRef.current, page);
       const title = page.displayName(index);
-      void ui.navigator.push({ name: OCR_ROUTE, build: () => ocrScreen(file, title) });
+      // The OCR screen and its text export load on first use.
+      const [{ OcrPage }, { saveTextFile, shareTextWithApps }] = await Promise.all([ocrModule(), textExportModule()]);
+      if (!isShown()) return;
+      void ui.navigator.push({
+        name: OCR_ROUTE,
+        build: () => <OcrPage imageFile={file} title={title} recognizer={recognizer} saveText={(text, name) => saveTextFile(text, name)} shareText={shareTextWithApps} />,
+      });
     },
-    [ui, store, ocrScreen],
+    [ui, store, recognizer, isShown],
   );
 
   const viewPage = useCallback(
@@ -355,7 +363,7 @@ export function DocumentPage(props: DocumentPageProps) {
               onRotate={() => rotatePage(index, holder)}
               onSign={() => void signPage(index, route.navigator)}
               onRemoveSignature={() => void removeSignature(index)}
-              onOcr={() => openOcr(holder.value.page, index)}
+              onOcr={() => void openOcr(holder.value.page, index)}
             />
           ),
         });

@@ -120,7 +120,8 @@ window.plivra.signature = {
       documentPageRoute({
         store: s,
         document,
-        ocrScreen: (file, title) => createElement('div', { 'data-testid': 'pantalla-ocr-prueba', 'data-file': file.name }, title),
+        // A recogniser that answers with the file it was given, so the test sees which page was read.
+        recognizer: { recognize: async (file) => `  \nTexto de ${file.path.slice(file.path.lastIndexOf('/') + 1)}\n` },
         openCapture: capture ? (n, session) => n.push({ name: '/captura', build: () => captureStandIn(session, capture) }) : undefined,
         compositor: onWorkers ? undefined : compositorHere,
       }),
