@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   onTop,
+  screenshot,
   topScreen,
   fillLightShim,
   makeVideo,
@@ -21,10 +22,7 @@ import {
   type CaptureBrowser,
 } from './capture_support';
 
-const shots = process.env.PLIVRA_SHOTS;
-async function shot(b: CaptureBrowser, name: string) {
-  if (shots) await b.page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const shot = (b: CaptureBrowser, name: string) => screenshot(b.page, name);
 
 const videos = videoFolder();
 afterAll(() => videos.remove());

@@ -5,15 +5,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onTop, topScreen, makeVideo, openCaptureFlow, photo, slow, storedDocuments, videoFolder, waitVisible, type CaptureBrowser } from './capture_support';
+import { onTop, screenshot, topScreen, makeVideo, openCaptureFlow, photo, slow, storedDocuments, videoFolder, waitVisible, type CaptureBrowser } from './capture_support';
 
 const videos = videoFolder();
 afterAll(() => videos.remove());
 
-const shots = process.env.PLIVRA_SHOTS;
-async function shot(b: CaptureBrowser, name: string) {
-  if (shots) await b.page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const shot = (b: CaptureBrowser, name: string) => screenshot(b.page, name);
 
 async function pick(page: Page, files: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser', slow);

@@ -167,3 +167,15 @@ export function topScreen(page: Page): Locator {
 export function onTop(page: Page, testId: string): Locator {
   return topScreen(page).getByTestId(testId);
 }
+
+/** A screenshot once the screen transitions have played (only when PLIVRA_SHOTS names a folder). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.PLIVRA_SHOTS;
+  if (!dir) return;
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    slow,
+  );
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -394,7 +394,7 @@ function LiveCanvas({ picture }: { picture: LivePicture }) {
       ref={ref}
       data-testid="vista-en-vivo"
       data-ms={picture.ms.toFixed(1)}
-      style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+      style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
     />
   );
 }
@@ -418,7 +418,7 @@ function PageImage({ page, filter }: { page: ProcessedPage; filter: ScanFilter }
       data-testid="pagina-resultado"
       data-size={`${page.width}x${page.height}`}
       draggable={false}
-      style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+      style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
     />
   );
 }
