@@ -64,6 +64,8 @@ try {
   const slowFrames: number[] = [];
   const longestFrameWarm: number[] = [];
   const slowFramesWarm: number[] = [];
+  const framesSeen: number[] = [];
+  const scrolledTo: number[] = [];
   for (let run = 0; run < runs; run++) {
     const page = await ctx.newPage();
     const scripts = new Map<string, number>();
@@ -121,29 +123,31 @@ try {
     toThumbs.push(thumbsAt - timing.handover);
     toIdle.push(Math.max(cardsAt, timing.lastLong) - timing.handover);
     // Scroll the whole list in 1.5 s and time every frame.
-    // A string: tsx would wrap a named inner function with a helper the page lacks.
-    const scrollOnce = `new Promise((resolve) => {
-      const list = document.querySelector('[data-testid="lista-documentos"]');
-      const total = list.scrollHeight - list.clientHeight;
-      const out = [];
-      let start = 0, last = 0;
-      requestAnimationFrame(function step(now) {
-        if (!start) start = last = now;
-        out.push(now - last);
-        last = now;
-        const t = Math.min(1, (now - start) / 1500);
-        list.scrollTop = total * t;
-        if (t < 1) requestAnimationFrame(step);
-        else resolve(out.slice(1));
-      });
-    })`;
-    const frames = (await page.evaluate(scrollOnce)) as number[];
-    // Back to the top, then again with every thumbnail decoded: the cost of scrolling alone.
+    // A touch fling down the list (3000 px/s, as a quick thumb flick), frames timed
+    // by requestAnimationFrame meanwhile. A string: tsx would wrap the named inner
+    // function with a helper the page lacks.
+    const cdp = await page.context().newCDPSession(page);
+    const fling = async () => {
+      await page.evaluate(`(() => {
+        window.__frames = [];
+        let last = 0;
+        window.__framing = true;
+        requestAnimationFrame(function tick(now) {
+          if (last) window.__frames.push(now - last);
+          last = now;
+          if (window.__framing) requestAnimationFrame(tick);
+        });
+      })()`);
+      await cdp.send('Input.synthesizeScrollGesture', { x: 200, y: 600, yDistance: -6000, speed: 3000, gestureSourceType: 'default' });
+      scrolledTo.push((await page.evaluate(`document.querySelector('[data-testid="lista-documentos"]').scrollTop`)) as number);
+      return (await page.evaluate(`(window.__framing = false, window.__frames)`)) as number[];
+    };
+    const frames = await fling();
     await page.evaluate(`document.querySelector('[data-testid="lista-documentos"]').scrollTop = 0`);
-    const again = (await page.evaluate(scrollOnce)) as number[];
+    const again = await fling();
     longestFrameWarm.push(Math.max(...again));
     slowFramesWarm.push(again.filter((f) => f > 25).length);
-
+    framesSeen.push(frames.length);
     longestFrame.push(Math.max(...frames));
     slowFrames.push(frames.filter((f) => f > 25).length);
     await page.close();
@@ -152,8 +156,8 @@ try {
   report('ui: 200 documents, hand-over → all cards rendered', toCards, { documents: count });
   report('ui: 200 documents, hand-over → first 8 thumbnails decoded', toThumbs, { documents: count });
   report('ui: 200 documents, hand-over → interactive (no long task)', toIdle, { documents: count, limit_ms: 1000 });
-  report('ui: scrolling 200 cards in 1.5 s, first pass (thumbnails decoding), longest frame', longestFrame, { frames_over_25ms: slowFrames });
-  report('ui: scrolling 200 cards in 1.5 s, second pass, longest frame', longestFrameWarm, { frames_over_25ms: slowFramesWarm });
+  report('ui: fling 6000 px at 3000 px/s, first pass (thumbnails decoding), longest frame', longestFrame, { frames: framesSeen, frames_over_25ms: slowFrames, scroll_top_after: scrolledTo });
+  report('ui: fling 6000 px at 3000 px/s, second pass, longest frame', longestFrameWarm, { frames_over_25ms: slowFramesWarm });
   await browser.close();
 } finally {
   if (server.pid) process.kill(-server.pid, 'SIGTERM');

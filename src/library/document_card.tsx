@@ -150,11 +150,55 @@ function Tag({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-// Thumbnails decoded once at 160 px wide, off the main thread (createImageBitmap),
-// and kept while they are likely to be scrolled back to.
+// Thumbnails decoded once at 160 px wide on a worker (the page file never reaches
+// this thread), and kept while they are likely to be scrolled back to.
 const thumbWidth = 160;
 const cacheLimit = 150;
 const cache = new Map<string, Promise<ImageBitmap>>();
+
+let worker: Worker | null | undefined;
+let nextId = 1;
+const waiting = new Map<number, { resolve: (b: ImageBitmap) => void; reject: (e: Error) => void }>();
+
+/** The thumbnail worker, or null where workers cannot read the files (the decode then runs here). */
+function thumbWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = new Worker(new URL('./document_card_thumbs_worker.ts', import.meta.url), { type: 'classic', name: 'plivra-miniaturas' });
+    worker.onmessage = (e: MessageEvent<{ id: number; bitmap?: ImageBitmap; error?: string }>) => {
+      const w = waiting.get(e.data.id);
+      waiting.delete(e.data.id);
+      if (!w) return;
+      if (e.data.bitmap) w.resolve(e.data.bitmap);
+      else w.reject(new Error(e.data.error ?? 'No se pudo decodificar la imagen'));
+    };
+    worker.onerror = () => {
+      // A worker that cannot start: every waiting thumbnail falls back to this thread.
+      for (const w of waiting.values()) w.reject(new Error('worker'));
+      waiting.clear();
+      worker = null;
+    };
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+function decodeHere(file: DiskFile): Promise<ImageBitmap> {
+  return file
+    .readBytes()
+    .then((bytes) => createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { resizeWidth: thumbWidth, resizeQuality: 'medium' }));
+}
+
+function decodeInWorker(file: DiskFile): Promise<ImageBitmap> {
+  const w = file.fs.kind === 'opfs' ? thumbWorker() : null;
+  if (!w) return decodeHere(file);
+  const id = nextId++;
+  return new Promise<ImageBitmap>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    w.postMessage({ id, path: file.path, width: thumbWidth });
+  }).catch((e: Error) => (e.message === 'worker' ? decodeHere(file) : Promise.reject(e)));
+}
 
 function decodeThumb(file: DiskFile): Promise<ImageBitmap> {
   const hit = cache.get(file.path);
@@ -163,9 +207,7 @@ function decodeThumb(file: DiskFile): Promise<ImageBitmap> {
     cache.set(file.path, hit);
     return hit;
   }
-  const job = file.readBytes().then((bytes) =>
-    createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { resizeWidth: thumbWidth, resizeQuality: 'medium' }),
-  );
+  const job = decodeInWorker(file);
   cache.set(file.path, job);
   job.catch(() => cache.delete(file.path));
   while (cache.size > cacheLimit) {
