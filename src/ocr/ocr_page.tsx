@@ -79,12 +79,17 @@ export function OcrPage({ imageFile, title, recognizer, saveText, shareText, cop
   const textRef = useRef(text);
   textRef.current = text;
 
+  // The run reads the latest props, but only the first showing starts it by itself: a
+  // parent that redraws with new service objects does not start another reading.
+  const props = useRef({ recognizer, imageFile });
+  props.current = { recognizer, imageFile };
+
   const recognize = useCallback(async () => {
     const run = ++generation.current;
     setLoading(true);
     setError(null);
     try {
-      const result = await recognizer.recognize(imageFile);
+      const result = await props.current.recognizer.recognize(props.current.imageFile);
       if (!open.current || run !== generation.current) return;
       setText(result.trim());
       setLoading(false);
@@ -94,7 +99,7 @@ export function OcrPage({ imageFile, title, recognizer, saveText, shareText, cop
       setError(e ?? new Error('?'));
       setLoading(false);
     }
-  }, [recognizer, imageFile]);
+  }, []);
 
   useEffect(() => {
     open.current = true;
