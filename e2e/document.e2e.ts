@@ -95,6 +95,11 @@ async function longPressDrag(page: Page, cdp: CDPSession, fromFile: string, toY:
 /** Waits for a condition: the engine's first job in a fresh worker can take seconds. */
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 30_000, interval: 50 });
 
+/** Waits until no animation runs: taps during a view transition reach the document, not the buttons. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
 async function titles(page: Page): Promise<string[]> {
   return page.getByTestId('titulo-pagina').allTextContents();
 }
@@ -278,8 +283,10 @@ describe('document screen', () => {
     expect(bg).toBe('rgb(12, 22, 18)');
     await shot(page, 'visor');
 
+    await settled(page);
     await page.getByTestId('girar-pagina').click();
-    await poll(() => page.getByTestId('imagen-visor').getAttribute('data-width')).toBe('1000');
+    // With any notice beside it, so that a failed turn says why.
+    await poll(async () => [await page.getByTestId('imagen-visor').getAttribute('data-width'), await page.getByTestId('aviso').allTextContents()]).toEqual(['1000', []]);
     expect(await page.getByTestId('imagen-visor').getAttribute('data-height')).toBe('750');
     await poll(() => page.getByTestId('girar-pagina').isEnabled()).toBe(true);
     const stored = await a.load(id);
@@ -303,6 +310,8 @@ describe('document screen', () => {
     await a.mount(id);
     const doc = await a.load(id);
     await page.getByTestId('abrir-pagina').nth(1).click();
+    await page.getByTestId('visor-pagina').waitFor();
+    await settled(page);
     await page.getByTestId('extraer-texto').click();
     await page.getByTestId('ocr-campo').waitFor();
     expect(await page.getByText('Texto · Anexo').count()).toBe(1);
@@ -384,12 +393,23 @@ describe('document screen', () => {
     await a.mount(id);
     await page.getByTestId('abrir-pagina').first().click();
     await page.getByTestId('visor-pagina').waitFor();
+    await settled(page);
     await a.removeBehind(id, 0);
     await page.getByTestId('girar-pagina').click();
     await poll(() => page.getByTestId('aviso').textContent()).toBe('No se pudo girar la página: La página ya no existe en el documento');
     await poll(() => page.getByTestId('girar-pagina').isEnabled()).toBe(true);
     await page.getByTestId('atras').last().click();
     expect(await titles(page)).toEqual(['Uno', 'Dos']);
+  });
+
+  it('opens the capture screen of the app on "/captura" for more pages', async () => {
+    const id = await a.seed('Cámara', [receipt]);
+    await a.mount(id);
+    await page.getByTestId('anadir-paginas').click();
+    await poll(() => a.routes()).toEqual(['/', '/documento', '/captura']);
+    await page.getByTestId('atras').last().click();
+    await poll(() => a.routes()).toEqual(['/', '/documento']);
+    expect((await a.load(id)).pages).toHaveLength(1);
   });
 
   it('adds pages through the capture flow and shows them at the end on return', async () => {

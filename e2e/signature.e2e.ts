@@ -65,8 +65,13 @@ async function stroke(page: Page, cdp: CDPSession, testId: string, points: [numb
   await touch(cdp, 'touchEnd', last[0], last[1]);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+/** Waits until no animation runs: taps during a view transition reach the document, not the buttons. */
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
@@ -125,6 +130,8 @@ describe('signatures', () => {
     await call('mountDocument', id);
     const original = (await call('load', id)).pages[0];
     await page.getByTestId('abrir-pagina').first().click();
+    await page.getByTestId('visor-pagina').waitFor();
+    await settled(page);
     await page.getByTestId('firmar-pagina').click();
 
     // No saved signature: the pad opens, with its actions disabled until the first touch.
@@ -223,6 +230,8 @@ describe('signatures', () => {
 
     // The viewer now offers "Quitar firma".
     await page.getByTestId('abrir-pagina').first().click();
+    await page.getByTestId('visor-pagina').waitFor();
+    await settled(page);
     await page.getByTestId('quitar-firma').click();
     expect(await page.getByRole('dialog').getByText('¿Quitar la firma?').count()).toBe(1);
     expect(await page.getByTestId('mensaje-confirmar').textContent()).toBe(
@@ -243,6 +252,8 @@ describe('signatures', () => {
     await call('mountDocument', id);
     const before = await call('load', id);
     await page.getByTestId('abrir-pagina').first().click();
+    await page.getByTestId('visor-pagina').waitFor();
+    await settled(page);
 
     // No signature yet: back from the pad ends the signing quietly.
     await page.getByTestId('firmar-pagina').click();

@@ -21,6 +21,7 @@ import { CSS } from '@dnd-kit/utilities';
 import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
@@ -65,6 +66,13 @@ export const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
 export const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
 
 const ocrModule = () => import('../ocr/ocr_page');
+
+/** The capture screen for more pages of this document: gallery import, no mode switch. */
+async function openCaptureScreen(navigator: NavigatorController, session: ScanSession<NavigatorController>): Promise<unknown> {
+  // The camera code loads when it is first needed.
+  const [{ captureRoute }, { pickImagesFromDevice }] = await Promise.all([import('../scan/capture_page'), import('../platform/pickers')]);
+  return navigator.push(captureRoute({ session, pickImages: pickImagesFromDevice }));
+}
 const textExportModule = () => import('../ocr/text_export');
 
 /** How long a finger rests on a card before it lifts for a drag. */
@@ -77,7 +85,8 @@ export interface DocumentPageProps {
   document: ScannedDocument;
   /** Handed to the OCR screen; the app passes the on-device recogniser service. */
   recognizer: TextRecognitionService;
-  /** Pushes the capture screen on "/captura" for the session; resolves when that route is gone. */
+  /** Pushes the capture screen on "/captura" for the session and resolves when that route is
+   * gone; the app's capture screen with the gallery import unless given. */
   openCapture?: (navigator: NavigatorController, session: ScanSession<NavigatorController>) => Promise<unknown>;
   /** The document actions; made at first use unless given. */
   actions?: DocumentActions;
@@ -379,9 +388,8 @@ export function DocumentPage(props: DocumentPageProps) {
   );
 
   const addPages = useCallback(async () => {
-    if (!openCapture) return;
     const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document: docRef.current });
-    await openCapture(ui.navigator, session);
+    await (openCapture ?? openCaptureScreen)(ui.navigator, session);
     if (session.document && isShown()) show(session.document);
   }, [openCapture, store, ui, isShown, show]);
 
@@ -406,6 +414,8 @@ export function DocumentPage(props: DocumentPageProps) {
 
   return (
     <div data-testid="pantalla-documento" data-busy={busy ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative', backgroundColor: p.background }}>
+      {/* Taps during the hero flight reach the screen under it instead of the flight's snapshot. */}
+      <GlobalStyles styles={{ '::view-transition': { pointerEvents: 'none' } }} />
       <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: '4px' }}>
           <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: p.ink }}>
@@ -456,7 +466,7 @@ export function DocumentPage(props: DocumentPageProps) {
         variant="extended"
         color="primary"
         data-testid="anadir-paginas"
-        disabled={busy || !openCapture}
+        disabled={busy}
         onClick={() => void addPages()}
         sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', textTransform: 'none', fontSize: 15, fontWeight: 500, borderRadius: '16px', height: 56, px: '20px' }}
       >
