@@ -20,7 +20,7 @@ export function applyFilter(image: Mat, filter: ScanFilter): Mat {
     case 'enhanced':
       return localContrast(image);
     case 'vivid':
-      return chain(image, localContrast, boostSaturation);
+      return boostSaturationOf(localContrast(image), true);
     case 'grayscale':
       return toGray(image);
     case 'blackAndWhite':
@@ -206,10 +206,17 @@ export function localContrast(image: Mat): Mat {
 
 /** Saturation × 1.35 in HSV, saturating at 255. */
 export function boostSaturation(image: Mat): Mat {
+  return boostSaturationOf(image, false);
+}
+
+/** boostSaturation that deletes `image` (when `owned`) as soon as it is no longer read. */
+function boostSaturationOf(image: Mat, owned: boolean): Mat {
   const o = cv();
   return matScope((s) => {
+    if (owned) s.add(image);
     const hsv = s.add(new o.Mat());
     o.cvtColor(image, hsv, o.COLOR_BGR2HSV);
+    if (owned) s.drop(image);
     mapChannel(hsv, 1, (sat) => {
       const boosted = new o.Mat();
       o.convertScaleAbs(sat, boosted, 1.35, 0);
@@ -221,23 +228,33 @@ export function boostSaturation(image: Mat): Mat {
   });
 }
 
+/** A new single-channel copy of channel `index`. */
+function planeOf(image: Mat, index: number): Mat {
+  const o = cv();
+  return matScope((s) => {
+    const plane = s.add(new o.Mat(image.rows, image.cols, o.CV_8UC1));
+    const from = s.add(new o.MatVector());
+    from.push_back(image);
+    const to = s.add(new o.MatVector());
+    to.push_back(plane);
+    o.mixChannels(from, to, [index, 0]);
+    return s.keep(plane);
+  });
+}
+
 /** Replaces channel `index` of `image` by `fn` of it, in place; the other channels
  * stay as they are. Cheaper in memory than split and merge (one plane, not three). */
 function mapChannel(image: Mat, index: number, fn: (channel: Mat) => Mat): void {
   const o = cv();
   matScope((s) => {
-    const channel = s.add(new o.Mat(image.rows, image.cols, o.CV_8UC1));
-    const whole = s.add(new o.MatVector());
-    whole.push_back(image);
-    const one = s.add(new o.MatVector());
-    one.push_back(channel);
-    o.mixChannels(whole, one, [index, 0]);
-    s.drop(one);
-    const mapped = s.add(fn(channel));
-    s.drop(channel);
+    const plane = s.add(planeOf(image, index));
+    const mapped = s.add(fn(plane));
+    s.drop(plane);
     const from = s.add(new o.MatVector());
     from.push_back(mapped);
-    o.mixChannels(from, whole, [0, index]);
+    const to = s.add(new o.MatVector());
+    to.push_back(image);
+    o.mixChannels(from, to, [0, index]);
   });
 }
 
@@ -424,22 +441,23 @@ function absDiffFromMean(s: MatScope, channel: Mat, mean: number, dst: Mat): voi
 /** Shadow removal, darkest channel, then a global threshold from Otsu kept within
  * [150, 215] so that faint paper never turns black and grey ink never turns white. */
 export function blackAndWhite(image: Mat): Mat {
-  return matScope((s) => blackAndWhiteOfEven(s.add(removeShadows(image))));
+  return blackAndWhiteOfEven(removeShadows(image), true);
 }
 
-/** The black-and-white filter after its shadow removal (`even`, left untouched). */
-export function blackAndWhiteOfEven(even: Mat): Mat {
+/** The black-and-white filter after its shadow removal `even`, which is deleted
+ * as soon as its darkest channel is known when `owned`. */
+export function blackAndWhiteOfEven(even: Mat, owned = false): Mat {
   const o = cv();
   return matScope((s) => {
-    const channels = s.add(new o.MatVector());
-    o.split(even, channels);
-    const darkest = s.add(new o.Mat());
-    const green = s.add(channels.get(1));
-    const red = s.add(channels.get(2));
-    const blue = s.add(channels.get(0));
-    o.min(blue, green, darkest);
-    o.min(darkest, red, darkest);
-    s.drop(channels);
+    if (owned) s.add(even);
+    // min(B, G, R), one plane at a time.
+    const darkest = s.add(planeOf(even, 0));
+    for (const c of [1, 2]) {
+      const plane = s.add(planeOf(even, c));
+      o.min(darkest, plane, darkest);
+      s.drop(plane);
+    }
+    if (owned) s.drop(even);
     const blurred = s.add(new o.Mat());
     o.GaussianBlur(darkest, blurred, new o.Size(3, 3), 0, 0, o.BORDER_DEFAULT);
     s.drop(darkest);
@@ -462,12 +480,4 @@ export function blackAndWhiteThreshold(otsu: number): number {
 function oddSize(value: number): number {
   const n = roundHalfAwayFromZero(value);
   return n % 2 === 0 ? n + 1 : n;
-}
-
-/** Runs two steps, releasing the intermediate image. */
-function chain(image: Mat, first: (m: Mat) => Mat, second: (m: Mat) => Mat): Mat {
-  return matScope((s) => {
-    const mid = s.add(first(image));
-    return second(mid);
-  });
 }
