@@ -27,7 +27,8 @@ describe('start-up and splash', () => {
     ctx = await appContext(browser);
     const page = await ctx.newPage();
     await page.goto(`${baseUrl()}/`);
-    await expect(page.getByTestId('splash').getByRole('img', { name: 'Plivra' }).count()).resolves.toBe(1);
+    await page.getByTestId('splash').waitFor();
+    expect(await page.getByTestId('splash').getByRole('img', { name: 'Plivra' }).count()).toBe(1);
     await page.waitForFunction(() => Number(document.querySelector('[data-testid="splash"]')?.getAttribute('data-progress')) > 0.3);
     await page.locator(shownLibrary).waitFor();
     expect(await page.locator('[data-route="/"]').getAttribute('data-transition')).toBe('fade180');
@@ -190,6 +191,7 @@ describe('a seeded library', () => {
         { title: 'Notas sueltas', pages: [smallPage()] },
         { title: 'Documento vacío', pages: [] },
         { title: 'Tipo raro', idType: 'desconocido', pages: [smallPage()] },
+        { title: 'Imagen rota', pages: [{ jpeg: Buffer.from('esto no es un JPEG').toString('base64'), width: 40, height: 60 }] },
       ],
       2,
     );
@@ -200,9 +202,10 @@ describe('a seeded library', () => {
   afterAll(() => ctx?.close());
 
   it('lists newest first with subtitles, thumbnails, tags and the damaged count', async () => {
-    expect(await cardTitles(page)).toEqual(['Tipo raro', 'Documento vacío', 'Notas sueltas', 'Cédula de ciudadanía 05-03-2025', 'Factura luz marzo']);
+    expect(await cardTitles(page)).toEqual(['Imagen rota', 'Tipo raro', 'Documento vacío', 'Notas sueltas', 'Cédula de ciudadanía 05-03-2025', 'Factura luz marzo']);
     const subtitles = await page.getByTestId('tarjeta-subtitulo').allTextContents();
     expect(subtitles.map((s) => s.replace(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/, 'FECHA'))).toEqual([
+      '1 página · FECHA',
       '1 página · FECHA',
       '0 páginas · FECHA',
       '1 página · FECHA',
@@ -212,14 +215,14 @@ describe('a seeded library', () => {
     expect(await page.getByTestId('aviso-danados').innerText()).toBe('2 documento(s) dañado(s) no se pudieron leer.');
     // An unknown kind still shows as an identity document.
     const tags = await page.getByTestId('tarjeta-documento').evaluateAll((cards) => cards.map((c) => !!c.querySelector('[data-testid="etiqueta-ID"]')));
-    expect(tags).toEqual([true, false, false, true, false]);
+    expect(tags).toEqual([false, true, false, false, true, false]);
     await page.waitForFunction(() => {
       const states = [...document.querySelectorAll('[data-testid="miniatura"]')].map((t) => t.getAttribute('data-state'));
-      return states.join() === 'ready,none,ready,ready,ready';
+      return states.join() === 'broken,ready,none,ready,ready,ready';
     });
     // Identity thumbnails are landscape boxes, the others portrait.
     const sizes = await page.getByTestId('miniatura').evaluateAll((ts) => ts.map((t) => `${t.clientWidth}x${t.clientHeight}`));
-    expect(sizes).toEqual(['56x36', '40x52', '40x52', '56x36', '40x52']);
+    expect(sizes).toEqual(['40x52', '56x36', '40x52', '40x52', '56x36', '40x52']);
   });
 
   it('searches titles ignoring case and accents, every word anywhere', async () => {
@@ -230,7 +233,7 @@ describe('a seeded library', () => {
     const cases: [string, string[]][] = [
       ['cedula', ['Cédula de ciudadanía 05-03-2025']],
       ['CÉD 2025', ['Cédula de ciudadanía 05-03-2025']],
-      ['   ', ['Tipo raro', 'Documento vacío', 'Notas sueltas', 'Cédula de ciudadanía 05-03-2025', 'Factura luz marzo']],
+      ['   ', ['Imagen rota', 'Tipo raro', 'Documento vacío', 'Notas sueltas', 'Cédula de ciudadanía 05-03-2025', 'Factura luz marzo']],
       ['marzo  FACTURA', ['Factura luz marzo']],
     ];
     for (const [q, expected] of cases) {
@@ -248,7 +251,7 @@ describe('a seeded library', () => {
     // Closing the search clears the text: every document shows again.
     await page.getByTestId('buscar').tap();
     await field.waitFor({ state: 'detached' });
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-titulo"]').length === 5);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-titulo"]').length === 6);
     await page.getByTestId('buscar').tap();
     expect(await page.getByTestId('campo-buscar').inputValue()).toBe('');
     await page.getByTestId('buscar').tap();
@@ -262,11 +265,11 @@ describe('a seeded library', () => {
     await page.getByTestId('filtro-signed').tap();
     expect(await page.getByTestId('sin-resultados').innerText()).toBe('No hay documentos en «Firmados».');
     await page.getByTestId('filtro-all').tap();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-titulo"]').length === 5);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-titulo"]').length === 6);
   });
 
   it('a page-less document offers only rename and delete', async () => {
-    await page.getByTestId('opciones').nth(1).tap();
+    await page.getByTestId('opciones').nth(2).tap();
     const sheet = page.getByTestId('acciones-documento');
     await sheet.waitFor();
     expect(await page.getByTestId('acciones-titulo').innerText()).toBe('Documento vacío');
@@ -290,7 +293,7 @@ describe('a seeded library', () => {
 
   it('rename trims the answer; spaces only or the same title store nothing', async () => {
     const rename = async (text: string) => {
-      await page.getByTestId('opciones').nth(2).tap();
+      await page.getByTestId('opciones').nth(3).tap();
       await page.getByTestId('accion-rename').tap();
       const field = page.getByTestId('campo-texto');
       await field.waitFor();
@@ -298,7 +301,7 @@ describe('a seeded library', () => {
       await page.getByTestId('guardar').tap();
       await field.waitFor({ state: 'detached' });
     };
-    await page.getByTestId('opciones').nth(2).tap();
+    await page.getByTestId('opciones').nth(3).tap();
     await page.getByTestId('accion-rename').tap();
     expect(await page.getByTestId('campo-texto').inputValue()).toBe('Notas sueltas');
     await page.getByRole('button', { name: 'Cancelar' }).tap();
@@ -341,7 +344,7 @@ describe('a seeded library', () => {
     await page.getByTestId('accion-delete').tap();
     await page.getByTestId('confirmar').tap();
     await page.waitForFunction(() => ![...document.querySelectorAll('[data-testid="tarjeta-titulo"]')].some((e) => e.textContent === 'Factura luz marzo'));
-    expect(await cardTitles(page)).toHaveLength(4);
+    expect(await cardTitles(page)).toHaveLength(5);
   });
 });
 
