@@ -7,7 +7,6 @@ import { flushSync } from 'react-dom';
 import {
   DndContext,
   DragOverlay,
-  KeyboardSensor,
   MouseSensor,
   TouchSensor,
   closestCenter,
@@ -16,7 +15,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -511,7 +510,6 @@ function PageList({ document, store, busy, animated, viewerTag, onReorder, onOpe
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
     useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const ids = document.pages.map((pg) => pg.fileName);
 
@@ -550,6 +548,7 @@ function PageList({ document, store, busy, animated, viewerTag, onReorder, onOpe
       </Typography>
       <DndContext
         sensors={sensors}
+        accessibility={dragAccessibility}
         collisionDetection={closestCenter}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
@@ -601,6 +600,13 @@ function PageList({ document, store, busy, animated, viewerTag, onReorder, onOpe
     </div>
   );
 }
+
+// The library's own texts are English; the list's hint says what to do, and the moves announce nothing.
+const silent = () => undefined;
+const dragAccessibility = {
+  screenReaderInstructions: { draggable: REORDER_HINT },
+  announcements: { onDragStart: silent, onDragOver: silent, onDragEnd: silent, onDragCancel: silent },
+};
 
 function SortablePage({ id, index, children }: { id: string; index: number; children: ReactNode }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
