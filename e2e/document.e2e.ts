@@ -402,6 +402,13 @@ describe('document screen', () => {
     expect(await titles(page)).toEqual(['Uno', 'Dos']);
   });
 
+  it('keeps the listed copy and says so when the fresh read fails', async () => {
+    const id = await a.seed('Dañado', [{ ...receipt, label: 'Única' }]);
+    await page.evaluate((i) => (window.plivra.signature as { mountDocument(i: string, o: object): Promise<void> }).mountDocument(i, { breakRecord: true }), id);
+    await poll(() => page.getByTestId('aviso').textContent()).toMatch(/^No se pudo actualizar el documento: \S/);
+    expect(await titles(page)).toEqual(['Única']);
+  });
+
   it('opens the capture screen of the app on "/captura" for more pages', async () => {
     const id = await a.seed('Cámara', [receipt]);
     await a.mount(id);

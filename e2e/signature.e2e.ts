@@ -30,6 +30,7 @@ interface PageJson {
 }
 type Pt = { x: number; y: number };
 type Area = {
+  seedBroken(title: string): Promise<string>;
   seed(title: string, pages: { jpeg: string; width: number; height: number; label?: string }[]): Promise<string>;
   clear(): Promise<void>;
   mountDocument(id: string): Promise<void>;
@@ -245,6 +246,24 @@ describe('signatures', () => {
     expect(unsigned.fileName).toBe(original.fileName);
     expect(unsigned.originalFileName).toBeUndefined();
     expect(await call('files', id)).toEqual(['document.json', original.fileName]);
+  });
+
+  it('stays on the placement screen with the reason when the page cannot be signed', async () => {
+    const id = await call('seedBroken', 'Roto');
+    await call('mountDocument', id);
+    // The card cannot show the page either: the broken-image icon stands in for it.
+    await poll(() => page.getByTestId('miniatura-pagina').getAttribute('data-state')).toBe('broken');
+    await call('saveSignature', [[{ x: 10, y: 20 }, { x: 80, y: 40 }]], INK_BLACK);
+    await page.getByTestId('abrir-pagina').first().click();
+    await page.getByTestId('visor-pagina').waitFor();
+    await settled(page);
+    await page.getByTestId('firmar-pagina').click();
+    await page.getByTestId('pantalla-colocar-firma').waitFor();
+    await page.getByTestId('aplicar-firma').click();
+    await poll(() => page.getByTestId('aviso').textContent()).toBe('No se pudo firmar: Página ilegible');
+    expect(await page.getByTestId('aplicar-firma').isEnabled()).toBe(true);
+    expect(await call('routes')).toEqual(['/', '/documento', '/pagina', '/colocar-firma']);
+    expect((await call('load', id)).pages[0].originalFileName).toBeUndefined();
   });
 
   it('uses the saved signature straight away; cancelling the pad or the placement changes nothing', async () => {

@@ -72,6 +72,8 @@ let root: Root | undefined;
 let navigator: NavigatorController | undefined;
 
 export interface MountOptions {
+  /** Spoils document.json after the listing read it, as a damaged disk would. */
+  breakRecord?: boolean;
   /** Base64 JPEG the stand-in capture screen adds as a page. */
   capturePage?: { jpeg: string; width: number; height: number };
 }
@@ -110,6 +112,7 @@ window.plivra.signature = {
     const s = new GatedStore(documentsDir().dir('documentos'), rotateWithOpenCv);
     mountedStore = s;
     const document = await s.load(id);
+    if (options.breakRecord) await documentsDir().dir('documentos').dir(id).file('document.json').writeText('{"version":1');
     const notices = new NoticeChannel();
     const nav = new NavigatorController();
     navigator = nav;
@@ -161,6 +164,12 @@ window.plivra.signature = {
     const s = store();
     let doc = await s.create(title);
     for (const p of pages) doc = await s.addPage(doc, { jpeg: bytesOf(p.jpeg), width: p.width, height: p.height, label: p.label });
+    return doc.id;
+  },
+  /** A page whose file is not a JPEG at all. */
+  async seedBroken(title: string): Promise<string> {
+    const s = store();
+    const doc = await s.addPage(await s.create(title), { jpeg: new TextEncoder().encode('no es una imagen'), width: 600, height: 800 });
     return doc.id;
   },
   /** A document of `count` copies of one page, labelled "P1", "P2", … */
