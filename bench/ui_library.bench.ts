@@ -142,7 +142,22 @@ try {
       scrolledTo.push((await page.evaluate(`document.querySelector('[data-testid="lista-documentos"]').scrollTop`)) as number);
       return (await page.evaluate(`(window.__framing = false, window.__frames)`)) as number[];
     };
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const frames = await fling();
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<number, number>();
+      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      const byName = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        byName.set(k, (byName.get(k) ?? 0) + (self.get(n.id) ?? 0) / 1000);
+      }
+      console.error([...byName].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
+    }
     await page.evaluate(`document.querySelector('[data-testid="lista-documentos"]').scrollTop = 0`);
     const again = await fling();
     longestFrameWarm.push(Math.max(...again));
@@ -160,5 +175,9 @@ try {
   report('ui: fling 6000 px at 3000 px/s, second pass, longest frame', longestFrameWarm, { frames_over_25ms: slowFramesWarm });
   await browser.close();
 } finally {
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  try {
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
 }
