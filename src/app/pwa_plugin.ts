@@ -7,13 +7,14 @@ import type { Plugin } from 'vite';
 
 /**
  * Own origin only. 'wasm-unsafe-eval' lets the engines compile WebAssembly; blob:
- * covers workers and images made from in-memory bytes; inline styles are how the
- * UI toolkit injects its CSS.
+ * covers images, downloads and previews made from in-memory bytes (no script or
+ * worker comes from a blob); inline styles are how the UI toolkit injects its CSS.
+ * Workers load from their own URLs, so their scripts carry their own (empty) policy.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval' blob:",
-  "worker-src 'self' blob:",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
   "connect-src 'self' blob: data:",
   "img-src 'self' blob: data:",
   "media-src 'self' blob: mediastream:",
