@@ -27,7 +27,8 @@ export const motion = {
 
 /** `motion.reduceMotion` that redraws the component when the setting changes. */
 export function useReduceMotion(): boolean {
-  return useSyncExternalStore(subscribe, current, () => false);
+  // No server rendering here: the "server" snapshot is the same live setting.
+  return useSyncExternalStore(subscribe, current, current);
 }
 
 /** Flutter's ease-out-cubic as a CSS easing. */
