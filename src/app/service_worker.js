@@ -20,6 +20,7 @@ self.addEventListener('activate', (event) => {
 });
 
 const scope = new URL(self.registration.scope);
+const precached = new Set(PRECACHE);
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -35,6 +36,8 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
+  // Only our own build's files; anything else goes to the network untouched.
+  if (!precached.has(url.pathname)) return;
   event.respondWith(
     caches.open(CACHE_NAME).then((cache) => cache.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request))),
   );
