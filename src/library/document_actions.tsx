@@ -57,7 +57,7 @@ export function showDocumentActionsSheet(ui: UiContext, hasPages: boolean, title
         <Typography
           variant="h6"
           noWrap
-          sx={{ fontSize: 20, fontWeight: 500, px: '24px', pb: '8px' }}
+          sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.5, px: '24px', pb: '8px' }}
           data-testid="acciones-titulo"
         >
           {title}
