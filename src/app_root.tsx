@@ -1,6 +1,6 @@
 // The application root: theme following the system setting, the hint scope around
 // every screen, the one navigator, and the notice channel.
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
@@ -19,18 +19,24 @@ export interface DuvrinAppProps {
   home: () => ReactNode;
 }
 
+// One navigator and one notice channel for the whole run, made outside React so that
+// a development double render never makes a second one listening to the history.
+let shell: { navigator: NavigatorController; notices: NoticeChannel } | undefined;
+
+function appShell(home: () => ReactNode) {
+  if (!shell) {
+    const navigator = new NavigatorController();
+    void navigator.push({ name: '/splash', transition: 'none', build: () => <SplashPage next={home} /> });
+    shell = { navigator, notices: new NoticeChannel() };
+  }
+  return shell;
+}
+
 export function DuvrinApp({ hints, home }: DuvrinAppProps) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = dark ? plivraDarkTheme : plivraLightTheme;
   const palette = PlivraPalette.of(theme);
-  const notices = useMemo(() => new NoticeChannel(), []);
-  const navigator = useMemo(() => {
-    const nav = new NavigatorController();
-    void nav.push({ name: '/splash', transition: 'none', build: () => <SplashPage next={home} /> });
-    return nav;
-    // Built once for the whole run.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const { navigator, notices } = appShell(home);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

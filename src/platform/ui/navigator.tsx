@@ -367,7 +367,6 @@ function PageLayer({ entry, hidden, children }: { entry: Entry; hidden: boolean;
 /** Draws the stack; everything below the top page stays mounted but hidden. */
 export function NavigatorView({ controller, wrap }: { controller: NavigatorController; wrap?: (child: ReactNode) => ReactNode }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.snapshot);
-  useEffect(() => () => controller.dispose(), [controller]);
   // From the top down: overlays leave what is under them visible; the first page hides the rest.
   const hidden = new Set<Entry>();
   let covered = false;
