@@ -71,6 +71,15 @@ async function compositorHere(page: Uint8Array, png: Uint8Array, cx: number, cy:
 let root: Root | undefined;
 let navigator: NavigatorController | undefined;
 
+/** The app has one navigator for its whole run; each mount here makes one, so the last one
+ * stops listening to the history before the next starts. */
+function unmount(): void {
+  root?.unmount();
+  root = undefined;
+  navigator?.dispose();
+  navigator = undefined;
+}
+
 export interface MountOptions {
   /** Spoils document.json after the listing read it, as a damaged disk would. */
   breakRecord?: boolean;
@@ -108,7 +117,7 @@ async function inspectPng(png: Uint8Array, points: [number, number][]) {
 window.plivra.signature = {
   /** Mounts the document screen for document `id` over a plain base screen. */
   async mountDocument(id: string, options: MountOptions = {}): Promise<void> {
-    root?.unmount();
+    unmount();
     const s = new GatedStore(documentsDir().dir('documentos'), rotateWithOpenCv);
     mountedStore = s;
     const document = await s.load(id);
@@ -186,8 +195,7 @@ window.plivra.signature = {
     await s.removePage(await s.load(id), index);
   },
   async clear(): Promise<void> {
-    root?.unmount();
-    root = undefined;
+    unmount();
     await documentsDir().deleteTree();
   },
   /** Holds the mounted screen's moves until `releaseMoves`. */
