@@ -23,14 +23,13 @@ import { errorText } from '../errors';
 import type { ScanSession } from '../library/scan_session';
 import { loadCodecs } from '../platform/codecs';
 import { debugLog } from '../platform/log';
-import { cv, type Mat } from '../platform/opencv';
 import { easeOutCubic, useUiContext, type NavigatorController } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
-import { applyAdjustments } from './document_processor/filters';
 import { matFromRaw } from './document_processor/previews';
 import type { ProcessedPage } from './document_processor/render';
 import type { Quad } from './geometry';
 import { PageAdjustments } from './page_adjustments';
+import { LivePreviewBase } from './live_preview';
 import { RenderCache, renderCacheKey, type PendingRender } from './result_cache';
 import { ScanFilter } from './scan_filter';
 import { ScanService } from './scan_service';
@@ -58,20 +57,6 @@ export function continueLabel(session: Session): string | null {
   return session.pendingImports < 1 ? 'Añadir y escanear otra' : `Añadir y seguir (${session.pendingImports} más)`;
 }
 
-/** The live preview as pixels for a canvas: adjustments on the base, no JPEG round trip. */
-export function adjustedPixels(base: Mat, adjustments: PageAdjustments): ImageData {
-  const c = cv();
-  const adjusted = applyAdjustments(base, adjustments);
-  const rgba = new c.Mat();
-  try {
-    c.cvtColor(adjusted, rgba, adjusted.channels() === 1 ? c.COLOR_GRAY2RGBA : c.COLOR_BGR2RGBA);
-    return new ImageData(new Uint8ClampedArray(rgba.data), rgba.cols, rgba.rows);
-  } finally {
-    rgba.delete();
-    if (adjusted !== base) adjusted.delete();
-  }
-}
-
 interface LivePicture {
   readonly pixels: ImageData;
   /** Milliseconds the adjustments and conversion took (diagnostics and timing scripts). */
@@ -90,7 +75,7 @@ interface State {
   saving: boolean;
   thumbnails: Map<ScanFilter, Uint8Array> | null;
   thumbGeneration: number;
-  base: Mat | null;
+  base: LivePreviewBase | null;
   baseFilter: ScanFilter | null;
   baseGeneration: number;
   live: LivePicture | null;
@@ -161,7 +146,16 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     (async () => {
       const [raw] = await Promise.all([ScanService.previewBase(imagePath, quad, filter, aspect, s.turns), loadCodecs()]);
       if (!s.alive || g !== s.baseGeneration) return;
-      s.base = matFromRaw(raw);
+      const base = new LivePreviewBase(matFromRaw(raw));
+      s.base = base;
+      // The detail blur is made now, before a finger is on a slider.
+      setTimeout(() => {
+        try {
+          if (s.base === base) base.prepareDetail();
+        } catch (e) {
+          debugLog(`No se pudo preparar el detalle: ${errorText(e)}`);
+        }
+      }, 0);
     })().catch((e: unknown) => {
       if (s.alive && g === s.baseGeneration) ui.notices.show(`No se pudo preparar la vista previa: ${errorText(e)}`);
     });
@@ -228,7 +222,7 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     if (!force && Math.floor(now - s.lastLiveAt) < 33) return;
     s.lastLiveAt = now;
     try {
-      const pixels = adjustedPixels(s.base, s.draft);
+      const pixels = s.base.pixels(s.draft);
       s.live = { pixels, ms: performance.now() - now };
     } catch (e) {
       debugLog(`No se pudo calcular la vista previa: ${errorText(e)}`);

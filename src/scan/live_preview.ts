@@ -1,0 +1,89 @@
+// The result screen's live slider picture. The page adjustments are applied to the
+// 1600-px base on the interface thread, with two savings over applying them from
+// scratch: the blur behind "Detalle" depends only on the base, so it is made once per
+// base, and the picture goes to a canvas as pixels instead of through a JPEG.
+// The pixels are those the adjustments give for the same base.
+import { cv, matScope, type Mat } from '../platform/opencv';
+import type { PageAdjustments } from './page_adjustments';
+
+export class LivePreviewBase {
+  #base: Mat;
+  #blurred: Mat | null = null;
+  #sharp: Mat | null = null;
+  #out: Mat | null = null;
+  #rgba: Mat | null = null;
+
+  /** Takes ownership of `base` (8-bit, 1 or 3 channels). */
+  constructor(base: Mat) {
+    this.#base = base;
+  }
+
+  get width(): number {
+    return this.#base.cols;
+  }
+
+  get height(): number {
+    return this.#base.rows;
+  }
+
+  /** The blur of the detail slider, made ahead of the first move. */
+  prepareDetail(): void {
+    if (this.#blurred) return;
+    const o = cv();
+    const b = this.#base;
+    const sigma = Math.max(1, Math.min(b.cols, b.rows) / 1500);
+    const blurred = new o.Mat();
+    try {
+      o.GaussianBlur(b, blurred, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+    } catch (e) {
+      blurred.delete();
+      throw e;
+    }
+    this.#blurred = blurred;
+  }
+
+  /** The adjusted base in the base's own channels; owned by this object, valid until the next call. */
+  #adjusted(adjustments: PageAdjustments): Mat {
+    const o = cv();
+    const { contrast: c, brightness: b, detail: d } = adjustments;
+    let current = this.#base;
+    if (d >= 1) {
+      this.prepareDetail();
+      const amount = (d / 100) * 1.5;
+      this.#sharp ??= new o.Mat();
+      o.addWeighted(this.#base, 1 + amount, this.#blurred!, -amount, 0, this.#sharp);
+      current = this.#sharp;
+    }
+    if (c === 0 && b === 0) return current;
+    const x = c / 100;
+    const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
+    const beta = (1 - alpha) * 128 + (b / 100) * 60;
+    this.#out ??= new o.Mat();
+    o.convertScaleAbs(current, this.#out, alpha, beta);
+    return this.#out;
+  }
+
+  /** A copy of the adjusted base, owned by the caller (tests compare it with the full path). */
+  adjustedMat(adjustments: PageAdjustments): Mat {
+    return this.#adjusted(adjustments).clone();
+  }
+
+  /** The adjusted base as RGBA pixels for a canvas. */
+  pixels(adjustments: PageAdjustments): ImageData {
+    const o = cv();
+    const adjusted = this.#adjusted(adjustments);
+    this.#rgba ??= new o.Mat();
+    o.cvtColor(adjusted, this.#rgba, adjusted.channels() === 1 ? o.COLOR_GRAY2RGBA : o.COLOR_BGR2RGBA);
+    const data = new Uint8ClampedArray(this.#rgba.data);
+    return typeof ImageData === 'function'
+      ? new ImageData(data, this.#rgba.cols, this.#rgba.rows)
+      : ({ data, width: this.#rgba.cols, height: this.#rgba.rows, colorSpace: 'srgb' } as ImageData);
+  }
+
+  delete(): void {
+    matScope((s) => {
+      for (const m of [this.#base, this.#blurred, this.#sharp, this.#out, this.#rgba]) if (m) s.add(m);
+    });
+    this.#blurred = this.#sharp = this.#out = this.#rgba = null;
+  }
+}
