@@ -77,7 +77,9 @@ describe('encodeJpeg', () => {
   it('writes exactly the bytes of imencode at quality 100, colour and grey', () => {
     const ref = reference.photos['test10.jpg'];
     using(decodeImage(fixture('photos/test10.jpg')), (m) => {
-      expect(md5(encodeJpeg(m, 100)!)).toBe(ref.jpeg100_md5);
+      const colour = encodeJpeg(m, 100)!;
+      expect(colour).toBeInstanceOf(Uint8Array); // not the codec's Uint8ClampedArray view
+      expect(md5(colour)).toBe(ref.jpeg100_md5);
       using(new (cv().Mat)(), (g) => {
         cv().cvtColor(m, g, cv().COLOR_BGR2GRAY);
         const grey = encodeJpeg(g, 100)!;

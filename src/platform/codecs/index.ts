@@ -73,14 +73,16 @@ export function decodeImage(bytes: Uint8Array, mode: ImreadMode = 'color'): Mat 
 }
 
 function decodeJpegMat(bytes: Uint8Array, mode: ImreadMode): Mat | null {
-  const d = decodeJpegPixels(jpegModule(), bytes);
-  if (!d) return null;
   const c = cv();
-  const src = new c.Mat(d.height, d.width, d.components === 3 ? c.CV_8UC3 : c.CV_8UC1);
-  src.data.set(d.pixels);
+  const src = decodeJpegPixels(jpegModule(), bytes, (pixels, frame) => {
+    const mat = new c.Mat(frame.height, frame.width, frame.components === 3 ? c.CV_8UC3 : c.CV_8UC1);
+    mat.data.set(pixels);
+    return mat;
+  });
+  if (!src) return null;
   let out: Mat;
   try {
-    if (d.components === 3) {
+    if (src.channels() === 3) {
       if (mode === 'grayscale') {
         out = new c.Mat();
         c.cvtColor(src, out, c.COLOR_RGB2GRAY);

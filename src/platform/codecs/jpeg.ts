@@ -35,9 +35,7 @@ export interface JpegModule {
 /** turbojpeg's 4:2:0 chroma subsampling, OpenCV's default for colour JPEGs. */
 const TJSAMP_420 = 2;
 
-export interface DecodedJpeg {
-  /** RGB interleaved (3 components) or grey (1), copied out of the codec's heap. */
-  pixels: Uint8Array;
+export interface JpegFrame {
   width: number;
   height: number;
   components: 1 | 3;
@@ -45,8 +43,10 @@ export interface DecodedJpeg {
   damaged: boolean;
 }
 
-/** Decodes a baseline or progressive JPEG. Returns null when the bytes are not a readable JPEG. */
-export function decodeJpegPixels(module: JpegModule, bytes: Uint8Array): DecodedJpeg | null {
+/** Decodes a baseline or progressive JPEG and hands the RGB interleaved (3 components)
+ * or grey (1) pixels to `consume` while they still sit in the codec's heap, so that a
+ * 12 MP photo is not copied twice. Returns null when the bytes are not a readable JPEG. */
+export function decodeJpegPixels<T>(module: JpegModule, bytes: Uint8Array, consume: (pixels: Uint8Array, frame: JpegFrame) => T): T | null {
   const decoder = new module.JPEGDecoder();
   try {
     decoder.getEncodedBuffer(bytes.length).set(bytes);
@@ -70,13 +70,8 @@ export function decodeJpegPixels(module: JpegModule, bytes: Uint8Array): Decoded
     const decoded = decoder.getDecodedBuffer();
     const size = info.width * info.height * info.componentCount;
     if (!decoded || decoded.length < size) return null;
-    return {
-      pixels: new Uint8Array(decoded.buffer, decoded.byteOffset, size).slice(),
-      width: info.width,
-      height: info.height,
-      components: info.componentCount as 1 | 3,
-      damaged,
-    };
+    const pixels = new Uint8Array(decoded.buffer, decoded.byteOffset, size);
+    return consume(pixels, { width: info.width, height: info.height, components: info.componentCount as 1 | 3, damaged });
   } catch {
     return null;
   } finally {
@@ -112,7 +107,8 @@ export function encodeJpegPixels(
     if (components === 3) encoder.setSubSampling(TJSAMP_420);
     encoder.encode();
     encoded = true;
-    return { bytes: encoder.getEncodedBuffer().slice() };
+    // The codec hands out a Uint8ClampedArray view of its heap: copy it into a plain Uint8Array.
+    return { bytes: new Uint8Array(encoder.getEncodedBuffer()) };
   } catch {
     return { failed: true, poisoned: !encoded };
   } finally {
