@@ -13,7 +13,11 @@ afterAll(async () => {
 });
 
 const shownLibrary = '[data-route="/"][data-shown="true"] [data-testid="biblioteca"]';
-const cardTitles = (page: Page) => page.getByTestId('tarjeta-titulo').allTextContents();
+// What the list shows, leaving aside content that is fading out after a filter change.
+const live = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:not([data-leaving] *)`);
+const cardTitles = (page: Page) => live(page, 'tarjeta-titulo').allTextContents();
+const liveCount = (page: Page, n: number) =>
+  page.waitForFunction((k) => document.querySelectorAll('[data-testid="tarjeta-titulo"]:not([data-leaving] *)').length === k && !document.querySelector('[data-leaving]'), n);
 const cspViolations = (page: Page) => page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
 
 describe('start-up and splash', () => {
@@ -119,7 +123,7 @@ describe('start-up and splash', () => {
     await page.reload();
     await page.getByTestId('splash').tap();
     await page.locator(shownLibrary).waitFor();
-    expect(await page.getByTestId('biblioteca-vacia').count()).toBe(1);
+    await page.getByTestId('biblioteca-vacia').waitFor();
   });
 });
 
@@ -238,20 +242,20 @@ describe('a seeded library', () => {
     ];
     for (const [q, expected] of cases) {
       await field.fill(q);
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="tarjeta-titulo"]').length === n, expected.length);
+      await liveCount(page, expected.length);
       expect(await cardTitles(page)).toEqual(expected);
     }
     await field.fill('ciudadania 2024');
-    expect(await page.getByTestId('sin-resultados').innerText()).toBe('Ningún documento coincide con «ciudadania 2024».');
+    expect(await live(page, 'sin-resultados').innerText()).toBe('Ningún documento coincide con «ciudadania 2024».');
     // The no-match text names the query even with a filter on.
     await page.getByTestId('filtro-identity').tap();
     await field.fill('  pasaporte ');
-    expect(await page.getByTestId('sin-resultados').innerText()).toBe('Ningún documento coincide con «pasaporte».');
+    expect(await live(page, 'sin-resultados').innerText()).toBe('Ningún documento coincide con «pasaporte».');
     await page.getByTestId('filtro-all').tap();
     // Closing the search clears the text: every document shows again.
     await page.getByTestId('buscar').tap();
     await field.waitFor({ state: 'detached' });
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-titulo"]').length === 6);
+    await liveCount(page, 6);
     await page.getByTestId('buscar').tap();
     expect(await page.getByTestId('campo-buscar').inputValue()).toBe('');
     await page.getByTestId('buscar').tap();
@@ -260,12 +264,12 @@ describe('a seeded library', () => {
   it('filters identity documents; "Firmados" without signed documents says so', async () => {
     await page.getByTestId('filtro-identity').tap();
     expect(await page.getByTestId('filtro-identity').getAttribute('aria-checked')).toBe('true');
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-titulo"]').length === 2);
+    await liveCount(page, 2);
     expect(await cardTitles(page)).toEqual(['Tipo raro', 'Cédula de ciudadanía 05-03-2025']);
     await page.getByTestId('filtro-signed').tap();
-    expect(await page.getByTestId('sin-resultados').innerText()).toBe('No hay documentos en «Firmados».');
+    expect(await live(page, 'sin-resultados').innerText()).toBe('No hay documentos en «Firmados».');
     await page.getByTestId('filtro-all').tap();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-titulo"]').length === 6);
+    await liveCount(page, 6);
   });
 
   it('a page-less document offers only rename and delete', async () => {
@@ -557,10 +561,10 @@ describe('card entrance', () => {
     expect(await entrances()).toEqual([...Array(8).fill('animated'), ...Array(4).fill('none')]);
     // Another filter and back: the cards come again without their entrance.
     await page.getByTestId('filtro-identity').tap();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-documento"]').length === 4);
+    await liveCount(page, 4);
     expect(await entrances()).toEqual(Array(4).fill('none'));
     await page.getByTestId('filtro-all').tap();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tarjeta-documento"]').length === 12);
+    await liveCount(page, 12);
     expect(await entrances()).toEqual(Array(12).fill('none'));
   });
 });

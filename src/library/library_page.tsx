@@ -1,6 +1,6 @@
 // The app's home: the stored documents, newest change first, with search and
 // filters, and the start of every other flow.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -308,20 +308,45 @@ function DamagedBanner({ count }: { count: number }) {
 
 /** Cross-fades its content over 180 ms when `switchKey` changes (typing does not animate). */
 function FilterSwitcher({ switchKey, children }: { switchKey: string; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const first = useRef(true);
   const reduce = useReduceMotion();
-  useLayoutEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    if (reduce || !ref.current || typeof ref.current.animate !== 'function') return;
-    ref.current.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 180, easing: easeOutCubic });
-  }, [switchKey, reduce]);
+  const [state, setState] = useState<{ key: string; leaving: { key: string; node: ReactNode } | null }>({ key: switchKey, leaving: null });
+  const shown = useRef(children);
+  if (state.key !== switchKey) {
+    // The old content stays a moment, fading out over the new one fading in.
+    setState({ key: switchKey, leaving: reduce ? null : { key: state.key, node: shown.current } });
+  }
+  useEffect(() => {
+    shown.current = children;
+  });
+  useEffect(() => {
+    if (!state.leaving) return;
+    const t = setTimeout(() => setState((s) => ({ ...s, leaving: null })), 180);
+    return () => clearTimeout(t);
+  }, [state.leaving]);
+  const layer = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
   return (
-    // Keyed by the filter: a new filter brings new content (cards already seen show at once).
-    <div ref={ref} key={switchKey} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {state.leaving && (
+        <Fade key={state.leaving.key} from={1} to={0} style={{ ...layer, pointerEvents: 'none' }} leaving>
+          {state.leaving.node}
+        </Fade>
+      )}
+      <Fade key={switchKey} from={state.leaving ? 0 : 1} to={1} style={layer}>
+        {children}
+      </Fade>
+    </div>
+  );
+}
+
+function Fade({ from, to, style, leaving, children }: { from: number; to: number; style: CSSProperties; leaving?: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || from === to || typeof el.animate !== 'function') return;
+    el.animate([{ opacity: from }, { opacity: to }], { duration: 180, easing: easeOutCubic, fill: 'forwards' });
+  }, [from, to]);
+  return (
+    <div ref={ref} style={style} aria-hidden={leaving || undefined} inert={leaving} data-leaving={leaving ? 'true' : undefined}>
       {children}
     </div>
   );
