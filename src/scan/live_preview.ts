@@ -1,8 +1,10 @@
 // The result screen's live slider picture. The page adjustments are applied to the
-// 1600-px base on the interface thread, with two savings over applying them from
+// 1600-px base on the interface thread, with three savings over applying them from
 // scratch: the blur behind "Detalle" depends only on the base, so it is made once per
-// base, and the picture goes to a canvas as pixels instead of through a JPEG.
-// The pixels are those the adjustments give for the same base.
+// base; contrast and brightness map each value on its own, so they become a 256-entry
+// table (made by the same conversion, so the values are the same); and the picture
+// goes to a canvas as pixels instead of through a JPEG. The pixels are those the
+// adjustments give for the same base.
 import { cv, matScope, type Mat } from '../platform/opencv';
 import type { PageAdjustments } from './page_adjustments';
 
@@ -12,6 +14,8 @@ export class LivePreviewBase {
   #sharp: Mat | null = null;
   #out: Mat | null = null;
   #rgba: Mat | null = null;
+  #lut: Mat | null = null;
+  #lutKey = '';
 
   /** Takes ownership of `base` (8-bit, 1 or 3 channels). */
   constructor(base: Mat) {
@@ -59,8 +63,25 @@ export class LivePreviewBase {
     const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
     const beta = (1 - alpha) * 128 + (b / 100) * 60;
     this.#out ??= new o.Mat();
-    o.convertScaleAbs(current, this.#out, alpha, beta);
+    o.LUT(current, this.#table(alpha, beta), this.#out);
     return this.#out;
+  }
+
+  /** convertScaleAbs of every 8-bit value, as a lookup table. */
+  #table(alpha: number, beta: number): Mat {
+    const key = `${alpha}/${beta}`;
+    if (this.#lut && this.#lutKey === key) return this.#lut;
+    const o = cv();
+    const values = new o.Mat(1, 256, o.CV_8UC1);
+    try {
+      for (let i = 0; i < 256; i++) values.data[i] = i;
+      this.#lut ??= new o.Mat();
+      o.convertScaleAbs(values, this.#lut, alpha, beta);
+    } finally {
+      values.delete();
+    }
+    this.#lutKey = key;
+    return this.#lut;
   }
 
   /** A copy of the adjusted base, owned by the caller (tests compare it with the full path). */
@@ -82,8 +103,8 @@ export class LivePreviewBase {
 
   delete(): void {
     matScope((s) => {
-      for (const m of [this.#base, this.#blurred, this.#sharp, this.#out, this.#rgba]) if (m) s.add(m);
+      for (const m of [this.#base, this.#blurred, this.#sharp, this.#out, this.#rgba, this.#lut]) if (m) s.add(m);
     });
-    this.#blurred = this.#sharp = this.#out = this.#rgba = null;
+    this.#blurred = this.#sharp = this.#out = this.#rgba = this.#lut = null;
   }
 }
