@@ -7,10 +7,10 @@ import type { Delivery, ShareResult } from '../platform/share';
 import { enginePool } from '../platform/workers';
 import type { DocumentStore } from './document_store';
 import type { BuildPdfInput } from './library_jobs';
-import { MIN_PASSWORD_LENGTH, pdfFileNameFor } from './pdf_exporter';
+import { MIN_PASSWORD_LENGTH, pdfFileNameFor } from './pdf_export_rules';
 import type { ScannedDocument } from './scanned_document';
 
-export { fileNameWithExtension, pdfFileNameFor, textFileNameFor } from './pdf_exporter';
+export { fileNameWithExtension, pdfFileNameFor, textFileNameFor } from './pdf_export_rules';
 
 export const PDF_MIME = 'application/pdf';
 /** Shared files go here; only the latest share is kept. */

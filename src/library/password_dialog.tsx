@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { showDialog, type UiContext } from '../platform/ui';
-import { validateNewPdfPassword } from './pdf_exporter';
+import { validateNewPdfPassword } from './pdf_export_rules';
 
 // No suggestions, corrections or capitalisation: the text must stay exactly as typed.
 const plainInput = {

@@ -6,6 +6,10 @@ import { PDFDocument, PDFRawStream, type PDFPage } from '@cantoo/pdf-lib';
 import { ArgumentError } from '../errors';
 import { IdFormat, idSheetLayout } from '../id/id_document_type';
 
+// The rules the dialogs and screens need without loading pdf-lib.
+import { MIN_PASSWORD_LENGTH } from './pdf_export_rules';
+export { MIN_PASSWORD_LENGTH, validateNewPdfPassword, pdfFileNameFor, textFileNameFor, fileNameWithExtension } from './pdf_export_rules';
+
 export interface PdfPageSource {
   /** The page image file's bytes (JPEG). */
   readonly jpeg: Uint8Array;
@@ -14,17 +18,9 @@ export interface PdfPageSource {
   readonly height: number;
 }
 
-export const MIN_PASSWORD_LENGTH = 12;
 const A4_WIDTH_PT = 595.2755905511812;
 const A4_HEIGHT_PT = 841.8897637795276;
 const MM_TO_PT = 72 / 25.4;
-
-/** The message the password dialog shows, or undefined when the pair is acceptable. */
-export function validateNewPdfPassword(password: string, confirmation: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH) return 'Usa al menos 12 caracteres.';
-  if (password !== confirmation) return 'Las contraseñas no coinciden.';
-  return undefined;
-}
 
 export async function buildPdf(
   pages: readonly PdfPageSource[],
@@ -125,26 +121,4 @@ async function encryptImagesNatively(pdf: PDFDocument): Promise<void> {
     // Only the very buffer encrypted ahead is swapped; anything else takes the library's path.
     return (buffer) => (done && buffer === done.plain ? done.sealed : js(buffer));
   };
-}
-
-// --- file names ---
-
-/** Characters no file system takes, and control characters, become "_". */
-function safeBaseName(title: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
-  return base === '' ? 'documento' : base;
-}
-
-export function pdfFileNameFor(title: string): string {
-  return `${safeBaseName(title)}.pdf`;
-}
-
-export function textFileNameFor(title: string): string {
-  return `${safeBaseName(title)}.txt`;
-}
-
-/** `extension` without the point, e.g. "jpg". */
-export function fileNameWithExtension(title: string, extension: string): string {
-  return `${safeBaseName(title)}.${extension}`;
 }

@@ -3,7 +3,7 @@
 // and content. Pure, synchronous functions of bytes once `pdfEngineInitializer()` has
 // settled in the thread; PdfToolsService runs them on a worker.
 import { ArgumentError, IndexError } from '../errors';
-import { validateNewPdfPassword } from '../library/pdf_exporter';
+import { validateNewPdfPassword } from '../library/pdf_export_rules';
 import { PdfiumDocument } from './pdf_engine';
 
 export { parsePageRanges } from './page_ranges';

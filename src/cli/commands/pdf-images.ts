@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileNameWithExtension } from '../../library/pdf_exporter';
+import { fileNameWithExtension } from '../../library/pdf_export_rules';
 import { parsePageRanges } from '../../pdf_tools/page_ranges';
 import { RasterFormat } from '../../pdf_tools/pdf_raster';
 import { option, parseArgs } from '../args';

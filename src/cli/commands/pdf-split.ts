@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pdfFileNameFor } from '../../library/pdf_exporter';
+import { pdfFileNameFor } from '../../library/pdf_export_rules';
 import { parseArgs } from '../args';
 import { printJson } from '../main';
 import { baseNameOf, cliTools, onlySource, openPasswords, outputOption, PDF_OPTIONS, resultPassword, withPdfMessages } from '../pdf_options';
