@@ -44,7 +44,15 @@ function usage(): string {
     '  scan <imagen> -o <página.jpg> [--quad …] [--filter F] [--contrast N] [--brightness N] [--detail N] [--aspect …] [--turns N]',
     '  thumbnails <imagen> -o <carpeta> [--quad …] [--aspect …] [--turns N]',
     '  live <luma.raw> --width W --height H [--stride S] [--aspect …]',
-    '  pdf, pdf-merge, pdf-extract, pdf-split, pdf-images, pdf-info, orient, ocr',
+    '  pdf <página.jpg>... -o <salida.pdf> [--title T] [--id clave] [--password-file F|-]',
+    '  pdf-merge a.pdf b.pdf … -o <salida.pdf> [--title T] [--password-file F]',
+    '  pdf-extract <entrada.pdf> --pages "1-3, 5" -o <salida.pdf> [--title T] [--password-file F]',
+    '  pdf-split <entrada.pdf> -o <carpeta> [--password-file F]',
+    '  pdf-images <entrada.pdf> [--pages …] --dpi 150|200|300 --format jpg|png -o <carpeta>',
+    '  pdf-info <entrada.pdf>',
+    '    (un PDF protegido se abre con --open-password-file <origen.pdf>=<fichero>)',
+    '  orient <página.jpg>',
+    '  ocr <imagen>',
     '',
   ].join('\n');
 }
