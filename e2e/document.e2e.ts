@@ -45,6 +45,8 @@ export async function openHarness(browser: Browser): Promise<{ context: BrowserC
   const context = await phoneContext(browser);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('pageerror:', e.message));
+  // A chunk missing from the build (rebuilt while the tests run) shows up here.
+  page.on('response', (r) => r.status() >= 400 && !r.url().endsWith('favicon.ico') && console.error('respuesta', r.status(), r.url()));
   await page.goto(`${baseUrl()}/e2e/harness/index.html`);
   await page.evaluate(() => window.plivraReady);
   const cdp = await context.newCDPSession(page);

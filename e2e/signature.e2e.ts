@@ -89,6 +89,7 @@ describe('signatures', () => {
     const context = await phoneContext(browser);
     page = await context.newPage();
     page.on('pageerror', (e) => console.error('pageerror:', e.message));
+    page.on('response', (r) => r.status() >= 400 && !r.url().endsWith('favicon.ico') && console.error('respuesta', r.status(), r.url()));
     await page.goto(`${baseUrl()}/e2e/harness/index.html`);
     await page.evaluate(() => window.plivraReady);
     cdp = await context.newCDPSession(page);

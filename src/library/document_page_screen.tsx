@@ -32,6 +32,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import ShareIcon from '@mui/icons-material/Share';
 import { errorText } from '../errors';
+import { debugLog } from '../platform/log';
 import type { TextRecognitionService } from '../ocr/text_recognition_service';
 import {
   easeOutCubic,
@@ -388,7 +389,12 @@ export function DocumentPage(props: DocumentPageProps) {
 
   const addPages = useCallback(async () => {
     const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document: docRef.current });
-    await (openCapture ?? openCaptureScreen)(ui.navigator, session);
+    try {
+      await (openCapture ?? openCaptureScreen)(ui.navigator, session);
+    } catch (e) {
+      // Only the camera code failing to load gets here; there is nothing the user can do about it.
+      debugLog(`No se pudo abrir la captura: ${errorText(e)}`);
+    }
     if (session.document && isShown()) show(session.document);
   }, [openCapture, store, ui, isShown, show]);
 
