@@ -356,9 +356,13 @@ describe('document screen', () => {
   });
 
   it('flies the page picture between the card and the viewer in a view transition', async () => {
-    const id = await a.seed('Vuelo', [receipt]);
+    const id = await a.seed('Vuelo', [receipt, receipt, receipt]);
     await a.mount(id);
-    await page.getByTestId('miniatura-pagina').and(page.locator('[data-state="ready"]')).waitFor();
+    await page.getByTestId('miniatura-pagina').nth(2).and(page.locator('[data-state="ready"]')).waitFor();
+    // Outside a flight no card carries a name (each named element would be captured by every transition).
+    const namedCards = () =>
+      page.getByTestId('miniatura-pagina').evaluateAll((els) => els.filter((el) => getComputedStyle(el).viewTransitionName !== 'none').length);
+    expect(await namedCards()).toBe(0);
     // Every transition's outcome, and the names of the groups that flew.
     await page.evaluate(() => {
       const w = window as unknown as { flights: Promise<{ ok: boolean; groups: string[] }>[] };
@@ -368,7 +372,10 @@ describe('document screen', () => {
         const t = start(update);
         w.flights.push(
           t.ready.then(
-            () => ({ ok: true, groups: document.getAnimations().map((an) => (an.effect as KeyframeEffect).pseudoElement ?? '').filter((n) => n.startsWith('::view-transition-group(')) }),
+            () => ({
+              ok: true,
+              groups: [...new Set(document.getAnimations().map((an) => (an.effect as KeyframeEffect).pseudoElement ?? ''))].filter((n) => n.startsWith('::view-transition-group(')).sort(),
+            }),
             (e: Error) => ({ ok: false, groups: [e.name] }),
           ),
         );
@@ -376,15 +383,18 @@ describe('document screen', () => {
       }) as typeof document.startViewTransition;
     });
     const flights = () => page.evaluate(() => Promise.all((window as unknown as { flights: Promise<{ ok: boolean; groups: string[] }>[] }).flights));
-    const tag = `pagina-${id}-${(await a.load(id)).pages[0].fileName}`;
-    await page.getByTestId('abrir-pagina').first().click();
+    const tag = `pagina-${id}-${(await a.load(id)).pages[1].fileName}`;
+    await page.getByTestId('abrir-pagina').nth(1).click();
     await page.getByTestId('visor-pagina').waitFor();
     await poll(async () => (await flights()).length).toBe(1);
-    expect((await flights())[0]).toEqual({ ok: true, groups: expect.arrayContaining([`::view-transition-group(${tag})`]) });
+    // The picture of the tapped page flies, and nothing else but the screen's cross-fade.
+    expect((await flights())[0]).toEqual({ ok: true, groups: [`::view-transition-group(${tag})`, '::view-transition-group(root)'].sort() });
     await page.getByTestId('atras').last().click();
     await page.getByTestId('visor-pagina').waitFor({ state: 'detached' });
     await poll(async () => (await flights()).length).toBe(2);
-    expect((await flights())[1]).toEqual({ ok: true, groups: expect.arrayContaining([`::view-transition-group(${tag})`]) });
+    expect((await flights())[1]).toEqual({ ok: true, groups: [`::view-transition-group(${tag})`, '::view-transition-group(root)'].sort() });
+    await settled(page);
+    expect(await namedCards()).toBe(0);
   });
 
   it('says why a turn failed when the page was removed meanwhile, and keeps the shown document', async () => {

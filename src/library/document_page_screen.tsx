@@ -111,16 +111,21 @@ function heroName(tag: string): string {
   return typeof globalThis.CSS?.escape === 'function' ? globalThis.CSS.escape(tag) : tag.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => { finished: Promise<void> } };
 
-/** Runs `update` inside a view transition, so that the hero picture flies; plainly without one. */
-function withViewTransition(update: () => void): void {
+function flightsPossible(): boolean {
+  return typeof (document as ViewTransitionDocument).startViewTransition === 'function' && !motion.reduceMotion();
+}
+
+/** Runs `update` inside a view transition, so that the hero picture flies (plainly without
+ * one); resolves when the flight is over. */
+function withViewTransition(update: () => void): Promise<void> {
   const d = document as ViewTransitionDocument;
-  if (typeof d.startViewTransition !== 'function' || motion.reduceMotion()) {
+  if (!flightsPossible() || !d.startViewTransition) {
     update();
-    return;
+    return Promise.resolve();
   }
-  d.startViewTransition(() => flushSync(update));
+  return d.startViewTransition(() => flushSync(update)).finished.catch(() => undefined);
 }
 
 interface OpenViewer {
@@ -145,7 +150,9 @@ export function DocumentPage(props: DocumentPageProps) {
   const signaturesRef = useRef<SignatureStore | undefined>(givenSignatures);
   const viewer = useRef<OpenViewer | null>(null);
   const opening = useRef(false);
-  const [viewerTag, setViewerTag] = useState<string | null>(null);
+  // Only the card whose picture flies carries the hero name, and only around the flight:
+  // every named element is captured at each transition, and a long document has many cards.
+  const [heroCard, setHeroCard] = useState<string | null>(null);
 
   const isShown = useCallback(() => mounted(ui), [ui]);
   const toast = useCallback((message: string) => ui.notices.show(message), [ui]);
@@ -346,12 +353,14 @@ export function DocumentPage(props: DocumentPageProps) {
       const open: OpenViewer = { holder, route: undefined, index };
       viewer.current = open;
       const nameOf = (pg: ScannedPage) => heroName(heroTag(docRef.current, pg));
-      const useFlight = typeof (globalThis.document as ViewTransitionDocument).startViewTransition === 'function' && !motion.reduceMotion();
+      const useFlight = flightsPossible();
+      // The card takes the name for the frame the flight starts from, and hands it to the viewer.
+      if (useFlight) flushSync(() => setHeroCard(heroTag(document, page)));
       // The update of a view transition runs later, once the old frame is captured.
       let viewerGone: () => void = () => {};
       const closed = new Promise<void>((resolve) => (viewerGone = resolve));
-      withViewTransition(() => {
-        setViewerTag(heroTag(document, page));
+      void withViewTransition(() => {
+        setHeroCard(null);
         const pushed = ui.navigator.push({
           name: PAGE_VIEWER_ROUTE,
           transition: useFlight ? 'none' : 'default',
@@ -362,13 +371,14 @@ export function DocumentPage(props: DocumentPageProps) {
               initialBitmap={bitmap}
               imageFile={(pg) => store.pageFile(docRef.current, pg)}
               heroName={nameOf}
-              onBack={() =>
-                withViewTransition(() => {
-                  // The card takes the name back in the same frame, so the picture flies home.
-                  setViewerTag(null);
+              onBack={() => {
+                // The card of the page shown (turned, maybe) takes the name in the frame the flight lands in.
+                const home = heroTag(docRef.current, holder.value.page);
+                void withViewTransition(() => {
+                  if (useFlight) setHeroCard(home);
                   route.pop();
-                })
-              }
+                }).then(() => setHeroCard((t) => (t === home ? null : t)));
+              }}
               onRotate={() => rotatePage(index, holder)}
               onSign={() => void signPage(index, route.navigator)}
               onRemoveSignature={() => void removeSignature(index)}
@@ -382,7 +392,6 @@ export function DocumentPage(props: DocumentPageProps) {
       await closed;
       holder.release();
       if (viewer.current === open) viewer.current = null;
-      setViewerTag(null);
     },
     [ui, store, isShown, rotatePage, signPage, removeSignature, openOcr],
   );
@@ -454,7 +463,7 @@ export function DocumentPage(props: DocumentPageProps) {
           store={store}
           busy={busy}
           animated={animated.current}
-          viewerTag={viewerTag}
+          heroCard={heroCard}
           onReorder={reorder}
           onOpen={(i) => void viewPage(i)}
           onRename={(i) => void renamePage(i)}
@@ -500,15 +509,15 @@ interface PageListProps {
   store: DocumentStore;
   busy: boolean;
   animated: Set<string>;
-  /** The page the viewer shows: its card leaves the hero name to the viewer. */
-  viewerTag: string | null;
+  /** The hero tag of the card that carries the view-transition name, during a flight. */
+  heroCard: string | null;
   onReorder: (from: number, to: number) => void;
   onOpen: (index: number) => void;
   onRename: (index: number) => void;
   onRemove: (index: number) => void;
 }
 
-function PageList({ document, store, busy, animated, viewerTag, onReorder, onOpen, onRename, onRemove }: PageListProps) {
+function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen, onRename, onRemove }: PageListProps) {
   const p = usePalette();
   const [dragging, setDragging] = useState<string | null>(null);
   // A long press or a drag ends with a click on the card in some browsers; it must not open the page.
@@ -570,7 +579,7 @@ function PageList({ document, store, busy, animated, viewerTag, onReorder, onOpe
                   <PageCard
                     title={page.displayName(i)}
                     image={store.pageFile(document, page)}
-                    heroName={viewerTag === tag ? undefined : heroName(tag)}
+                    heroName={heroCard === tag ? heroName(tag) : undefined}
                     signed={page.originalFileName !== undefined}
                     enabled={!busy}
                     onTap={() => onOpen(i)}
