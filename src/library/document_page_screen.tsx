@@ -157,7 +157,10 @@ export function DocumentPage(props: DocumentPageProps) {
   const isShown = useCallback(() => mounted(ui), [ui]);
   const toast = useCallback((message: string) => ui.notices.show(message), [ui]);
 
+  // Counts the versions shown, so that the opening read never replaces a newer answer of the store.
+  const shownVersion = useRef(0);
   const show = useCallback((d: ScannedDocument) => {
+    shownVersion.current++;
     docRef.current = d;
     setDoc(d);
   }, []);
@@ -175,9 +178,10 @@ export function DocumentPage(props: DocumentPageProps) {
   // Start: the listed copy is replaced by what is on disk.
   useEffect(() => {
     let alive = true;
+    const version = shownVersion.current;
     store.load(listed.id).then(
       (d) => {
-        if (alive && isShown()) show(d);
+        if (alive && isShown() && shownVersion.current === version) show(d);
       },
       (e: unknown) => {
         if (alive && isShown()) toast(`No se pudo actualizar el documento: ${errorText(e)}`);
@@ -319,7 +323,14 @@ export function DocumentPage(props: DocumentPageProps) {
       const file = store.pageFile(docRef.current, page);
       const title = page.displayName(index);
       // The OCR screen and its text export load on first use.
-      const [{ OcrPage }, { saveTextFile, shareTextWithApps }] = await Promise.all([ocrModule(), textExportModule()]);
+      let modules: [typeof import('../ocr/ocr_page'), typeof import('../ocr/text_export')];
+      try {
+        modules = await Promise.all([ocrModule(), textExportModule()]);
+      } catch (e) {
+        debugLog(`No se pudo abrir el reconocimiento de texto: ${errorText(e)}`);
+        return;
+      }
+      const [{ OcrPage }, { saveTextFile, shareTextWithApps }] = modules;
       if (!isShown()) return;
       void ui.navigator.push({
         name: OCR_ROUTE,
