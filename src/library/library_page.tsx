@@ -19,7 +19,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
-import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import TouchAppOutlinedIcon from '@mui/icons-material/TouchAppOutlined';
@@ -454,7 +453,7 @@ function EmptyLibrary() {
             </div>
             <div style={{ marginTop: 22, display: 'flex', flexDirection: 'column', gap: 10 }}>
               {tip(<PhotoLibraryOutlinedIcon sx={{ fontSize: 20 }} />, 'También puedes importar fotos de la galería: botón junto al obturador, en la cámara.')}
-              {tip(<PictureAsPdfOutlinedIcon sx={{ fontSize: 20 }} />, 'Para unir, separar o importar PDFs, usa el icono de PDF de la barra de arriba.')}
+              {/* The PDF tools tip ("Para unir, separar o importar PDFs…") joins this list with the title bar's PDF button. */}
             </div>
           </div>
         </FadeSlideIn>
