@@ -80,6 +80,11 @@ function Home({ s }: { s: DocumentStore }) {
 }
 
 export async function mount(options: MountOptions = {}): Promise<void> {
+  // The harness page has no viewport of its own: lay out as the app does on a phone.
+  const meta = document.createElement('meta');
+  meta.name = 'viewport';
+  meta.content = 'width=device-width, initial-scale=1, viewport-fit=cover';
+  document.head.append(meta);
   const s = store();
   const hints = await HintStore.load(documentsDir().dir('ajustes').file('pistas.json'));
   if (options.hintsSeen) await hints.markSeen(Hint.tapFocus);

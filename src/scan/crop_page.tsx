@@ -15,7 +15,7 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import { errorText } from '../errors';
 import type { ScanSession } from '../library/scan_session';
 import { platformFiles } from '../platform/files';
-import { useUiContext, type NavigatorController } from '../platform/ui';
+import { useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController } from '../platform/ui';
 import { useElementSize } from './camera_overlays';
 import type { DetectionResult } from './document_processor/detect';
 import { ImagePoint, Quad } from './geometry';
@@ -127,6 +127,9 @@ export function CropPage({ imagePath, session }: CropPageProps) {
   useEffect(() => () => void (previewUrl && URL.revokeObjectURL(previewUrl)), [previewUrl]);
 
   const [editorRef, editor] = useElementSize<HTMLDivElement>();
+  // Notices float above the buttons instead of covering "Recortar".
+  const [buttonsRef, buttons] = useElementSize<HTMLDivElement>();
+  useNoticeBottomInset(buttons.height, useIsCurrentRoute());
   const rect = result && editor.width > 0 ? imageRect(editor, result) : null;
   const convex = quad?.isConvex ?? false;
   const color = convex ? theme.palette.primary.main : '#f44336';
@@ -253,7 +256,10 @@ export function CropPage({ imagePath, session }: CropPageProps) {
             </div>
           )}
         </div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, padding: '12px 16px', paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <div
+          ref={buttonsRef}
+          style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, padding: '12px 16px', paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
           <Button variant="outlined" data-testid="toda-la-imagen" startIcon={<FullscreenIcon />} onClick={() => setQuad(Quad.fullImage(result.width, result.height))}>
             Toda la imagen
           </Button>

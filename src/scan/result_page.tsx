@@ -23,7 +23,7 @@ import { errorText } from '../errors';
 import type { ScanSession } from '../library/scan_session';
 import { loadCodecs } from '../platform/codecs';
 import { debugLog } from '../platform/log';
-import { easeOutCubic, useUiContext, type NavigatorController } from '../platform/ui';
+import { easeOutCubic, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
 import { matFromRaw } from './document_processor/previews';
 import type { ProcessedPage } from './document_processor/render';
@@ -33,6 +33,7 @@ import { LivePreviewBase } from './live_preview';
 import { RenderCache, renderCacheKey, type PendingRender } from './result_cache';
 import { ScanFilter } from './scan_filter';
 import { ScanService } from './scan_service';
+import { useElementSize } from './camera_overlays';
 
 type Session = ScanSession<NavigatorController>;
 
@@ -114,6 +115,9 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
   }).current;
   const pages = useMemo(() => new RenderCache<ProcessedPage>(() => s.alive && bump()), [s]);
   const aspect = session.aspect ?? null;
+  // Notices float above the add buttons instead of covering them.
+  const [buttonsRef, buttons] = useElementSize<HTMLDivElement>();
+  useNoticeBottomInset(buttons.height, useIsCurrentRoute());
 
   const pageFor = (filter: ScanFilter, adjustments: PageAdjustments): PendingRender<ProcessedPage> => {
     const turns = s.turns;
@@ -345,6 +349,7 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
       </div>
       <FilterStrip selected={s.filter} thumbnails={s.thumbnails} onSelected={selectFilter} />
       <div
+        ref={buttonsRef}
         style={{
           display: 'flex',
           flexWrap: 'wrap',
