@@ -38,6 +38,7 @@ import type { DocumentStore, LibraryListing } from './document_store';
 import { TitleOnlyScreen } from './placeholder_screens';
 import { ScanSession } from './scan_session';
 import type { ScannedDocument } from './scanned_document';
+import type { TextRecognitionService } from '../ocr/text_recognition_service';
 import { titleMatchesQuery } from './search';
 
 export enum LibraryFilter {
@@ -114,9 +115,13 @@ export function LibraryPage({ store }: LibraryPageProps) {
 
   const openDocument = useCallback(
     (document: ScannedDocument) => {
-      void ui.navigator.push(documentRoute(document)).then(() => reload());
+      void documentRoute(store, document).then(async (route) => {
+        if (!mounted(ui)) return;
+        await ui.navigator.push(route);
+        reload();
+      });
     },
-    [ui, reload],
+    [ui, store, reload],
   );
 
   // A capture run: a new session on the store; finishing pops back to the library
@@ -518,10 +523,17 @@ function CaptureStandIn({ session }: { session: ScanSession<NavigatorController>
   return <TitleOnlyScreen title={session.idType ? session.idType.label : 'Escanear'} testId="pantalla-captura" />;
 }
 
-/** The document screen's route (a stand-in with the document's title for now). */
-function documentRoute(document: ScannedDocument): RouteSpec {
-  return {
-    name: '/documento',
-    build: () => <TitleOnlyScreen title={document.title} testId="pantalla-documento" />,
-  };
+/** The document screen's route. The screen (drag and drop, zoom, signatures) and the
+ * recogniser load on first use, so that the library starts light. */
+async function documentRoute(store: DocumentStore, document: ScannedDocument): Promise<RouteSpec> {
+  const [{ documentPageRoute }, recognizer] = await Promise.all([import('./document_page_screen'), textRecognizer()]);
+  return documentPageRoute({ store, document, recognizer });
+}
+
+let recognizerService: Promise<TextRecognitionService> | undefined;
+
+/** One recognition service for the run: it keeps the warm Tesseract worker. */
+function textRecognizer(): Promise<TextRecognitionService> {
+  recognizerService ??= import('../ocr/text_recognition_service').then((m) => new m.TesseractTextRecognitionService());
+  return recognizerService;
 }
