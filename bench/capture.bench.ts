@@ -42,6 +42,9 @@ async function open(videoFile: string): Promise<{ close(): Promise<void>; page: 
   return { page, context, close: () => browser.close() };
 }
 
+// `node --import tsx bench/capture.bench.ts 12mp` runs only the 12 MP camera part.
+const only12Mp = process.argv.includes('12mp');
+
 const top = (page: Page, id: string) => page.locator('[data-route]:not([aria-hidden])').last().getByTestId(id);
 
 execSync('npx vite build --mode e2e --outDir bench/out/capture/dist', { cwd: root, stdio: 'ignore' });
@@ -62,7 +65,7 @@ try {
   }
 
   // 1. Live pace at 1920 × 1080: analysed frames over 6 s once the first one is in.
-  {
+  if (!only12Mp) {
     const { page, close } = await open(video('live_1080p', 1920, 1080));
     const counter = top(page, 'pantalla-captura');
     await page.locator('[data-testid=documento-detectado][data-visible=true]').waitFor({ timeout: 120_000 });
@@ -77,7 +80,7 @@ try {
 
   // 2. Outline delay: the video shows the page for 1 s after 1 s of empty table; the
   // time from the first frame with the page on screen to the outline being drawn.
-  {
+  if (!only12Mp) {
     const { page, close } = await open(video('appear_1080p', 1920, 1080, 30, 30));
     const delays = await page.evaluate(
       () =>
@@ -159,13 +162,15 @@ try {
       const slider = top(page, `deslizador-${field}`);
       const box = (await slider.boundingBox())!;
       await page.evaluate(() => {
-        const w = window as unknown as { __moves: number[]; __lat: number[] };
+        const w = window as unknown as { __moves: number[]; __lat: number[]; __compute: number[] };
         w.__moves = [];
         w.__lat = [];
+        w.__compute = [];
         document.addEventListener('pointermove', (e) => w.__moves.push(e.timeStamp), { capture: true });
         new MutationObserver(() => {
           const at = w.__moves.at(-1);
           if (at === undefined) return;
+          w.__compute.push(Number(document.querySelector('[data-testid=vista-en-vivo]')?.getAttribute('data-ms') ?? NaN));
           requestAnimationFrame(() => w.__lat.push(performance.now() - at));
         }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-ms'], childList: true });
       });
@@ -181,9 +186,10 @@ try {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       const { lat, compute } = await page.evaluate(() => ({
         lat: (window as unknown as { __lat: number[] }).__lat,
-        compute: Number(document.querySelector('[data-testid=vista-en-vivo]')?.getAttribute('data-ms') ?? NaN),
+        compute: (window as unknown as { __compute: number[] }).__compute.filter((x) => Number.isFinite(x)),
       }));
-      report(`captura: deslizador → imagen en vivo (${field}, base de 1600 px, hilo de la interfaz)`, lat.slice(5), { last_compute_ms: compute, limit_ms: 33 });
+      report(`captura: deslizador → imagen en vivo en pantalla (${field}, base de 1600 px)`, lat.slice(5), { limit_ms: 33 });
+      report(`captura: cálculo de la imagen en vivo en el hilo de la interfaz (${field}, base de 1600 px)`, compute.slice(5));
       await cdp.detach();
     }
     await close();
