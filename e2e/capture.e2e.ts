@@ -1,6 +1,7 @@
 // The capture flow in real Chromium with a fake camera fed from a video of a fixture
 // photo: camera → crop → result → stored pages, an identity card, and the app going
 // to the background and back.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -236,5 +237,46 @@ describe('identity card scan', () => {
     expect(doc.title).toMatch(/^Cédula de ciudadanía \d\d-\d\d-\d{4}$/);
     expect(doc.pages.map((p) => p.label)).toEqual(['Anverso', 'Reverso']);
     expect(doc.pages.map((p) => ({ width: p.width, height: p.height }))).toEqual([front, back]);
+  });
+});
+
+describe('a page photographed sideways', () => {
+  let b: CaptureBrowser;
+  beforeAll(async () => {
+    const sideways = join(videos.dir, 'de_lado.jpg');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo('test10.jpg'), '-vf', 'transpose=1', sideways]);
+    const video = makeVideo(sideways, join(videos.dir, 'de_lado.y4m'), { width: 1080, height: 1920 });
+    b = await openCaptureFlow(video);
+  });
+  afterAll(async () => {
+    await b?.browser.close();
+  });
+
+  it('is turned upright by reading its text, and "Deshacer" and "Girar" turn it by hand', { timeout: 400_000 }, async () => {
+    const { page } = b;
+    await onTop(page, 'dock-escanear').click();
+    await waitVisible(topScreen(page).locator('[data-testid=obturador]:not([disabled])'));
+    await onTop(page, 'obturador').click();
+    await waitVisible(onTop(page, 'esquina-0'));
+    await onTop(page, 'recortar').click();
+    const result = onTop(page, 'pantalla-resultado');
+    // The text recogniser needs a while to start in a fresh browser.
+    await waitVisible(onTop(page, 'aviso-giro'));
+    // A quarter turn either way makes a sideways page portrait; which one is the recogniser's call.
+    expect(['1', '3']).toContain(await result.getAttribute('data-giros'));
+    await expect.poll(async () => {
+      const s = await renderedSize(page);
+      return s.height > s.width;
+    }, slow).toBe(true);
+    await shot(b, 'resultado-girado');
+    await onTop(page, 'deshacer-giro').click();
+    await onTop(page, 'aviso-giro').waitFor({ state: 'detached', ...slow });
+    expect(await result.getAttribute('data-giros')).toBe('0');
+    await expect.poll(async () => {
+      const s = await renderedSize(page);
+      return s.width > s.height;
+    }, slow).toBe(true);
+    for (let i = 0; i < 3; i++) await onTop(page, 'girar-resultado').click();
+    expect(await result.getAttribute('data-giros')).toBe('3');
   });
 });
