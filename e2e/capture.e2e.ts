@@ -9,6 +9,7 @@ import {
   screenshot,
   topScreen,
   fillLightShim,
+  screenFiles,
   makeVideo,
   openCaptureFlow,
   photo,
@@ -151,6 +152,8 @@ describe('document scan from the camera', () => {
     expect(await storedImageSize(page, doc.id, 1)).toEqual(second);
     // Full renders at the photo's resolution, not the 240-px thumbnails.
     expect(Math.max(first.width, first.height)).toBeGreaterThan(900);
+    // Both photos were deleted with their crop screens.
+    await expect.poll(() => screenFiles(page), slow).toEqual([]);
   });
 
   it('cycles the flash, and comes back from the background with the camera reopened and the flash off', { timeout: 200_000 }, async () => {

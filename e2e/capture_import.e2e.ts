@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onTop, screenshot, topScreen, makeVideo, openCaptureFlow, photo, slow, storedDocuments, videoFolder, waitVisible, type CaptureBrowser } from './capture_support';
+import { onTop, screenFiles, screenshot, topScreen, makeVideo, openCaptureFlow, photo, slow, storedDocuments, videoFolder, waitVisible, type CaptureBrowser } from './capture_support';
 
 const videos = videoFolder();
 afterAll(() => videos.remove());
@@ -102,6 +102,8 @@ describe('gallery import', () => {
     await shot(b, 'importar-no-imagen');
     await onTop(page, 'atras').click();
     await expect.poll(() => routes(page), slow).toEqual(['/', '/captura']);
+    // The crop screen deleted its copy when it closed.
+    await expect.poll(() => screenFiles(page), slow).toEqual([]);
   });
 
   it('takes an 8000 × 6000 photo through crop and result without freezing the page', { timeout: 400_000 }, async () => {

@@ -14,7 +14,7 @@ import { DocumentStore } from '../../src/library/document_store';
 import { pickIdType } from '../../src/library/library_page';
 import { ScanSession } from '../../src/library/scan_session';
 import type { ScannedDocument } from '../../src/library/scanned_document';
-import { documentsDir } from '../../src/platform/files';
+import { documentsDir, temporaryDir } from '../../src/platform/files';
 import { NavigatorController, NavigatorView, NoticeChannel, NoticeHost, NoticeProvider, useUiContext, type RouteSpec, type UiContext } from '../../src/platform/ui';
 import { pickImagesFromDevice } from '../../src/scan/import_runner';
 import { captureRoute } from '../../src/scan/capture_page';
@@ -128,6 +128,11 @@ export async function mount(options: MountOptions = {}): Promise<void> {
     },
     session() {
       return navigator.routes.map((r) => r.name ?? '');
+    },
+    /** Names in the temporary folder (photos and import copies the screens own). */
+    async temporaryFiles() {
+      const dir = temporaryDir();
+      return (await dir.exists()) ? (await dir.list()).map((e) => e.name).sort() : [];
     },
   };
 }

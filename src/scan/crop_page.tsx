@@ -80,6 +80,7 @@ export function dragCorner(corner: ImagePoint, delta: { x: number; y: number }, 
 
 export function CropPage({ imagePath, session }: CropPageProps) {
   const ui = useUiContext();
+  const route = ui.route;
   const theme = useTheme();
   const [result, setResult] = useState<DetectionResult | null>(null);
   const [quad, setQuad] = useState<Quad | null>(null);
@@ -117,11 +118,14 @@ export function CropPage({ imagePath, session }: CropPageProps) {
     return () => {
       alive.current = false;
       bitmap?.close();
-      void platformFiles()
-        .delete(imagePath)
-        .catch(() => undefined);
+      // Only when the screen is really gone: a development remount keeps its route.
+      if (!route.isActive()) {
+        void platformFiles()
+          .delete(imagePath)
+          .catch(() => undefined);
+      }
     };
-  }, [imagePath, session]);
+  }, [imagePath, session, route]);
 
   const previewUrl = useMemo(() => (result ? URL.createObjectURL(new Blob([result.preview as BlobPart], { type: 'image/jpeg' })) : null), [result]);
   useEffect(() => () => void (previewUrl && URL.revokeObjectURL(previewUrl)), [previewUrl]);
