@@ -6,6 +6,7 @@
 // goes to a canvas as pixels instead of through a JPEG. The pixels are those the
 // adjustments give for the same base.
 import { cv, matScope, type Mat } from '../platform/opencv';
+import { unsharpBlur } from './document_processor/filters';
 import type { PageAdjustments } from './page_adjustments';
 
 export class LivePreviewBase {
@@ -32,18 +33,7 @@ export class LivePreviewBase {
 
   /** The blur of the detail slider, made ahead of the first move. */
   prepareDetail(): void {
-    if (this.#blurred) return;
-    const o = cv();
-    const b = this.#base;
-    const sigma = Math.max(1, Math.min(b.cols, b.rows) / 1500);
-    const blurred = new o.Mat();
-    try {
-      o.GaussianBlur(b, blurred, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
-    } catch (e) {
-      blurred.delete();
-      throw e;
-    }
-    this.#blurred = blurred;
+    this.#blurred ??= unsharpBlur(this.#base);
   }
 
   /** The adjusted base in the base's own channels; owned by this object, valid until the next call. */
@@ -89,16 +79,30 @@ export class LivePreviewBase {
     return this.#adjusted(adjustments).clone();
   }
 
-  /** The adjusted base as RGBA pixels for a canvas. */
+  /** The adjusted base as RGBA pixels for a canvas (a copy the caller keeps). */
   pixels(adjustments: PageAdjustments): ImageData {
+    const view = this.#rgbaOf(adjustments);
+    const data = new Uint8ClampedArray(view);
+    return typeof ImageData === 'function'
+      ? new ImageData(data, this.#rgba!.cols, this.#rgba!.rows)
+      : ({ data, width: this.#rgba!.cols, height: this.#rgba!.rows, colorSpace: 'srgb' } as ImageData);
+  }
+
+  /** Draws the adjusted base into `ctx` at (0, 0) straight from OpenCV's memory: no
+   * copy of 7 MB per slider move for the garbage collector to chase. */
+  drawInto(ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, adjustments: PageAdjustments): void {
+    const view = this.#rgbaOf(adjustments);
+    // Used at once, before any other OpenCV call can move the heap.
+    ctx.putImageData(new ImageData(view, this.#rgba!.cols, this.#rgba!.rows), 0, 0);
+  }
+
+  #rgbaOf(adjustments: PageAdjustments): Uint8ClampedArray<ArrayBuffer> {
     const o = cv();
     const adjusted = this.#adjusted(adjustments);
     this.#rgba ??= new o.Mat();
     o.cvtColor(adjusted, this.#rgba, adjusted.channels() === 1 ? o.COLOR_GRAY2RGBA : o.COLOR_BGR2RGBA);
-    const data = new Uint8ClampedArray(this.#rgba.data);
-    return typeof ImageData === 'function'
-      ? new ImageData(data, this.#rgba.cols, this.#rgba.rows)
-      : ({ data, width: this.#rgba.cols, height: this.#rgba.rows, colorSpace: 'srgb' } as ImageData);
+    const d = this.#rgba.data as Uint8Array;
+    return new Uint8ClampedArray(d.buffer as ArrayBuffer, d.byteOffset, d.length);
   }
 
   delete(): void {

@@ -59,7 +59,10 @@ export function continueLabel(session: Session): string | null {
 }
 
 interface LivePicture {
-  readonly pixels: ImageData;
+  /** The screen's drawing surface holding the latest live picture. */
+  readonly surface: OffscreenCanvas;
+  /** Raised for every new picture on the same surface. */
+  readonly serial: number;
   /** Milliseconds the adjustments and conversion took (diagnostics and timing scripts). */
   readonly ms: number;
 }
@@ -80,6 +83,8 @@ interface State {
   baseFilter: ScanFilter | null;
   baseGeneration: number;
   live: LivePicture | null;
+  surface: OffscreenCanvas | null;
+  liveSerial: number;
   lastLiveAt: number;
   alive: boolean;
 }
@@ -110,6 +115,8 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     baseFilter: null,
     baseGeneration: 0,
     live: null,
+    surface: null,
+    liveSerial: 0,
     lastLiveAt: -Infinity,
     alive: true,
   }).current;
@@ -226,8 +233,14 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     if (!force && Math.floor(now - s.lastLiveAt) < 33) return;
     s.lastLiveAt = now;
     try {
-      const pixels = s.base.pixels(s.draft);
-      s.live = { pixels, ms: performance.now() - now };
+      const base = s.base;
+      const surface = (s.surface ??= new OffscreenCanvas(base.width, base.height));
+      if (surface.width !== base.width || surface.height !== base.height) {
+        surface.width = base.width;
+        surface.height = base.height;
+      }
+      base.drawInto(surface.getContext('2d')!, s.draft);
+      s.live = { surface, serial: ++s.liveSerial, ms: performance.now() - now };
     } catch (e) {
       debugLog(`No se pudo calcular la vista previa: ${errorText(e)}`);
     }
@@ -383,10 +396,10 @@ function LiveCanvas({ picture }: { picture: LivePicture }) {
   useLayoutEffect(() => {
     const c = ref.current;
     if (!c) return;
-    const { pixels } = picture;
-    if (c.width !== pixels.width) c.width = pixels.width;
-    if (c.height !== pixels.height) c.height = pixels.height;
-    c.getContext('2d')?.putImageData(pixels, 0, 0);
+    const { surface } = picture;
+    if (c.width !== surface.width) c.width = surface.width;
+    if (c.height !== surface.height) c.height = surface.height;
+    c.getContext('2d')?.drawImage(surface, 0, 0);
   }, [picture]);
   return (
     <canvas
