@@ -1,6 +1,6 @@
 // The app's home: the stored documents, newest change first, with search and
 // filters, and the start of every other flow.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -35,7 +35,7 @@ import { formatDate } from './date_format';
 import type { DocumentActions } from './document_actions';
 import { DocumentCard, ThumbnailScrollRoot } from './document_card';
 import type { DocumentStore, LibraryListing } from './document_store';
-import { TitleOnlyScreen } from './placeholder_screens';
+import { pickImagesFromDevice } from '../platform/pickers';
 import { ScanSession } from './scan_session';
 import type { ScannedDocument } from './scanned_document';
 import type { TextRecognitionService } from '../ocr/text_recognition_service';
@@ -151,7 +151,11 @@ export function LibraryPage({ store }: LibraryPageProps) {
     const session = newSession(idType);
     return {
       name: '/captura',
-      build: () => <CaptureStandIn session={session} switchMode={switchMode} />,
+      build: () => (
+        <Suspense fallback={<div data-testid="cargando-captura" style={{ position: 'absolute', inset: 0, background: '#000' }} />}>
+          <LazyCapturePage session={session} onModeSwitch={switchMode} pickImages={pickImagesFromDevice} />
+        </Suspense>
+      ),
     };
   };
 
@@ -518,10 +522,8 @@ export function pickIdType(ui: UiContext): Promise<IdDocumentType | undefined> {
   );
 }
 
-/** Stands in for the capture screen until it exists: its title and a back button. */
-function CaptureStandIn({ session }: { session: ScanSession<NavigatorController>; switchMode: (ui: UiContext, identity: boolean) => Promise<void> }) {
-  return <TitleOnlyScreen title={session.idType ? session.idType.label : 'Escanear'} testId="pantalla-captura" />;
-}
+// The camera screen and its engine pieces load on the first scan, not with the library.
+const LazyCapturePage = lazy(() => import('../scan/capture_page').then((m) => ({ default: m.CapturePage })));
 
 /** The document screen's route. The screen (drag and drop, zoom, signatures) and the
  * recogniser load on first use, so that the library starts light. */
