@@ -1,6 +1,6 @@
 // One entry of the library list: thumbnail in corner brackets, title, subtitle,
 // tags, and the options button.
-import { createContext, memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, type ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -11,9 +11,8 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import DrawIcon from '@mui/icons-material/Draw';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { DiskFile } from '../platform/files';
-import { debugLog } from '../platform/log';
-import { errorText } from '../errors';
 import { BracketCorners } from '../theme/bracket_corners';
+import { BitmapCache, useLazyThumbnail } from './lazy_thumbnail';
 import { PressScale } from '../theme/motion';
 import { brandColors, usePalette } from '../theme/plivra_theme';
 
@@ -154,7 +153,6 @@ function Tag({ icon, text }: { icon: ReactNode; text: string }) {
 // this thread), and kept while they are likely to be scrolled back to.
 const thumbWidth = 160;
 const cacheLimit = 150;
-const cache = new Map<string, Promise<ImageBitmap>>();
 
 let worker: Worker | null | undefined;
 let nextId = 1;
@@ -200,75 +198,15 @@ function decodeInWorker(file: DiskFile): Promise<ImageBitmap> {
   }).catch((e: Error) => (e.message === 'worker' ? decodeHere(file) : Promise.reject(e)));
 }
 
-function decodeThumb(file: DiskFile): Promise<ImageBitmap> {
-  const hit = cache.get(file.path);
-  if (hit) {
-    cache.delete(file.path);
-    cache.set(file.path, hit);
-    return hit;
-  }
-  const job = decodeInWorker(file);
-  cache.set(file.path, job);
-  job.catch(() => cache.delete(file.path));
-  while (cache.size > cacheLimit) {
-    const [oldest, old] = cache.entries().next().value as [string, Promise<ImageBitmap>];
-    cache.delete(oldest);
-    void old.then((b) => b.close(), () => {});
-  }
-  return job;
-}
+const thumbnails = new BitmapCache(cacheLimit, decodeInWorker);
 
 function Thumb({ file, identity }: { file?: DiskFile; identity: boolean }) {
   const p = usePalette();
   const width = identity ? 56 : 40;
   const height = identity ? 36 : 52;
-  const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [state, setState] = useState<'idle' | 'ready' | 'broken'>('idle');
   const scrollRoot = useContext(ThumbnailScrollRoot);
-
-  useEffect(() => {
-    setState('idle');
-    if (!file || !box.current) return;
-    let alive = true;
-    const el = box.current;
-    const start = () => {
-      decodeThumb(file).then(
-        (bitmap) => {
-          const c = canvas.current;
-          if (!alive || !c) return;
-          c.width = bitmap.width;
-          c.height = bitmap.height;
-          c.getContext('2d')?.drawImage(bitmap, 0, 0);
-          setState('ready');
-        },
-        (e: unknown) => {
-          if (!alive) return;
-          debugLog(`No se pudo mostrar la miniatura ${file.path}: ${errorText(e)}`);
-          setState('broken');
-        },
-      );
-    };
-    // Only thumbnails near the viewport are read and decoded.
-    if (typeof IntersectionObserver === 'undefined') {
-      start();
-      return () => void (alive = false);
-    }
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          io.disconnect();
-          start();
-        }
-      },
-      { root: scrollRoot, rootMargin: '400px 0px' },
-    );
-    io.observe(el);
-    return () => {
-      alive = false;
-      io.disconnect();
-    };
-  }, [file?.path, scrollRoot]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Only thumbnails near the viewport are read and decoded.
+  const { box, canvas, state } = useLazyThumbnail(file, thumbnails, { root: scrollRoot, margin: '400px 0px' });
 
   return (
     <BracketCorners color={p.accent} width={width} height={height}>

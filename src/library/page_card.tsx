@@ -1,6 +1,6 @@
 // One page of the document screen's list: thumbnail in corner brackets, the page's
 // name, the "Firmada" tag, and rename and remove buttons.
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -9,11 +9,10 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DrawIcon from '@mui/icons-material/Draw';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
-import { errorText } from '../errors';
 import type { DiskFile } from '../platform/files';
-import { debugLog } from '../platform/log';
 import { BracketCorners } from '../theme/bracket_corners';
 import { decodePageImage } from './page_image';
+import { BitmapCache, useLazyThumbnail } from './lazy_thumbnail';
 import { brandColors, usePalette } from '../theme/plivra_theme';
 
 export interface PageCardProps {
@@ -124,74 +123,13 @@ function SignedTag() {
 // list is likely to show them again (a reorder remounts nothing, a rotation changes the name).
 const decodeWidth = 160;
 const cacheLimit = 120;
-const cache = new Map<string, Promise<ImageBitmap>>();
 
-function decodeThumb(file: DiskFile): Promise<ImageBitmap> {
-  const hit = cache.get(file.path);
-  if (hit) {
-    cache.delete(file.path);
-    cache.set(file.path, hit);
-    return hit;
-  }
-  const job = file.readBytes().then((bytes) => decodePageImage(bytes, decodeWidth, 'medium'));
-  cache.set(file.path, job);
-  job.catch(() => cache.delete(file.path));
-  while (cache.size > cacheLimit) {
-    const [oldest, old] = cache.entries().next().value as [string, Promise<ImageBitmap>];
-    cache.delete(oldest);
-    void old.then((b) => b.close(), () => {});
-  }
-  return job;
-}
+const thumbnails = new BitmapCache(cacheLimit, (file) => file.readBytes().then((bytes) => decodePageImage(bytes, decodeWidth, 'medium')));
 
 function PageThumbnail({ file, heroName }: { file: DiskFile; heroName?: string }) {
   const p = usePalette();
-  const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [state, setState] = useState<'idle' | 'ready' | 'broken'>('idle');
-
-  useEffect(() => {
-    setState('idle');
-    const el = box.current;
-    if (!el) return;
-    let alive = true;
-    const start = () => {
-      decodeThumb(file).then(
-        (bitmap) => {
-          const c = canvas.current;
-          if (!alive || !c) return;
-          c.width = bitmap.width;
-          c.height = bitmap.height;
-          c.getContext('2d')?.drawImage(bitmap, 0, 0);
-          setState('ready');
-        },
-        (e: unknown) => {
-          if (!alive) return;
-          debugLog(`No se pudo mostrar la miniatura ${file.path}: ${errorText(e)}`);
-          setState('broken');
-        },
-      );
-    };
-    if (typeof IntersectionObserver === 'undefined') {
-      start();
-      return () => void (alive = false);
-    }
-    // Only thumbnails near the viewport are read and decoded.
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          io.disconnect();
-          start();
-        }
-      },
-      { rootMargin: '300px 0px' },
-    );
-    io.observe(el);
-    return () => {
-      alive = false;
-      io.disconnect();
-    };
-  }, [file.path]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Only thumbnails near the viewport are read and decoded.
+  const { box, canvas, state } = useLazyThumbnail(file, thumbnails, { margin: '300px 0px' });
 
   const frame: CSSProperties = {
     width: THUMB_WIDTH,
