@@ -184,14 +184,25 @@ export class DocumentStore {
     return updated;
   }
 
-  async rotatePage(document: ScannedDocument, index: number): Promise<ScannedDocument> {
+  /** A queued change of one page: the document is read again and the page found by its
+   * file name, since the index the screen saw may have moved. */
+  #onPage(
+    document: ScannedDocument,
+    index: number,
+    change: (loaded: ScannedDocument, at: number, page: ScannedPage) => Promise<ScannedDocument>,
+  ): Promise<ScannedDocument> {
     checkIndex(index, document.pages.length, 'index');
     const name = document.pages[index].fileName;
     return this.#serialized(async () => {
       const loaded = await this.load(document.id);
       const at = loaded.pages.findIndex((p) => p.isNamed(name));
       if (at < 0) throw new StateError(PAGE_GONE);
-      const page = loaded.pages[at];
+      return change(loaded, at, loaded.pages[at]);
+    });
+  }
+
+  async rotatePage(document: ScannedDocument, index: number): Promise<ScannedDocument> {
+    return this.#onPage(document, index, async (loaded, at, page) => {
       const now = this.now();
       const [shownName, originalName] = freshNames(loaded, now);
       const folder = this.#folder(loaded.id);
@@ -212,13 +223,7 @@ export class DocumentStore {
   }
 
   async signPage(document: ScannedDocument, index: number, signedJpeg: Uint8Array): Promise<ScannedDocument> {
-    checkIndex(index, document.pages.length, 'index');
-    const name = document.pages[index].fileName;
-    return this.#serialized(async () => {
-      const loaded = await this.load(document.id);
-      const at = loaded.pages.findIndex((p) => p.isNamed(name));
-      if (at < 0) throw new StateError(PAGE_GONE);
-      const page = loaded.pages[at];
+    return this.#onPage(document, index, async (loaded, at, page) => {
       const now = this.now();
       const signedName = uniquePageName(loaded, now);
       // A page signed again keeps its first, unsigned original.
@@ -234,13 +239,7 @@ export class DocumentStore {
   }
 
   async removeSignature(document: ScannedDocument, index: number): Promise<ScannedDocument> {
-    checkIndex(index, document.pages.length, 'index');
-    const name = document.pages[index].fileName;
-    return this.#serialized(async () => {
-      const loaded = await this.load(document.id);
-      const at = loaded.pages.findIndex((p) => p.isNamed(name));
-      if (at < 0) throw new StateError(PAGE_GONE);
-      const page = loaded.pages[at];
+    return this.#onPage(document, index, async (loaded, at, page) => {
       if (page.originalFileName === undefined) return loaded;
       const pages = [...loaded.pages];
       pages[at] = new ScannedPage(page.originalFileName, page.width, page.height, page.label);
