@@ -1,30 +1,63 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { plivraPwa } from './src/app/pwa_plugin.ts';
 
-// `--mode e2e` adds the test harness pages that the Playwright tests drive; the
-// product build never contains them.
+// The browser tests drive the production build itself (`dist/`, what `npm start`
+// serves). Their harness page is a separate build (`--mode harness`) written to
+// `dist-harness/e2e/`, so it never changes a byte of `dist/`; `vite preview` mounts
+// it under `/e2e/` only when PLIVRA_E2E_HARNESS names that folder.
 export default defineConfig(({ mode }) => {
-  const e2e = mode === 'e2e';
+  const harness = mode === 'harness';
   const https = process.env.PLIVRA_HTTPS === '1';
   return {
-    plugins: [react(), plivraPwa(), ...(https ? [basicSsl()] : [])],
+    plugins: [react(), plivraPwa({ serviceWorker: !harness }), harnessMount(process.env.PLIVRA_E2E_HARNESS), ...(https ? [basicSsl()] : [])],
     resolve: { conditions: ['browser'] },
     worker: { format: 'iife' },
+    publicDir: harness ? false : 'public',
     build: {
-      outDir: e2e ? 'dist-e2e' : 'dist',
+      outDir: harness ? 'dist-harness' : 'dist',
+      assetsDir: harness ? 'e2e/assets' : 'assets',
       target: 'es2022',
       chunkSizeWarningLimit: 12000,
       rollupOptions: {
-        input: {
-          main: resolve(import.meta.dirname, 'index.html'),
-          ...(e2e ? { harness: resolve(import.meta.dirname, 'e2e/harness/index.html') } : {}),
-        },
+        input: { [harness ? 'harness' : 'main']: resolve(import.meta.dirname, harness ? 'e2e/harness/index.html' : 'index.html') },
       },
     },
     preview: { port: 4173, strictPort: true },
     server: { port: 5173 },
   };
 });
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.gz': 'application/gzip',
+  '.traineddata': 'application/octet-stream',
+};
+
+/** Serves the test harness build under /e2e/ beside the production build. */
+function harnessMount(folder: string | undefined): Plugin {
+  return {
+    name: 'plivra-harness-mount',
+    apply: 'serve',
+    configurePreviewServer(server) {
+      if (!folder) return;
+      const root = resolve(folder);
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+        if (!path.startsWith('/e2e/')) return next();
+        const file = normalize(join(root, path));
+        if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(readFileSync(file));
+      });
+    },
+  };
+}

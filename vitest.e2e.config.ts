@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: real Chromium driven by playwright-core against `vite preview`
-// of the e2e build (see e2e/support/global_setup.ts).
+// of the production build, the harness page beside it (see e2e/support/test_server.ts).
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],

@@ -1,32 +1,21 @@
 // The three headline engine steps in a Chromium classic worker, beside the Node figures:
 // detection of a 12 MP photo, a 640 × 480 live frame, and the "Limpio" render to an A4 page.
-import { spawn, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { report } from './lib';
+import { startTestServer } from '../e2e/support/test_server';
 import { photo12Mp } from './support/photos';
 
 const port = 4189;
 const root = new URL('..', import.meta.url).pathname;
 
-execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
-const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
+const server = await startTestServer(port);
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 
 try {
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(base)).ok) break;
-    } catch {
-      if (i > 100) throw new Error('vite preview no arrancó');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const base = server.url;
   const photo = await photo12Mp();
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
   const page = await browser.newPage();
@@ -80,5 +69,5 @@ try {
   small.delete();
   await browser.close();
 } finally {
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  server.stop();
 }

@@ -2,10 +2,11 @@
 // 1920 × 1080, outline delay after a document appears, shutter → crop screen and
 // "Recortar" → first full page for a 12 MP photo, filter thumbnails, and the live
 // slider preview on its 1600-px base.
-import { spawn, execSync, execFileSync } from 'node:child_process';
+import { execSync, execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { report } from './lib';
+import { startTestServer } from '../e2e/support/test_server';
 
 const port = 4193;
 const root = new URL('..', import.meta.url).pathname;
@@ -34,7 +35,7 @@ async function open(videoFile: string): Promise<{ close(): Promise<void>; page: 
   const page = await context.newPage();
   // tsx names the functions inside page.evaluate callbacks with a helper the page lacks.
   await page.addInitScript('window.__name = (f) => f');
-  await page.goto(`http://127.0.0.1:${port}/e2e/harness/index.html`);
+  await page.goto(`${server.url}/e2e/harness/index.html`);
   await page.evaluate(() => window.plivraReady);
   await page.evaluate(() => (window.plivra.capture as { mount(o: unknown): Promise<void> }).mount({ hintsSeen: true }));
   await page.getByTestId('dock-escanear').click();
@@ -47,22 +48,10 @@ const only12Mp = process.argv.includes('12mp');
 
 const top = (page: Page, id: string) => page.locator('[data-route]:not([aria-hidden])').last().getByTestId(id);
 
-execSync('npx vite build --mode e2e --outDir bench/out/capture/dist', { cwd: root, stdio: 'ignore' });
-const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', 'bench/out/capture/dist', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
+const server = await startTestServer(port);
 
 try {
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
-    } catch {
-      if (i > 200) throw new Error('vite preview no arrancó');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
 
   // 1. Live pace at 1920 × 1080: analysed frames over 6 s once the first one is in.
   if (!only12Mp) {
@@ -196,7 +185,7 @@ try {
   }
 } finally {
   try {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    server.stop();
   } catch {
     // Already gone.
   }

@@ -2,13 +2,14 @@
 // 1200 × 400 signature (decode, blend, quality-100 encode), in Node and in Chromium;
 // how soon a 50-page document shows its new order after a drop; and how long the
 // viewer takes to show a 12 MP page, with the longest main-thread task meanwhile.
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium, devices, type CDPSession, type Page } from 'playwright-core';
 import { decodeImage, encodeJpeg, encodePng, loadCodecs } from '../src/platform/codecs';
 import { cv, matScope } from '../src/platform/opencv';
 import { applySignature } from '../src/signature/signature_compositor';
 import { measure, report } from './lib';
+import { startTestServer } from '../e2e/support/test_server';
 import { photo12Mp } from './support/photos';
 
 await loadCodecs();
@@ -47,14 +48,10 @@ await measure('signature.applySignature.A4.node', () => applySignature(page, png
 // --- Chromium -------------------------------------------------------------------
 const port = 4195;
 const root = new URL('..', import.meta.url).pathname;
-execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
-const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
+const server = await startTestServer(port);
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
-const base = `http://127.0.0.1:${port}`;
+const base = server.url;
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 type Area = Record<string, (...args: never[]) => Promise<unknown>>;
@@ -66,14 +63,6 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
 }
 
 try {
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(base)).ok) break;
-    } catch {
-      if (i > 100) throw new Error('vite preview no arrancó');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
   const ctx = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const p = await ctx.newPage();
@@ -180,5 +169,5 @@ try {
   report('document.viewer.open.12MP.longest_main_thread_task', longest, { note: 'PerformanceObserver longtask; 0 when none over 50 ms' });
   await browser.close();
 } finally {
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  server.stop();
 }

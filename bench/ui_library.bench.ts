@@ -1,37 +1,24 @@
 // The app's start-up figures in Chromium on a phone viewport: the JavaScript
 // downloaded before the splash shows (gzipped), and how soon a library of 200
 // documents is on screen and idle after the splash hands over, then scrolling.
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { report } from './lib';
+import { startTestServer } from '../e2e/support/test_server';
 
 const port = 4193;
 const root = new URL('..', import.meta.url).pathname;
-const outDir = 'dist-e2e';
 const count = 200;
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 
-execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
-// Its own port; the lock would refuse a second preview of this project while tests run.
-const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
+const server = await startTestServer(port);
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
-const base = `http://127.0.0.1:${port}`;
+const base = server.url;
 
 try {
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(base)).ok) break;
-    } catch {
-      if (i > 100) throw new Error('vite preview no arrancó');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
   const ctx = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
 
@@ -176,7 +163,7 @@ try {
   await browser.close();
 } finally {
   try {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    server.stop();
   } catch {
     // Already gone.
   }

@@ -9,7 +9,18 @@ import { makeVideo, onTop, photo, screenshot, slow, topScreen, videoFolder, wait
 const videos = videoFolder();
 afterAll(() => videos.remove());
 
+/** A sum over a sample of the live picture's pixels: it changes when the picture does. */
+function liveSum(page: Page): Promise<number> {
+  return onTop(page, 'vista-en-vivo').evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4 * 101) sum += d[i] + d[i + 1] + d[i + 2];
+    return sum;
+  });
+}
+
 describe('capture from the library', () => {
+  const problems: string[] = [];
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -18,6 +29,11 @@ describe('capture from the library', () => {
     browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream'] });
     context = await phoneContext(browser);
     page = await context.newPage();
+    page.on('pageerror', (e) => problems.push(`pageerror ${e.message}`));
+    page.on('console', (m) => m.type() === 'error' && problems.push(`console ${m.text()}`));
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`csp ${e.violatedDirective} ${e.blockedURI}`)),
+    );
     await page.goto(`${baseUrl()}/`);
     await page.getByTestId('splash').tap();
     await page.locator('[data-route="/"][data-shown="true"] [data-testid="biblioteca"]').waitFor(slow);
@@ -38,6 +54,43 @@ describe('capture from the library', () => {
     await waitVisible(onTop(page, 'esquina-0'));
     await onTop(page, 'recortar').click();
     await waitVisible(onTop(page, 'pagina-resultado'));
+
+    // The sliders: the live picture follows the finger while it is still down.
+    await onTop(page, 'ajustes').click();
+    await waitVisible(onTop(page, 'panel-ajustes'));
+    const sb = (await onTop(page, 'deslizador-contrast').boundingBox())!;
+    const y = sb.y + sb.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const at = (x: number) => cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: sb.x + sb.width / 2, y }] });
+    const sums: number[] = [];
+    try {
+      for (const share of [0.6, 0.75, 0.9]) {
+        await at(sb.x + sb.width * share);
+        await waitVisible(onTop(page, 'vista-en-vivo'));
+        // The finger rests: the picture settles on the value it rests at.
+        const reading = async () => `${await onTop(page, 'valor-contrast').textContent()} ${await liveSum(page)}`;
+        let settled = '';
+        await expect
+          .poll(async () => {
+            const before = await reading();
+            await page.waitForTimeout(250);
+            settled = await reading();
+            return before === settled && Number(settled.split(' ')[1]) !== (sums.at(-1) ?? -1);
+          }, slow)
+          .toBe(true);
+        sums.push(Number(settled.split(' ')[1]));
+      }
+    } finally {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    }
+    expect(new Set(sums).size).toBe(3);
+    expect(Number(await onTop(page, 'valor-contrast').textContent())).toBeGreaterThan(50);
+    await screenshot(page, 'app-resultado-ajustes');
+    expect(await page.getByTestId('aviso').allTextContents()).toEqual([]);
+    expect(problems).toEqual([]);
+
     await onTop(page, 'anadir-terminar').click();
     await page.locator('[data-route="/documento"][data-shown="true"]').waitFor(slow);
     await page.goBack();

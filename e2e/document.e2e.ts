@@ -53,6 +53,13 @@ export async function openHarness(browser: Browser): Promise<{ context: BrowserC
   return { context, page, cdp };
 }
 
+/** The viewer picture's shown width over height, and whether it spans the screen's width or the space below the bar. */
+async function shownProportions(page: Page): Promise<{ ratio: number; fills: boolean }> {
+  const box = (await page.getByTestId('imagen-visor').boundingBox())!;
+  const viewport = page.viewportSize()!;
+  return { ratio: Math.round((box.width / box.height) * 100) / 100, fills: box.width > viewport.width - 4 || box.height > viewport.height - 64 - 4 - 16 };
+}
+
 function area(page: Page) {
   return {
     seed: (title: string, pages: { jpeg: string; width: number; height: number; label?: string }[]) =>
@@ -283,6 +290,8 @@ describe('document screen', () => {
     await page.getByTestId('visor-pagina').waitFor();
     await poll(() => page.getByTestId('imagen-visor').getAttribute('data-width')).toBe('750');
     expect(await page.getByTestId('imagen-visor').getAttribute('data-height')).toBe('1000');
+    // Shown in the page's own proportions, as large as the screen allows.
+    await poll(() => shownProportions(page)).toEqual({ ratio: 0.75, fills: true });
     expect(await page.getByTestId('titulo-visor').textContent()).toBe('Ticket');
     // An unsigned page has no "Quitar firma".
     expect(await page.getByTestId('quitar-firma').count()).toBe(0);
@@ -295,6 +304,7 @@ describe('document screen', () => {
     // With any notice beside it, so that a failed turn says why.
     await poll(async () => [await page.getByTestId('imagen-visor').getAttribute('data-width'), await page.getByTestId('aviso').allTextContents()]).toEqual(['1000', []]);
     expect(await page.getByTestId('imagen-visor').getAttribute('data-height')).toBe('750');
+    await poll(() => shownProportions(page)).toEqual({ ratio: 1.33, fills: true });
     await poll(() => page.getByTestId('girar-pagina').isEnabled()).toBe(true);
     const stored = await a.load(id);
     expect([stored.pages[0].width, stored.pages[0].height]).toEqual([1000, 750]);

@@ -65,22 +65,35 @@ describe('scan engine in a Chromium worker', () => {
   });
 });
 
-describe('live adjustment preview on the page thread', () => {
-  it('loads OpenCV and the codecs on the page and renders the adjusted base', async () => {
+describe('live slider picture on the page thread, under the app\'s policy', () => {
+  it('combines the worker\'s pixels on the page with no blocked code', async () => {
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.addInitScript(() => {
+        const w = window as unknown as { __csp: string[] };
+        w.__csp = [];
+        document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+      });
       await serveFixtures(page);
       await page.goto(`${baseUrl()}/e2e/harness/index.html`);
       await page.evaluate(() => window.plivraReady);
+      // The harness page carries the app's policy: no eval, as on the app page.
+      expect(await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toMatch(/^(?!.*'unsafe-eval').*script-src 'self' 'wasm-unsafe-eval'/);
       const quad = [[207, 187], [962, 196], [1143, 1352], [61, 1376]];
       const r = await page.evaluate(
-        (q) => (window.plivra.engine as { adjustOnPage(n: string, q: number[][]): Promise<{ width: number; height: number; jpegStart: number[]; times: number[] }> }).adjustOnPage('photos/test2.png', q),
+        (q) => (window.plivra.engine as { adjustOnPage(n: string, q: number[][]): Promise<{ width: number; height: number; times: number[]; sums: number[] }> }).adjustOnPage('photos/test2.png', q),
         quad,
       );
+      expect(Math.max(r.width, r.height)).toBeGreaterThan(500);
       expect(Math.max(r.width, r.height)).toBeLessThanOrEqual(1600);
-      expect(r.jpegStart).toEqual([0xff, 0xd8, 0xff]);
       expect(r.times).toHaveLength(11);
+      // More contrast spreads the values: the picture really changes with the slider.
+      expect(new Set(r.sums).size).toBe(11);
+      expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await browser.close();
     }

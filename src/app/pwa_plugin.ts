@@ -37,16 +37,17 @@ function walk(dir: string): string[] {
   return out;
 }
 
-export function plivraPwa(options: { base?: string } = {}): Plugin {
+export function plivraPwa(options: { base?: string; serviceWorker?: boolean } = {}): Plugin {
   const base = options.base ?? '/';
+  const serviceWorker = options.serviceWorker ?? true;
   return {
     name: 'plivra-pwa',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        // Only the app page; the e2e harness page stays without a policy.
-        if (!ctx.filename.endsWith(`${sep}index.html`) || ctx.filename.includes(`${sep}e2e${sep}`)) return html;
+        // The app page, and the test harness page so that tests run under the same policy.
+        if (!ctx.filename.endsWith(`${sep}index.html`)) return html;
         const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`;
         // Right after the charset, before anything the policy governs.
         return /<meta charset="[^"]*"\s*\/?>/i.test(html)
@@ -59,10 +60,10 @@ export function plivraPwa(options: { base?: string } = {}): Plugin {
       order: 'post',
       handler(outputOptions) {
         const outDir = outputOptions.dir;
-        if (!outDir) return;
+        if (!outDir || !serviceWorker) return;
         const files = walk(outDir)
           .map((f) => relative(outDir, f).split(sep).join('/'))
-          .filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith('e2e/'))
+          .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
           .sort();
         const hash = createHash('sha256');
         for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));

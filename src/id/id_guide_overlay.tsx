@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ArgumentError } from '../errors';
 import { BracketCornersPainter } from '../theme/bracket_corners';
 import { overlayGreen } from '../theme/plivra_theme';
-import { useElementSize } from '../scan/camera_overlays';
+import { useElementSize } from '../platform/ui';
 
 export interface Rect {
   readonly left: number;

@@ -135,11 +135,13 @@ export function PageViewer(props: PageViewerProps) {
     const b = shown.bitmap;
     // A detached bitmap (already handed over, as a second effect run in development finds it) has no size.
     if (!c || !b || b.width === 0) return;
+    // The canvas keeps its own size whatever it is given: without this every page
+    // would be stretched into the default 300 × 150.
+    c.width = b.width;
+    c.height = b.height;
     const ctx = c.getContext('bitmaprenderer');
     if (ctx) ctx.transferFromImageBitmap(b);
     else {
-      c.width = b.width;
-      c.height = b.height;
       c.getContext('2d')?.drawImage(b, 0, 0);
       b.close();
     }

@@ -7,25 +7,6 @@ import { PressScale, useReduceMotion } from '../theme/motion';
 import { argb, overlayGreen } from '../theme/plivra_theme';
 import { focusRingDurationMs, focusRingOpacity, focusRingScale, type Point2 } from './tap_focus';
 
-/** The element's size, kept up to date; works for elements that appear later too. */
-export function useElementSize<T extends HTMLElement>(): [(el: T | null) => void, { width: number; height: number }] {
-  const [el, setEl] = useState<T | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (!el) return;
-    const read = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [el]);
-  return [setEl, size];
-}
-
 export interface FocusRingProps {
   position: Point2 | null;
   generation: number;

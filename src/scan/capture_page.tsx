@@ -28,9 +28,9 @@ import {
 } from '../platform/camera';
 import { CameraPreview } from '../platform/camera/preview';
 import { debugLog } from '../platform/log';
-import { useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
+import { useElementSize, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
 import { argb, overlayGreen, plivraDarkTheme } from '../theme/plivra_theme';
-import { DetectedPill, FocusRing, GalleryButton, Shutter, useElementSize } from './camera_overlays';
+import { DetectedPill, FocusRing, GalleryButton, Shutter } from './camera_overlays';
 import { CropPage } from './crop_page';
 import { ImportRunnerPage } from './import_runner';
 import { LiveQuadPainter } from './live_quad_painter';

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCodecs } from '../platform/codecs';
+import { cv, matScope } from '../platform/opencv';
 import { applyAdjustments } from './document_processor/filters';
-import { filterPreview, matFromRaw } from './document_processor/previews';
+import { livePreviewPixels, matFromRaw } from './document_processor/previews';
 import { ImagePoint, Quad } from './geometry';
-import { LivePreviewBase } from './live_preview';
+import { LivePreviewBase, scaleAbsTable, sharpenInto } from './live_preview';
 import { PageAdjustments } from './page_adjustments';
 import { ScanFilter } from './scan_filter';
 
@@ -12,47 +13,90 @@ const photo = new Uint8Array(readFileSync(new URL('../../test/fixtures/photos/te
 // The page of test10.jpg, roughly (the exact corners do not matter here).
 const quad = new Quad(new ImagePoint(60, 150), new ImagePoint(700, 60), new ImagePoint(740, 960), new ImagePoint(90, 980));
 
-describe('LivePreviewBase', () => {
+describe('live slider arithmetic against OpenCV', () => {
   beforeAll(async () => {
     await loadCodecs();
+  });
+
+  it('gives convertScaleAbs for every contrast and brightness the sliders can take', () => {
+    const o = cv();
+    matScope((s) => {
+      const ramp = s.add(new o.Mat(1, 256, o.CV_8UC1));
+      for (let v = 0; v < 256; v++) ramp.data[v] = v;
+      const want = s.add(new o.Mat());
+      let mismatches = 0;
+      for (let c = -100; c <= 100; c++) {
+        for (let b = -100; b <= 100; b++) {
+          const x = c / 100;
+          const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
+          const beta = (1 - alpha) * 128 + (b / 100) * 60;
+          o.convertScaleAbs(ramp, want, alpha, beta);
+          if (Buffer.compare(Buffer.from(want.data), Buffer.from(scaleAbsTable(alpha, beta))) !== 0) mismatches++;
+        }
+      }
+      expect(mismatches).toBe(0);
+    });
+  });
+
+  it('gives addWeighted for every pair of values at every detail amount', () => {
+    const o = cv();
+    matScope((s) => {
+      // All 65 536 (value, blurred) pairs.
+      const a = s.add(new o.Mat(256, 256, o.CV_8UC1));
+      const b = s.add(new o.Mat(256, 256, o.CV_8UC1));
+      for (let i = 0; i < 65536; i++) {
+        a.data[i] = i >> 8;
+        b.data[i] = i & 255;
+      }
+      const want = s.add(new o.Mat());
+      const got = new Uint8Array(65536);
+      const bad: number[] = [];
+      for (let d = 1; d <= 100; d++) {
+        const amount = (d / 100) * 1.5;
+        o.addWeighted(a, 1 + amount, b, -amount, 0, want);
+        sharpenInto(a.data, b.data, amount, got);
+        if (Buffer.compare(Buffer.from(want.data), Buffer.from(got)) !== 0) bad.push(d);
+      }
+      expect(bad).toEqual([]);
+    });
   });
 
   it.each([
     ['clean', ScanFilter.clean],
     ['blackAndWhite (one channel)', ScanFilter.blackAndWhite],
-  ])('gives the same pixels as the adjustments applied from scratch on a %s base', (_name, filter) => {
-    const raw = filterPreview(photo, quad, filter, null, 1600, 0);
-    const reference = matFromRaw(raw);
-    const live = new LivePreviewBase(matFromRaw(raw));
-    try {
+  ])('draws the same pixels as the adjustments applied from scratch on a %s base', (_name, filter) => {
+    const pixels = livePreviewPixels(photo, quad, filter, null, 1600, 0);
+    const live = new LivePreviewBase(pixels);
+    matScope((s) => {
+      const reference = s.add(matFromRaw(pixels.base));
       for (const a of [
         new PageAdjustments(0, 0, 0),
         new PageAdjustments(40, 0, 0),
         new PageAdjustments(-70, 25, 0),
         new PageAdjustments(0, 0, 60),
         new PageAdjustments(15, -30, 100),
-        // Back to an earlier value after the blur and buffers were reused.
+        // Back to an earlier value after the sharpened buffer and table were reused.
         new PageAdjustments(40, 0, 0),
       ]) {
         const want = applyAdjustments(reference, a);
-        const got = live.adjustedMat(a);
-        try {
-          expect([got.cols, got.rows, got.channels()]).toEqual([want.cols, want.rows, want.channels()]);
-          expect(Buffer.from(got.data).equals(Buffer.from(want.data))).toBe(true);
-          const px = live.pixels(a);
-          expect([px.width, px.height, px.data.length]).toEqual([want.cols, want.rows, want.cols * want.rows * 4]);
-          // RGBA of the first pixel matches the BGR (or grey) one.
-          const d = want.data;
-          const first = want.channels() === 1 ? [d[0], d[0], d[0], 255] : [d[2], d[1], d[0], 255];
-          expect(Array.from(px.data.subarray(0, 4))).toEqual(first);
-        } finally {
-          got.delete();
-          if (want !== reference) want.delete();
+        if (want !== reference) s.add(want);
+        expect(Buffer.from(live.adjusted(a)).equals(Buffer.from(want.data))).toBe(true);
+        const px = live.rgba(a);
+        expect([px.width, px.height, px.data.length]).toEqual([want.cols, want.rows, want.cols * want.rows * 4]);
+        const d = want.data;
+        const n = want.cols * want.rows;
+        // RGBA of the first and last pixels matches the BGR (or grey) ones.
+        for (const i of [0, n - 1]) {
+          const expected = want.channels() === 1 ? [d[i], d[i], d[i], 255] : [d[3 * i + 2], d[3 * i + 1], d[3 * i], 255];
+          expect(Array.from(px.data.subarray(4 * i, 4 * i + 4))).toEqual(expected);
         }
       }
-    } finally {
-      live.delete();
-      reference.delete();
-    }
+    });
+  });
+
+  it('refuses a blur that does not match the base', () => {
+    const base = { bytes: new Uint8Array(12), width: 2, height: 2, channels: 3 as const };
+    expect(() => new LivePreviewBase({ base, blurred: { ...base, channels: 1 } })).toThrow('Los píxeles no corresponden');
+    expect(() => new LivePreviewBase({ base, blurred: { ...base, bytes: new Uint8Array(3) } })).toThrow('Los píxeles no corresponden');
   });
 });

@@ -1,114 +1,159 @@
-// The result screen's live slider picture. The page adjustments are applied to the
-// 1600-px base on the interface thread, with three savings over applying them from
-// scratch: the blur behind "Detalle" depends only on the base, so it is made once per
-// base; contrast and brightness map each value on its own, so they become a 256-entry
-// table (made by the same conversion, so the values are the same); and the picture
-// goes to a canvas as pixels instead of through a JPEG. The pixels are those the
-// adjustments give for the same base.
-import { cv, matScope, type Mat } from '../platform/opencv';
-import { unsharpBlur } from './document_processor/filters';
+// The result screen's live slider picture. It runs on the interface thread, which
+// the app's Content-Security-Policy keeps free of OpenCV (its bindings generate code
+// at run time), so the pixels are plain typed-array work: the engine worker makes the
+// 1600-px base and the blur behind "Detalle" once per base, and every slider move
+// here only sharpens with that blur, maps contrast and brightness through a 256-entry
+// table, and writes RGBA for the canvas. The arithmetic is OpenCV's own (single
+// precision, rounding halves to even, saturating), so the picture has the same
+// pixels as the page the engine renders for the same base.
+import { ArgumentError } from '../errors';
+import type { RawImage } from './document_processor/previews';
 import type { PageAdjustments } from './page_adjustments';
 
+/** What the engine worker hands the screen for one base. */
+export interface LivePreviewPixels {
+  readonly base: RawImage;
+  /** The unsharp blur of `base`, same size and channels. */
+  readonly blurred: RawImage;
+}
+
+const f32 = Math.fround;
+
+/** OpenCV's saturate_cast<uchar> of a float: round halves to even, then clamp. */
+function saturateU8(v: number): number {
+  let r = Math.round(v);
+  if (r - v === 0.5 && r % 2 !== 0) r -= 1;
+  return r < 0 ? 0 : r > 255 ? 255 : r;
+}
+
+/** The 256 values convertScaleAbs(v, alpha, beta) gives for 8-bit v. */
+export function scaleAbsTable(alpha: number, beta: number): Uint8Array {
+  const a = f32(alpha);
+  const b = f32(beta);
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) table[v] = saturateU8(Math.abs(f32(f32(v * a) + b)));
+  return table;
+}
+
+/** addWeighted(src, 1 + amount, blurred, −amount, 0) into `out`. */
+export function sharpenInto(src: Uint8Array, blurred: Uint8Array, amount: number, out: Uint8Array): void {
+  const a = f32(1 + amount);
+  const b = f32(-amount);
+  // Each output depends only on the pair (src, blurred): a table per source value
+  // of the float product keeps the loop to one multiply-add.
+  const srcTerm = new Float32Array(256);
+  const blurTerm = new Float32Array(256);
+  for (let v = 0; v < 256; v++) {
+    srcTerm[v] = f32(v * a);
+    blurTerm[v] = f32(v * b);
+  }
+  const n = out.length;
+  for (let i = 0; i < n; i++) out[i] = saturateU8(f32(srcTerm[src[i]] + blurTerm[blurred[i]]));
+}
+
 export class LivePreviewBase {
-  #base: Mat;
-  #blurred: Mat | null = null;
-  #sharp: Mat | null = null;
-  #out: Mat | null = null;
-  #rgba: Mat | null = null;
-  #lut: Mat | null = null;
-  #lutKey = '';
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 3;
+  #base: Uint8Array;
+  #blurred: Uint8Array;
+  #sharp: Uint8Array | null = null;
+  #sharpAmount = NaN;
+  #rgba: Uint8ClampedArray<ArrayBuffer>;
+  #table: Uint8Array | null = null;
+  #tableKey = '';
 
-  /** Takes ownership of `base` (8-bit, 1 or 3 channels). */
-  constructor(base: Mat) {
-    this.#base = base;
-  }
-
-  get width(): number {
-    return this.#base.cols;
-  }
-
-  get height(): number {
-    return this.#base.rows;
-  }
-
-  /** The blur of the detail slider, made ahead of the first move. */
-  prepareDetail(): void {
-    this.#blurred ??= unsharpBlur(this.#base);
-  }
-
-  /** The adjusted base in the base's own channels; owned by this object, valid until the next call. */
-  #adjusted(adjustments: PageAdjustments): Mat {
-    const o = cv();
-    const { contrast: c, brightness: b, detail: d } = adjustments;
-    let current = this.#base;
-    if (d >= 1) {
-      this.prepareDetail();
-      const amount = (d / 100) * 1.5;
-      this.#sharp ??= new o.Mat();
-      o.addWeighted(this.#base, 1 + amount, this.#blurred!, -amount, 0, this.#sharp);
-      current = this.#sharp;
+  constructor({ base, blurred }: LivePreviewPixels) {
+    const size = base.width * base.height * base.channels;
+    if (
+      !(base.width >= 1 && base.height >= 1) ||
+      base.bytes.length < size ||
+      blurred.width !== base.width ||
+      blurred.height !== base.height ||
+      blurred.channels !== base.channels ||
+      blurred.bytes.length < size
+    ) {
+      throw new ArgumentError('Los píxeles no corresponden al tamaño de la imagen', 'pixels', { width: base.width, height: base.height });
     }
-    if (c === 0 && b === 0) return current;
-    const x = c / 100;
+    this.width = base.width;
+    this.height = base.height;
+    this.channels = base.channels;
+    this.#base = base.bytes.subarray(0, size);
+    this.#blurred = blurred.bytes.subarray(0, size);
+    this.#rgba = new Uint8ClampedArray(base.width * base.height * 4);
+  }
+
+  /** The base, sharpened when "Detalle" is on (kept while the amount stays). */
+  #source(detail: number): Uint8Array {
+    if (detail < 1) return this.#base;
+    const amount = (detail / 100) * 1.5;
+    this.#sharp ??= new Uint8Array(this.#base.length);
+    if (amount !== this.#sharpAmount) {
+      sharpenInto(this.#base, this.#blurred, amount, this.#sharp);
+      this.#sharpAmount = amount;
+    }
+    return this.#sharp;
+  }
+
+  /** The contrast and brightness table, or null when both are neutral. */
+  #tableFor(contrast: number, brightness: number): Uint8Array | null {
+    if (contrast === 0 && brightness === 0) return null;
+    const x = contrast / 100;
     const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
-    const beta = (1 - alpha) * 128 + (b / 100) * 60;
-    this.#out ??= new o.Mat();
-    o.LUT(current, this.#table(alpha, beta), this.#out);
-    return this.#out;
-  }
-
-  /** convertScaleAbs of every 8-bit value, as a lookup table. */
-  #table(alpha: number, beta: number): Mat {
+    // Mid-grey 128 stays fixed under contrast; brightness shifts by up to ±60.
+    const beta = (1 - alpha) * 128 + (brightness / 100) * 60;
     const key = `${alpha}/${beta}`;
-    if (this.#lut && this.#lutKey === key) return this.#lut;
-    const o = cv();
-    const values = new o.Mat(1, 256, o.CV_8UC1);
-    try {
-      for (let i = 0; i < 256; i++) values.data[i] = i;
-      this.#lut ??= new o.Mat();
-      o.convertScaleAbs(values, this.#lut, alpha, beta);
-    } finally {
-      values.delete();
+    if (key !== this.#tableKey) {
+      this.#table = scaleAbsTable(alpha, beta);
+      this.#tableKey = key;
     }
-    this.#lutKey = key;
-    return this.#lut;
+    return this.#table;
   }
 
-  /** A copy of the adjusted base, owned by the caller (tests compare it with the full path). */
-  adjustedMat(adjustments: PageAdjustments): Mat {
-    return this.#adjusted(adjustments).clone();
+  /** A copy of the adjusted base in its own channels (BGR or grey). */
+  adjusted(adjustments: PageAdjustments): Uint8Array {
+    const source = this.#source(adjustments.detail);
+    const table = this.#tableFor(adjustments.contrast, adjustments.brightness);
+    if (!table) return source.slice();
+    const out = new Uint8Array(source.length);
+    for (let i = 0; i < source.length; i++) out[i] = table[source[i]];
+    return out;
   }
 
-  /** The adjusted base as RGBA pixels for a canvas (a copy the caller keeps). */
-  pixels(adjustments: PageAdjustments): ImageData {
-    const view = this.#rgbaOf(adjustments);
-    const data = new Uint8ClampedArray(view);
+  /** The adjusted base as RGBA for a canvas; the buffer is reused by the next call. */
+  rgba(adjustments: PageAdjustments): ImageData {
+    const source = this.#source(adjustments.detail);
+    const table = this.#tableFor(adjustments.contrast, adjustments.brightness);
+    const out = this.#rgba;
+    const n = this.width * this.height;
+    if (this.channels === 1) {
+      for (let i = 0, o = 0; i < n; i++, o += 4) {
+        const v = table ? table[source[i]] : source[i];
+        out[o] = out[o + 1] = out[o + 2] = v;
+        out[o + 3] = 255;
+      }
+    } else if (table) {
+      for (let i = 0, s = 0, o = 0; i < n; i++, s += 3, o += 4) {
+        out[o] = table[source[s + 2]];
+        out[o + 1] = table[source[s + 1]];
+        out[o + 2] = table[source[s]];
+        out[o + 3] = 255;
+      }
+    } else {
+      for (let i = 0, s = 0, o = 0; i < n; i++, s += 3, o += 4) {
+        out[o] = source[s + 2];
+        out[o + 1] = source[s + 1];
+        out[o + 2] = source[s];
+        out[o + 3] = 255;
+      }
+    }
     return typeof ImageData === 'function'
-      ? new ImageData(data, this.#rgba!.cols, this.#rgba!.rows)
-      : ({ data, width: this.#rgba!.cols, height: this.#rgba!.rows, colorSpace: 'srgb' } as ImageData);
+      ? new ImageData(out, this.width, this.height)
+      : ({ data: out, width: this.width, height: this.height, colorSpace: 'srgb' } as ImageData);
   }
 
-  /** Draws the adjusted base into `ctx` at (0, 0) straight from OpenCV's memory: no
-   * copy of 7 MB per slider move for the garbage collector to chase. */
+  /** Draws the adjusted base into `ctx` at (0, 0). */
   drawInto(ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, adjustments: PageAdjustments): void {
-    const view = this.#rgbaOf(adjustments);
-    // Used at once, before any other OpenCV call can move the heap.
-    ctx.putImageData(new ImageData(view, this.#rgba!.cols, this.#rgba!.rows), 0, 0);
-  }
-
-  #rgbaOf(adjustments: PageAdjustments): Uint8ClampedArray<ArrayBuffer> {
-    const o = cv();
-    const adjusted = this.#adjusted(adjustments);
-    this.#rgba ??= new o.Mat();
-    o.cvtColor(adjusted, this.#rgba, adjusted.channels() === 1 ? o.COLOR_GRAY2RGBA : o.COLOR_BGR2RGBA);
-    const d = this.#rgba.data as Uint8Array;
-    return new Uint8ClampedArray(d.buffer as ArrayBuffer, d.byteOffset, d.length);
-  }
-
-  delete(): void {
-    matScope((s) => {
-      for (const m of [this.#base, this.#blurred, this.#sharp, this.#out, this.#rgba, this.#lut]) if (m) s.add(m);
-    });
-    this.#blurred = this.#sharp = this.#out = this.#rgba = this.#lut = null;
+    ctx.putImageData(this.rgba(adjustments), 0, 0);
   }
 }

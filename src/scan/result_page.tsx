@@ -21,11 +21,9 @@ import TuneIcon from '@mui/icons-material/Tune';
 import WbSunnyOutlinedIcon from '@mui/icons-material/WbSunnyOutlined';
 import { errorText } from '../errors';
 import type { ScanSession } from '../library/scan_session';
-import { loadCodecs } from '../platform/codecs';
 import { debugLog } from '../platform/log';
-import { easeOutCubic, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController } from '../platform/ui';
+import { easeOutCubic, useElementSize, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
-import { matFromRaw } from './document_processor/previews';
 import type { ProcessedPage } from './document_processor/render';
 import type { Quad } from './geometry';
 import { PageAdjustments } from './page_adjustments';
@@ -33,7 +31,6 @@ import { LivePreviewBase } from './live_preview';
 import { RenderCache, renderCacheKey, type PendingRender } from './result_cache';
 import { ScanFilter } from './scan_filter';
 import { ScanService } from './scan_service';
-import { useElementSize } from './camera_overlays';
 
 type Session = ScanSession<NavigatorController>;
 
@@ -86,6 +83,7 @@ interface State {
   surface: OffscreenCanvas | null;
   liveSerial: number;
   lastLiveAt: number;
+  liveTimer: ReturnType<typeof setTimeout> | null;
   alive: boolean;
 }
 
@@ -118,6 +116,7 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     surface: null,
     liveSerial: 0,
     lastLiveAt: -Infinity,
+    liveTimer: null,
     alive: true,
   }).current;
   const pages = useMemo(() => new RenderCache<ProcessedPage>(() => s.alive && bump()), [s]);
@@ -144,7 +143,6 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
   };
 
   const releaseBase = () => {
-    s.base?.delete();
     s.base = null;
   };
 
@@ -155,18 +153,14 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     const g = ++s.baseGeneration;
     const filter = s.filter;
     (async () => {
-      const [raw] = await Promise.all([ScanService.previewBase(imagePath, quad, filter, aspect, s.turns), loadCodecs()]);
+      const pixels = await ScanService.previewBase(imagePath, quad, filter, aspect, s.turns);
       if (!s.alive || g !== s.baseGeneration) return;
-      const base = new LivePreviewBase(matFromRaw(raw));
-      s.base = base;
-      // The detail blur is made now, before a finger is on a slider.
-      setTimeout(() => {
-        try {
-          if (s.base === base) base.prepareDetail();
-        } catch (e) {
-          debugLog(`No se pudo preparar el detalle: ${errorText(e)}`);
-        }
-      }, 0);
+      s.base = new LivePreviewBase(pixels);
+      // A finger already on a slider sees its value at once.
+      if (s.draftDirty) {
+        renderLive();
+        bump();
+      }
     })().catch((e: unknown) => {
       if (s.alive && g === s.baseGeneration) ui.notices.show(`No se pudo preparar la vista previa: ${errorText(e)}`);
     });
@@ -199,6 +193,8 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     return () => {
       s.alive = false;
       s.baseGeneration++;
+      if (s.liveTimer !== null) clearTimeout(s.liveTimer);
+      s.liveTimer = null;
       releaseBase();
     };
     // Once per screen.
@@ -227,10 +223,9 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     if (s.adjustOpen) ensureBase();
     bump();
   };
-  const renderLive = (force: boolean) => {
+  const renderLive = () => {
     if (!s.base || s.baseFilter !== s.filter) return;
     const now = performance.now();
-    if (!force && Math.floor(now - s.lastLiveAt) < 33) return;
     s.lastLiveAt = now;
     try {
       const base = s.base;
@@ -245,14 +240,31 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
       debugLog(`No se pudo calcular la vista previa: ${errorText(e)}`);
     }
   };
+  // At most one picture every 33 ms, and always one for the latest value: a move
+  // that comes too soon is drawn when its turn comes, so a finger that stops sees
+  // the picture of where it stopped.
+  const scheduleLive = () => {
+    if (s.liveTimer !== null) return;
+    const wait = 33 - (performance.now() - s.lastLiveAt);
+    if (wait <= 0) {
+      renderLive();
+      return;
+    }
+    s.liveTimer = setTimeout(() => {
+      s.liveTimer = null;
+      if (!s.alive || !s.draftDirty) return;
+      renderLive();
+      bump();
+    }, wait);
+  };
   const onDraftChanged = (a: PageAdjustments) => {
     s.draft = a;
     s.draftDirty = true;
-    renderLive(false);
+    scheduleLive();
     bump();
   };
   const applyDraft = () => {
-    renderLive(true);
+    renderLive();
     s.draftDirty = false;
     s.applied = s.draft;
     bump();

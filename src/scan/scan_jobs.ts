@@ -4,7 +4,7 @@ import { loadCodecs, normalizeForDecode } from '../platform/codecs';
 import { quadFromJson, quadToJson } from './geometry';
 import { detectDocument } from './document_processor/detect';
 import { cropAndFilter, rotateJpeg } from './document_processor/render';
-import { filterPreview, filterThumbnails, type RawImage } from './document_processor/previews';
+import { filterPreview, filterThumbnails, livePreviewPixels, type RawImage } from './document_processor/previews';
 import { detectInLumaFrame, type LumaFrame, type Offset } from './live_detector';
 import { ScanFilter, type ScanFilterName } from './scan_filter';
 import { PageAdjustments } from './page_adjustments';
@@ -77,6 +77,17 @@ export const scanJobs = {
     turns: number;
   }): Promise<RawImage> {
     return filterPreview(await ready(input.bytes), quadFromJson(input.quad), ScanFilter.byName(input.filter), input.aspect, input.maxSide, input.turns);
+  },
+
+  async livePreviewPixels(input: {
+    bytes: Uint8Array;
+    quad: QuadJson;
+    filter: ScanFilterName;
+    aspect: number | null;
+    maxSide: number;
+    turns: number;
+  }): Promise<{ base: RawImage; blurred: RawImage }> {
+    return livePreviewPixels(await ready(input.bytes), quadFromJson(input.quad), ScanFilter.byName(input.filter), input.aspect, input.maxSide, input.turns);
   },
 
   async filterThumbnails(input: { bytes: Uint8Array; quad: QuadJson; aspect: number | null; turns: number }): Promise<[ScanFilterName, Uint8Array][]> {

@@ -34,9 +34,10 @@ describe('ScanService on the worker pool', () => {
     expect(page.width).toBeGreaterThan(300);
     const turned = await ScanService.rotate(page.jpeg);
     expect([turned.width, turned.height]).toEqual([page.height, page.width]);
-    const base = await ScanService.previewBase(photo, quad, ScanFilter.grayscale);
+    const { base, blurred } = await ScanService.previewBase(photo, quad, ScanFilter.grayscale);
     expect(base.channels).toBe(1);
     expect(base.bytes.length).toBe(base.width * base.height);
+    expect([blurred.width, blurred.height, blurred.channels]).toEqual([base.width, base.height, 1]);
     const thumbs = await ScanService.thumbnails(photo, quad);
     expect([...thumbs.keys()]).toEqual(ScanFilter.values);
   });

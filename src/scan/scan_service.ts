@@ -5,7 +5,7 @@ import { platformFiles } from '../platform/files';
 import { Quad, quadFromJson, quadToJson } from './geometry';
 import { DetectionResult } from './document_processor/detect';
 import { ProcessedPage } from './document_processor/render';
-import type { RawImage } from './document_processor/previews';
+import type { LivePreviewPixels } from './live_preview';
 import type { LumaFrame, Offset } from './live_detector';
 import { ScanFilter } from './scan_filter';
 import { PageAdjustments } from './page_adjustments';
@@ -69,9 +69,9 @@ export const ScanService = Object.freeze({
     aspect: number | null = null,
     turns = 0,
     options: JobOptions = {},
-  ): Promise<RawImage> {
+  ): Promise<LivePreviewPixels> {
     const bytes = await platformFiles().readBytes(path);
-    return run<RawImage>('filterPreview', { bytes, quad: quadToJson(quad), filter: filter.name, aspect, maxSide: 1600, turns }, options);
+    return run<LivePreviewPixels>('livePreviewPixels', { bytes, quad: quadToJson(quad), filter: filter.name, aspect, maxSide: 1600, turns }, options);
   },
 
   /** The downscaled, unfiltered page the orientation detector reads (JPEG). */

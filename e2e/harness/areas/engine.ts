@@ -41,30 +41,30 @@ window.plivra.engine = {
     );
     return { width: r.width, height: r.height, size: r.jpeg.length, ms };
   },
-  /** The live slider preview as the result screen may run it: on this page's own thread. */
+  /** The live slider picture as the result screen runs it: pixels from the worker, adjusted on this page's thread. */
   async adjustOnPage(name: string, quad: number[][]) {
-    const { loadCodecs } = await import('../../../src/platform/codecs');
-    const { matFromRaw, renderAdjustedPreview } = await import('../../../src/scan/document_processor/previews');
+    const { LivePreviewBase } = await import('../../../src/scan/live_preview');
     const { PageAdjustments } = await import('../../../src/scan/page_adjustments');
     const { enginePool: pool } = await import('../../../src/platform/workers');
     const bytes = await fixture(name);
-    const base = await pool().run<import('../../../src/scan/document_processor/previews').RawImage>('filterPreview', {
+    const pixels = await pool().run<import('../../../src/scan/live_preview').LivePreviewPixels>('livePreviewPixels', {
       bytes, quad, filter: 'clean', aspect: null, maxSide: 1600, turns: 0,
     });
-    await loadCodecs();
-    const mat = matFromRaw(base);
-    try {
-      const times: number[] = [];
-      let jpeg: Uint8Array = new Uint8Array();
-      for (let c = -50; c <= 50; c += 10) {
-        const t = performance.now();
-        jpeg = renderAdjustedPreview(mat, new PageAdjustments(c, 10, 20));
-        times.push(performance.now() - t);
-      }
-      return { width: base.width, height: base.height, jpegStart: Array.from(jpeg.slice(0, 3)), times };
-    } finally {
-      mat.delete();
+    const live = new LivePreviewBase(pixels);
+    const canvas = new OffscreenCanvas(live.width, live.height);
+    const ctx = canvas.getContext('2d')!;
+    const times: number[] = [];
+    const sums: number[] = [];
+    for (let c = -50; c <= 50; c += 10) {
+      const t = performance.now();
+      live.drawInto(ctx, new PageAdjustments(c, 10, 20));
+      times.push(performance.now() - t);
+      const d = ctx.getImageData(0, 0, live.width, live.height).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4 * 97) sum += d[i];
+      sums.push(sum);
     }
+    return { width: live.width, height: live.height, times, sums };
   },
   async fail() {
     return enginePool()

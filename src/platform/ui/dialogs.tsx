@@ -4,7 +4,9 @@ import type { ReactNode } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
+import { useElementSize } from './element_size';
 import type { NavigatorController, RouteHandle } from './navigator';
+import { useNoticeBottomInset } from './notices';
 
 /**
  * A tap outside counts only when the pointer went down outside after the overlay
@@ -96,11 +98,24 @@ export function showSheet<T>(
           } as object,
         }}
       >
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: '12px', pb: '10px', flex: 'none' }} aria-hidden>
-          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
-        </Box>
-        <Box sx={{ overflowY: 'auto' }}>{content((v) => void route.pop(v), route)}</Box>
+        <NoticesAbove open={open}>
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: '12px', pb: '10px', flex: 'none' }} aria-hidden>
+            <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
+          </Box>
+          <Box sx={{ overflowY: 'auto' }}>{content((v) => void route.pop(v), route)}</Box>
+        </NoticesAbove>
       </Drawer>
     ),
   });
+}
+
+/** An open sheet's content: notices shown meanwhile float above it, not over its entries. */
+function NoticesAbove({ open, children }: { open: boolean; children: ReactNode }) {
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  useNoticeBottomInset(Math.ceil(size.height), open && size.height > 0);
+  return (
+    <Box ref={ref} sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {children}
+    </Box>
+  );
 }

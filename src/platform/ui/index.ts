@@ -3,3 +3,4 @@ export * from './notices';
 export * from './dialogs';
 export * from './motion';
 export * from './ui_context';
+export * from './element_size';

@@ -16,6 +16,7 @@ export class NoticeChannel {
   #nextId = 1;
   #listeners = new Set<() => void>();
   #bottomInset = 0;
+  #claims: { px: number }[] = [];
   #snapshot = { notice: null as Notice | null, open: false, bottomInset: 0 };
 
   /** Shows `text` for `durationMs` (4 s when not given), after the notices before it. */
@@ -32,8 +33,24 @@ export class NoticeChannel {
     }
   }
 
-  /** Space the top screen keeps free at the bottom (its dock), so notices float above it. */
-  setBottomInset(px: number): void {
+  /** Keeps `px` free at the bottom (a screen's dock, an open sheet) so notices float
+   * above it, until the returned release is called. The newest claim wins: a sheet
+   * opened over a screen lifts notices above itself, and they drop back when it goes,
+   * whatever order the two screens' effects run in. */
+  claimBottomInset(px: number): () => void {
+    const claim = { px };
+    this.#claims.push(claim);
+    this.#updateInset();
+    return () => {
+      const i = this.#claims.indexOf(claim);
+      if (i < 0) return;
+      this.#claims.splice(i, 1);
+      this.#updateInset();
+    };
+  }
+
+  #updateInset(): void {
+    const px = this.#claims.at(-1)?.px ?? 0;
     if (px === this.#bottomInset) return;
     this.#bottomInset = px;
     this.#emit();
@@ -82,8 +99,7 @@ export function useNoticeBottomInset(px: number, active: boolean): void {
   const channel = useContext(NoticeContext);
   useEffect(() => {
     if (!channel || !active) return;
-    channel.setBottomInset(px);
-    return () => channel.setBottomInset(0);
+    return channel.claimBottomInset(px);
   }, [channel, px, active]);
 }
 

@@ -55,6 +55,26 @@ export function filterPreview(
   maxSide = 1600,
   turns = 0,
 ): RawImage {
+  return matScope((s) => rawFromMat(s.add(filterPreviewMat(photo, quad, filter, aspect, maxSide, turns))));
+}
+
+/** The live slider picture's inputs: the preview base and the blur behind "Detalle",
+ * both made here so the interface thread only combines them. */
+export function livePreviewPixels(
+  photo: Uint8Array,
+  quad: Quad,
+  filter: ScanFilter,
+  aspect: number | null = null,
+  maxSide = 1600,
+  turns = 0,
+): { base: RawImage; blurred: RawImage } {
+  return matScope((s) => {
+    const base = s.add(filterPreviewMat(photo, quad, filter, aspect, maxSide, turns));
+    return { base: rawFromMat(base), blurred: rawFromMat(s.add(unsharpBlur(base))) };
+  });
+}
+
+function filterPreviewMat(photo: Uint8Array, quad: Quad, filter: ScanFilter, aspect: number | null, maxSide: number, turns: number): Mat {
   const o = cv();
   return matScope((s) => {
     let page = s.add(cropAndFilterMat(photo, quad, filter, aspect, turns));
@@ -65,7 +85,7 @@ export function filterPreview(
       s.drop(page);
       page = reduced;
     }
-    return rawFromMat(page);
+    return s.keep(page);
   });
 }
 
