@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser } from './support/browser';
+import { baseUrl, coveredBy, launchBrowser } from './support/browser';
 import { appContext, cardPage, longPress, openLibrary, pdfFacts, qpdfCheck, readHintsFile, renameOnDisk, seed, smallPage } from './support/app';
 
 let browser: Browser;
@@ -374,6 +374,15 @@ describe('sharing and saving PDFs', () => {
     await page.getByTestId('acciones-documento').waitFor();
   };
 
+  it('card titles inside their buttons use the theme\'s font', async () => {
+    const fonts = await page.evaluate(() => ({
+      body: getComputedStyle(document.body).fontFamily,
+      title: getComputedStyle(document.querySelector('[data-testid="tarjeta-titulo"]')!).fontFamily,
+    }));
+    expect(fonts.body).toMatch(/^Roboto/);
+    expect(fonts.title).toBe(fonts.body);
+  });
+
   it('"Guardar PDF como…" downloads a real PDF with the safe name and says "PDF guardado"', async () => {
     await openActionsOf('Informe: 3/4');
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('accion-save').tap()]);
@@ -384,6 +393,15 @@ describe('sharing and saving PDFs', () => {
     await page.getByTestId('aviso').filter({ hasText: 'PDF guardado' }).waitFor();
     await page.getByTestId('progreso-pdf').waitFor({ state: 'detached' });
     expect(await cspViolations(page)).toEqual([]);
+    // The sheet opened again while the notice shows: the notice floats above it.
+    await openActionsOf('Informe: 3/4');
+    const notice = page.getByTestId('aviso').filter({ hasText: 'PDF guardado' });
+    await page.waitForTimeout(400);
+    expect(await notice.isVisible()).toBe(true);
+    const entries = ['accion-share', 'accion-save', 'accion-rename', 'accion-delete'].map((id) => page.getByTestId(id));
+    expect(await coveredBy(page, notice, entries)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('acciones-documento').waitFor({ state: 'detached' });
   });
 
   it('an identity document exports its A4 sheet first', async () => {
@@ -506,6 +524,33 @@ describe('the long-press hint', () => {
     await openLibrary(page);
     await page.getByTestId('tarjeta-titulo').first().waitFor();
     expect(await hint.count()).toBe(0);
+  });
+
+  it('a dismissal whose write was cut off before the rename is not lost at the next start', async () => {
+    ctx = await appContext(browser);
+    await seed(ctx, [{ title: 'Uno', pages: [smallPage()] }]);
+    const page = await ctx.newPage();
+    // What a tab closed right after "Entendido" leaves: the side file, not yet renamed.
+    await page.goto(`${baseUrl()}/e2e/harness/index.html`);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('ajustes', { create: true });
+      const w = await (await dir.getFileHandle('pistas.json.tmp', { create: true })).createWritable();
+      await w.write('{"vistas":["mantener-pulsado"]}');
+      await w.close();
+    });
+    await openLibrary(page);
+    await page.getByTestId('tarjeta-titulo').first().waitFor();
+    expect(await page.getByTestId('pista-mantener-pulsado').count()).toBe(0);
+    expect(await readHintsFile(page)).toBe('{"vistas":["mantener-pulsado"]}');
+    const leftovers = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('ajustes');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+    expect(leftovers).toEqual(['pistas.json']);
   });
 
   it('a long press opens the actions and marks the hint seen; back closes the sheet, then the screen', async () => {

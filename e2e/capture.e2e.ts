@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coveredBy } from './support/browser';
 import {
   onTop,
   screenshot,
@@ -88,6 +89,27 @@ describe('document scan from the camera', () => {
     // "Toda la imagen" then "Detectado" restores the detected outline exactly.
     await onTop(page, 'toda-la-imagen').click();
     await expect.poll(() => editor.getAttribute('data-quad')).toBe(`0.0,0.0 ${w - 1}.0,0.0 ${w - 1}.0,${h - 1}.0 0.0,${h - 1}.0`);
+    await onTop(page, 'detectado').click();
+    await expect.poll(() => editor.getAttribute('data-quad')).toBe(detected);
+
+    // Crossing two corners shows the band over the photo: the photo and the corner stay under the finger.
+    const editorTop = (await editor.boundingBox())!.y;
+    const corner = async (i: number) => {
+      const c = onTop(page, `esquina-${i}`);
+      const e = (await editor.boundingBox())!;
+      return { x: e.x + Number(await c.getAttribute('data-x')), y: e.y + Number(await c.getAttribute('data-y')) };
+    };
+    const start = await corner(0);
+    const past = await corner(1);
+    const finger = { x: past.x + 15, y: past.y + 60 };
+    await touchDrag(context, page, start, finger, async () => {
+      await waitVisible(onTop(page, 'aviso-recorte'));
+      expect(await onTop(page, 'aviso-recorte').textContent()).toBe('Las esquinas se cruzan. Reacomódalas para recortar.');
+      await page.waitForTimeout(200);
+      expect((await editor.boundingBox())!.y).toBe(editorTop);
+      const now = await corner(0);
+      expect(Math.hypot(now.x - finger.x, now.y - finger.y)).toBeLessThan(3);
+    });
     await onTop(page, 'detectado').click();
     await expect.poll(() => editor.getAttribute('data-quad')).toBe(detected);
 
@@ -177,6 +199,34 @@ describe('document scan from the camera', () => {
     await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
     await onTop(page, 'atras').click();
     await waitVisible(onTop(page, 'dock-escanear'));
+  });
+});
+
+describe('identity guide with a landscape camera and the focus hint', () => {
+  let b: CaptureBrowser;
+  beforeAll(async () => {
+    // A wide camera (as desktop webcams are) puts the guide's text at the top of the preview.
+    const video = makeVideo(photo('card_in_hand.jpg'), join(videos.dir, 'tarjeta_ancha.y4m'), { width: 640, height: 480 });
+    b = await openCaptureFlow(video, { hintsSeen: false });
+  });
+  afterAll(async () => {
+    await b?.browser.close();
+  });
+
+  it('keeps the focus hint off the guide text', { timeout: 200_000 }, async () => {
+    const { page } = b;
+    await onTop(page, 'dock-identidad').click();
+    await page.getByTestId('tipo-cedula').click();
+    await waitVisible(onTop(page, 'vista-previa'));
+    await expect.poll(() => onTop(page, 'texto-guia').textContent(), slow).toBe('Anverso · 1 de 2');
+    const hint = onTop(page, 'pista-enfocar');
+    await waitVisible(hint);
+    expect(await coveredBy(page, hint, [onTop(page, 'texto-guia')])).toEqual([]);
+    const preview = (await onTop(page, 'vista-previa').boundingBox())!;
+    const h = (await hint.boundingBox())!;
+    expect(h.y).toBeGreaterThanOrEqual(preview.y);
+    expect(h.y + h.height).toBeLessThanOrEqual(preview.y + preview.height);
+    await shot(b, 'identidad-pista-ancha');
   });
 });
 

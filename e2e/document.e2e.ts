@@ -353,6 +353,28 @@ describe('document screen', () => {
     await page.getByTestId('pantalla-base').waitFor();
   });
 
+  it('ends a long title with an ellipsis before the bar\'s buttons and keeps the whole title reachable', async () => {
+    const long = 'Contrato de arrendamiento del piso de la calle Mayor, con anexos y firmas de 2026';
+    const id = await a.seed(long, [receipt]);
+    await a.mount(id);
+    const title = page.getByTestId('titulo-documento');
+    await title.waitFor();
+    // Measured once the screen has slid into place.
+    await page.waitForFunction(() => document.getAnimations().every((an) => an.playState !== 'running'));
+    const t = (await title.boundingBox())!;
+    const share = (await page.getByTestId('compartir-pdf').boundingBox())!;
+    expect(t.x + t.width).toBeLessThanOrEqual(share.x + 0.5);
+    const text = title.locator('h6');
+    expect(await text.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true]);
+    // Named in full for screen readers, shown whole in the tooltip of a long press; a tap renames it with the full text.
+    expect(await title.getAttribute('aria-label')).toBe(long);
+    await title.hover();
+    await poll(() => page.getByRole('tooltip').textContent()).toBe(long);
+    await title.click();
+    expect(await page.getByTestId('campo-texto').inputValue()).toBe(long);
+    await page.keyboard.press('Escape');
+  });
+
   it('scrolls a long list under a quick swipe without lifting a card', async () => {
     const id = await a.seedRepeated('Largo', small, 30);
     await a.mount(id);

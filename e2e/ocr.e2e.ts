@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, phoneContext } from './support/browser';
+import { baseUrl, coveredBy, launchBrowser, phoneContext } from './support/browser';
 import { serveFixtures } from './support/fixtures';
 
 type Ocr = {
@@ -98,6 +98,11 @@ describe('OCR screen', () => {
     expect(readFileSync(await download.path(), 'utf8')).toBe(edited);
     // Notices wait their turn: "Texto copiado" has its four seconds first.
     await expect.poll(() => page.locator('[data-testid="aviso"]', { hasText: 'Texto guardado' }).count(), { timeout: 15_000 }).toBe(1);
+    // It floats above the actions, covering none of them.
+    const saved = page.locator('[data-testid="aviso"]', { hasText: 'Texto guardado' });
+    await expect.poll(async () => (await saved.boundingBox())?.y ?? 0).toBeGreaterThan(0);
+    await page.waitForTimeout(400);
+    expect(await coveredBy(page, saved, ['ocr-copiar', 'ocr-guardar', 'ocr-compartir', 'ocr-repetir'].map((id) => byTest(page, id)))).toEqual([]);
 
     await byTest(page, 'ocr-compartir').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: edited, title: 'Aviso: portal 3/B' }]);

@@ -1,4 +1,4 @@
-import { chromium, devices, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type LaunchOptions, type Locator, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { inject } from 'vitest';
 
@@ -39,4 +39,27 @@ export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser>
 /** A phone-sized context with touch, as the app's users have it. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ...devices['Pixel 7'] });
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export function boxesMeet(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The indexes of `controls` whose boxes the element of `over` covers on screen. */
+export async function coveredBy(page: Page, over: Locator, controls: Locator[]): Promise<number[]> {
+  const top = await over.boundingBox();
+  if (!top) throw new Error('sin caja para el elemento de encima');
+  const covered: number[] = [];
+  for (const [i, c] of controls.entries()) {
+    const box = await c.boundingBox();
+    if (box && boxesMeet(top, box)) covered.push(i);
+  }
+  return covered;
 }

@@ -70,7 +70,11 @@ export function HintBanner({ hint, icon, text }: HintBannerProps) {
 }
 
 /** The capture screen's "tap to focus" pill, shown for `delayMs` the first time. */
-export function FocusHint({ delayMs = 6000 }: { delayMs?: number }) {
+/** Where the hint floats in the preview: 14 units from the top unless told (the
+ * identity guide's text may sit there). */
+export type FocusHintPlacement = { top: number } | { bottom: number };
+
+export function FocusHint({ delayMs = 6000, placement = { top: 14 } }: { delayMs?: number; placement?: FocusHintPlacement }) {
   const store = HintScope.useMaybeOf();
   const started = useRef(false);
   useEffect(() => {
@@ -88,7 +92,7 @@ export function FocusHint({ delayMs = 6000 }: { delayMs?: number }) {
       data-testid="pista-enfocar"
       style={{
         position: 'absolute',
-        top: 14,
+        ...placement,
         left: '50%',
         transform: 'translateX(-50%)',
         pointerEvents: 'none',

@@ -43,6 +43,25 @@ describe('HintStore.load', () => {
   });
 });
 
+describe('HintStore.load after a run that closed mid-write', () => {
+  const side = () => join(root, 'ajustes', 'pistas.json.tmp');
+  it.each([
+    ['a complete side file takes the record\'s place', '{"vistas":["mantener-pulsado"]}', '{"vistas":["mantener-pulsado","tocar-enfocar"]}', ['mantener-pulsado', 'tocar-enfocar']],
+    ['a complete side file with no record yet', null, '{"vistas":["tocar-enfocar"]}', ['tocar-enfocar']],
+    ['a cut-off side file is dropped, the record kept', '{"vistas":["mantener-pulsado"]}', '{"vistas":["mantener-pul', ['mantener-pulsado']],
+    ['an empty side file is dropped', null, '', []],
+  ])('%s', async (_name, record, sideText, expected) => {
+    if (record !== null) await put(record);
+    await mkdir(join(root, 'ajustes'), { recursive: true });
+    await writeFile(side(), sideText);
+    const store = await HintStore.load(file);
+    expect([...store.seen].sort()).toEqual(expected);
+    await expect(stat(side())).rejects.toThrow();
+    // What the store holds is what the next start reads.
+    expect([...(await HintStore.load(file)).seen].sort()).toEqual(expected);
+  });
+});
+
 describe('HintStore writes', () => {
   it('keeps identifiers it does not know and writes them back sorted, without spaces', async () => {
     await put('{"vistas":["tocar-enfocar",3,"zz-futura"]}');

@@ -21,21 +21,27 @@ export class HintStore {
     this.#seen = seen;
   }
 
-  /** Never fails: an absent, unreadable or malformed file is an empty set. */
+  /** Never fails: an absent, unreadable or malformed file is an empty set. A side
+   * file left by a run that closed between writing it and renaming it holds the
+   * newest change: when it is complete it takes the record's place; when it is not,
+   * it is dropped. */
   static async load(file: DiskFile): Promise<HintStore> {
-    const seen = new Set<string>();
+    const side = file.parent.file(`${file.name}.tmp`);
     try {
-      if (await file.exists()) {
-        const value: unknown = JSON.parse(await file.readText());
-        if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-          const vistas = (value as Record<string, unknown>).vistas;
-          if (Array.isArray(vistas)) for (const v of vistas) if (typeof v === 'string') seen.add(v);
-        }
+      if (await side.exists()) {
+        if (readSeen(await side.readText()) !== null) await side.renameTo(file);
+        else await side.delete();
       }
+    } catch (e) {
+      debugLog(`No se pudo recuperar el archivo de pistas a medio guardar: ${errorText(e)}`);
+    }
+    let seen: Set<string> | null = null;
+    try {
+      if (await file.exists()) seen = readSeen(await file.readText());
     } catch {
       // A broken file only means the hints show again.
     }
-    return new HintStore(file, seen);
+    return new HintStore(file, seen ?? new Set());
   }
 
   /** Identifiers seen, including ones this version does not know. */
@@ -95,4 +101,18 @@ export class HintStore {
     this.#writes = this.#writes.then(step, step);
     return this.#writes;
   }
+}
+
+/** The identifiers a hints file lists, or null when its text is not a hints record. */
+function readSeen(text: string): Set<string> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const vistas = (value as Record<string, unknown>).vistas;
+  if (!Array.isArray(vistas)) return null;
+  return new Set(vistas.filter((v): v is string => typeof v === 'string'));
 }

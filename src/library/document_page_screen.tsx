@@ -446,16 +446,19 @@ export function DocumentPage(props: DocumentPageProps) {
           <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: p.ink }}>
             <ArrowBackIcon />
           </IconButton>
-          <ButtonBase
-            data-testid="titulo-documento"
-            disabled={busy}
-            onClick={() => void perform(DocumentAction.rename)}
-            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', ml: 1, borderRadius: '8px', height: 48 }}
-          >
-            <Typography variant="h6" noWrap sx={{ minWidth: 0 }}>
-              {doc.title}
-            </Typography>
-          </ButtonBase>
+          {/* A long title ends in an ellipsis; the tooltip (a long press) shows it whole and a tap renames it. */}
+          <Tooltip title={doc.title} enterTouchDelay={500}>
+            <ButtonBase
+              data-testid="titulo-documento"
+              disabled={busy}
+              onClick={() => void perform(DocumentAction.rename)}
+              sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', ml: 1, borderRadius: '8px', height: 48 }}
+            >
+              <Typography variant="h6" noWrap sx={{ minWidth: 0 }}>
+                {doc.title}
+              </Typography>
+            </ButtonBase>
+          </Tooltip>
           <TitleButton label="Compartir PDF" testId="compartir-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.share)}>
             <ShareIcon />
           </TitleButton>

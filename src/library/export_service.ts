@@ -4,9 +4,9 @@ import { ArgumentError, StateError } from '../errors';
 import { IdDocumentType } from '../id/id_document_type';
 import { temporaryDir, type Dir } from '../platform/files';
 import type { Delivery, ShareResult } from '../platform/share';
-import { enginePool } from '../platform/workers';
+import { enginePool, jobClient } from '../platform/workers';
 import type { DocumentStore } from './document_store';
-import type { BuildPdfInput } from './library_jobs';
+import type { BuildPdfInput, libraryJobs } from './library_jobs';
 import { MIN_PASSWORD_LENGTH, pdfFileNameFor } from './pdf_export_rules';
 import type { ScannedDocument } from './scanned_document';
 
@@ -18,7 +18,8 @@ export const SHARE_FOLDER = 'compartir';
 
 export type RunBuildPdf = (input: BuildPdfInput) => Promise<Uint8Array>;
 
-const onEngineWorker: RunBuildPdf = (input) => enginePool().run<Uint8Array>('buildPdf', input);
+const engine = jobClient<typeof libraryJobs>(enginePool);
+const onEngineWorker: RunBuildPdf = (input) => engine.buildPdf(input);
 
 export class ExportService {
   constructor(

@@ -18,7 +18,7 @@ import { errorText } from '../errors';
 import { textFileNameFor } from '../library/export_service';
 import { copyPlainText } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
-import { easeOutCubic, useNoticeBottomInset, useNotices, useReduceMotion, useRoute } from '../platform/ui';
+import { easeOutCubic, useElementSize, useNoticeBottomInset, useNotices, useReduceMotion, useRoute } from '../platform/ui';
 import type { RecognitionImage, TextRecognitionService } from './text_recognition_service';
 
 export const OCR_TEXTS = {
@@ -42,7 +42,8 @@ export const OCR_TEXTS = {
 
 const CROSS_FADE_MS = 320;
 /** The action row with the padding under it, kept free of notices. */
-const ACTION_ROW_HEIGHT = 56;
+/** The text view's padding under the row of actions. */
+const ACTIONS_BOTTOM_PADDING = 16;
 
 export interface OcrPageProps {
   imageFile: RecognitionImage;
@@ -141,8 +142,9 @@ export function OcrPage({ imageFile, title, recognizer, saveText, shareText, cop
 
   const view: ViewKey = loading ? 'cargando' : error === null ? 'texto' : 'error';
   const hasText = text.trim().length > 0;
-  // Notices float above the row of actions instead of covering it.
-  useNoticeBottomInset(ACTION_ROW_HEIGHT, view === 'texto');
+  // Notices float above the row of actions (one or two lines of buttons) instead of covering it.
+  const [actionsRef, actions] = useElementSize<HTMLDivElement>();
+  useNoticeBottomInset(Math.ceil(actions.height) + ACTIONS_BOTTOM_PADDING, view === 'texto' && actions.height > 0);
 
   let body: ReactNode;
   if (view === 'cargando') {
@@ -193,7 +195,7 @@ export function OcrPage({ imageFile, title, recognizer, saveText, shareText, cop
             <Typography>{OCR_TEXTS.noText}</Typography>
           </Centered>
         )}
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <div ref={actionsRef} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           <Button variant="contained" startIcon={<ContentCopyIcon />} disabled={!hasText} data-testid="ocr-copiar" onClick={() => void copy()}>
             {OCR_TEXTS.copy}
           </Button>

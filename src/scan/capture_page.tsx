@@ -12,9 +12,9 @@ import FlashAutoIcon from '@mui/icons-material/FlashAuto';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { errorText } from '../errors';
-import { FocusHint, HintScope } from '../help/hint_views';
+import { FocusHint, HintScope, type FocusHintPlacement } from '../help/hint_views';
 import { Hint } from '../help/hints';
-import { IdGuideOverlay } from '../id/id_guide_overlay';
+import { IdGuideOverlay, guideTextTop, idGuideRect } from '../id/id_guide_overlay';
 import type { ScanSession } from '../library/scan_session';
 import {
   CameraController,
@@ -67,6 +67,16 @@ export function captureTitle(session: CaptureSession): string {
 }
 
 /** The identity guide's text: the face and its number, e.g. "Anverso · 1 de 2". */
+/** The focus hint stays at the top unless the identity guide's text is there; then
+ * it floats at the bottom, above the "Documento detectado" pill. */
+export function focusHintPlacement(preview: { width: number; height: number }, aspect: number | undefined): FocusHintPlacement {
+  const top = 14;
+  const hintHeight = 36;
+  if (aspect === undefined) return { top };
+  const textTop = guideTextTop(idGuideRect(preview, aspect));
+  return textTop >= top + hintHeight + 8 ? { top } : { bottom: 60 };
+}
+
 export function captureHint(session: CaptureSession): string {
   const face = session.currentFace;
   if (face === undefined || !session.idType) return 'Coloca el documento dentro del marco';
@@ -472,7 +482,7 @@ function PreviewArea({ controller, error, session, liveQuad, focusPoint, focusTa
         {session.aspect !== undefined && <IdGuideOverlay aspect={session.aspect} hint={captureHint(session)} detected={detected} />}
         {liveQuad && <LiveQuadPainter points={liveQuad} color={overlayGreen} />}
         <DetectedPill detected={detected} />
-        <FocusHint delayMs={6000} />
+        <FocusHint delayMs={6000} placement={focusHintPlacement({ width: w, height: h }, session.aspect)} />
         <FocusRing position={focusPoint} generation={focusTaps} color={overlayGreen} size={68} />
         <div
           aria-hidden

@@ -23,6 +23,9 @@ import { TesseractOrientationDetector } from './orientation';
 import { ResultPage, type OrientationDetector } from './result_page';
 import { ScanService } from './scan_service';
 
+/** The dark rim of the corner handles and the shadow under the outline. */
+const HANDLE_RIM = 'rgba(0, 0, 0, 0.6)';
+
 type Session = ScanSession<NavigatorController>;
 
 export interface CropPageProps {
@@ -204,10 +207,26 @@ export function CropPage({ imagePath, session }: CropPageProps) {
     const loupeAt = active !== null && finger && previewImage ? loupeCenterFor(finger, editor) : null;
     body = (
       <>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        {/* The band floats over the photo: a band that pushed it down would move the corners under the finger. */}
         {notice && (
           <div
             data-testid="aviso-recorte"
-            style={{ padding: 12, textAlign: 'center', backgroundColor: theme.palette.secondary.main, color: theme.palette.secondary.contrastText, fontSize: 14 }}
+            role="status"
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              zIndex: 2,
+              pointerEvents: 'none',
+              padding: 12,
+              textAlign: 'center',
+              backgroundColor: theme.palette.secondary.main,
+              color: theme.palette.secondary.contrastText,
+              fontSize: 14,
+              boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+            }}
           >
             {notice}
           </div>
@@ -239,11 +258,13 @@ export function CropPage({ imagePath, session }: CropPageProps) {
               height={editor.height}
               style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
             >
-              <polygon points={screenCorners.map((p) => `${p.x},${p.y}`).join(' ')} fill={color} fillOpacity={0.15} stroke={color} strokeWidth={2.5} />
+              {/* A dark line under the coloured one and light handles with a dark rim read on any photo; the colour still tells the state. */}
+              <polygon points={screenCorners.map((p) => `${p.x},${p.y}`).join(' ')} fill="none" stroke={HANDLE_RIM} strokeWidth={5} strokeLinejoin="round" />
+              <polygon points={screenCorners.map((p) => `${p.x},${p.y}`).join(' ')} fill={color} fillOpacity={0.15} stroke={color} strokeWidth={2.5} strokeLinejoin="round" />
               {screenCorners.map((p, i) => (
                 <g key={i} data-testid={`esquina-${i}`} data-x={p.x} data-y={p.y}>
-                  <circle cx={p.x} cy={p.y} r={i === active ? 14 * 1.4 : 14} fill={color} fillOpacity={0.85} />
-                  <circle cx={p.x} cy={p.y} r={4} fill="#fff" />
+                  <circle cx={p.x} cy={p.y} r={i === active ? 14 * 1.4 : 14} fill="#fff" fillOpacity={0.92} stroke={HANDLE_RIM} strokeWidth={2} />
+                  <circle cx={p.x} cy={p.y} r={5} fill={color} />
                 </g>
               ))}
             </svg>
@@ -258,6 +279,7 @@ export function CropPage({ imagePath, session }: CropPageProps) {
               />
             </div>
           )}
+        </div>
         </div>
         <div
           ref={buttonsRef}

@@ -1,6 +1,6 @@
 // The one entry point through which screens run scan-engine jobs. Only the file
 // read happens on the calling thread; the pixel work runs on the engine pool.
-import { enginePool, livePool, type RunOptions } from '../platform/workers';
+import { enginePool, jobClient, livePool } from '../platform/workers';
 import { platformFiles } from '../platform/files';
 import { Quad, quadFromJson, quadToJson } from './geometry';
 import { DetectionResult } from './document_processor/detect';
@@ -9,13 +9,11 @@ import type { LivePreviewPixels } from './live_preview';
 import type { LumaFrame, Offset } from './live_detector';
 import { ScanFilter } from './scan_filter';
 import { PageAdjustments } from './page_adjustments';
-import type { DetectOutput, PageOutput, scanJobs } from './scan_jobs';
+import type { orientationJobs } from './orientation_jobs';
+import type { PageOutput, scanJobs } from './scan_jobs';
 
-type JobName = keyof typeof scanJobs;
-
-function run<T>(job: JobName, input: unknown, options?: RunOptions): Promise<T> {
-  return enginePool().run<T>(job, input, options);
-}
+const engine = jobClient<typeof scanJobs & typeof orientationJobs>(enginePool);
+const live = jobClient<typeof scanJobs>(livePool);
 
 function page(out: PageOutput): ProcessedPage {
   return new ProcessedPage(out.jpeg, out.width, out.height);
@@ -28,7 +26,7 @@ export interface JobOptions {
 export const ScanService = Object.freeze({
   async detect(path: string, aspect: number | null = null, options: JobOptions = {}): Promise<DetectionResult> {
     const bytes = await platformFiles().readBytes(path);
-    const r = await run<DetectOutput>('detectDocument', { bytes, aspect }, options);
+    const r = await engine.detectDocument({ bytes, aspect }, options);
     return new DetectionResult(r.width, r.height, quadFromJson(r.quad), r.detected, r.preview);
   },
 
@@ -44,22 +42,18 @@ export const ScanService = Object.freeze({
     const bytes = await platformFiles().readBytes(path);
     const { contrast, brightness, detail } = adjustments;
     return page(
-      await run<PageOutput>(
-        'cropAndFilter',
-        { bytes, quad: quadToJson(quad), filter: filter.name, adjustments: { contrast, brightness, detail }, aspect, turns },
-        options,
-      ),
+      await engine.cropAndFilter({ bytes, quad: quadToJson(quad), filter: filter.name, adjustments: { contrast, brightness, detail }, aspect, turns }, options),
     );
   },
 
   /** One clockwise quarter turn of a stored page; the bytes are handed over. */
   async rotate(jpeg: Uint8Array, options: JobOptions = {}): Promise<ProcessedPage> {
-    return page(await run<PageOutput>('rotateJpeg', { jpeg, turns: 1 }, options));
+    return page(await engine.rotateJpeg({ jpeg, turns: 1 }, options));
   },
 
   /** Any number of quarter turns (orientation probes). */
   async rotateTurns(jpeg: Uint8Array, turns: number, options: JobOptions = {}): Promise<ProcessedPage> {
-    return page(await run<PageOutput>('rotateJpeg', { jpeg, turns }, options));
+    return page(await engine.rotateJpeg({ jpeg, turns }, options));
   },
 
   async previewBase(
@@ -71,23 +65,23 @@ export const ScanService = Object.freeze({
     options: JobOptions = {},
   ): Promise<LivePreviewPixels> {
     const bytes = await platformFiles().readBytes(path);
-    return run<LivePreviewPixels>('livePreviewPixels', { bytes, quad: quadToJson(quad), filter: filter.name, aspect, maxSide: 1600, turns }, options);
+    return engine.livePreviewPixels({ bytes, quad: quadToJson(quad), filter: filter.name, aspect, maxSide: 1600, turns }, options);
   },
 
   /** The downscaled, unfiltered page the orientation detector reads (JPEG). */
   async orientationProbe(path: string, quad: Quad, aspect: number | null = null, options: JobOptions = {}): Promise<Uint8Array> {
     const bytes = await platformFiles().readBytes(path);
-    return enginePool().run<Uint8Array>('orientationProbeJpeg', { bytes, quad: quadToJson(quad), aspect }, options);
+    return engine.orientationProbeJpeg({ bytes, quad: quadToJson(quad), aspect }, options);
   },
 
   async thumbnails(path: string, quad: Quad, aspect: number | null = null, turns = 0, options: JobOptions = {}): Promise<Map<ScanFilter, Uint8Array>> {
     const bytes = await platformFiles().readBytes(path);
-    const entries = await run<[string, Uint8Array][]>('filterThumbnails', { bytes, quad: quadToJson(quad), aspect, turns }, options);
+    const entries = await engine.filterThumbnails({ bytes, quad: quadToJson(quad), aspect, turns }, options);
     return new Map(entries.map(([name, jpeg]) => [ScanFilter.byName(name), jpeg]));
   },
 });
 
 /** Live detection on the camera's own worker, so frames never queue behind a render. */
 export function detectInLumaFrameAsync(frame: LumaFrame, aspect: number | null = null, options: JobOptions = {}): Promise<Offset[] | null> {
-  return livePool().run<Offset[] | null>('detectInLumaFrame', { frame, aspect }, options);
+  return live.detectInLumaFrame({ frame, aspect }, options);
 }

@@ -22,7 +22,7 @@ import { debugLog } from '../platform/log';
 import { mounted, useUiContext, type NavigatorController } from '../platform/ui';
 import { decodePageImage } from '../library/page_image';
 import { usePalette } from '../theme/plivra_theme';
-import { applySignatureAsync } from './signature_compositor';
+import { applySignatureAsync } from './signature_service';
 
 export const SIGN_PAGE_ROUTE = '/colocar-firma';
 

@@ -6,7 +6,6 @@ import { decodeImage, encodeJpeg } from '../platform/codecs';
 import { cv, matScope, type Mat } from '../platform/opencv';
 import { roundHalfAwayFromZero } from '../rounding';
 import { PAGE_JPEG_QUALITY } from '../scan/document_processor/render';
-import { enginePool } from '../platform/workers';
 
 export const CENTER_OUTSIDE = 'El centro de la firma debe estar dentro de la página';
 export const WIDTH_FRACTION_RANGE = 'Debe estar entre 0 (sin incluir) y 1';
@@ -133,21 +132,4 @@ export function applySignature(pageJpeg: Uint8Array, signaturePng: Uint8Array, c
     if (!bytes) throw new StateError(SIGNED_PAGE_ENCODE_FAILED);
     return bytes;
   });
-}
-
-/** applySignature on the engine's workers; inputs are copied in, the result copied back. */
-export function applySignatureAsync(
-  pageJpeg: Uint8Array,
-  signaturePng: Uint8Array,
-  cx: number,
-  cy: number,
-  widthFraction: number,
-  options: { signal?: AbortSignal } = {},
-): Promise<Uint8Array> {
-  // Copies, so that transferring them leaves the caller's bytes usable.
-  return enginePool().run<Uint8Array>(
-    'applySignature',
-    { pageJpeg: pageJpeg.slice(), signaturePng: signaturePng.slice(), cx, cy, widthFraction },
-    options,
-  );
 }

@@ -105,6 +105,9 @@ function buildTheme(p: PlivraPalette): Theme {
             overscrollBehavior: 'none',
             WebkitTapHighlightColor: 'transparent',
           },
+          // Form controls do not inherit the page's font by default: titles inside
+          // card buttons would show in the browser's own face.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
         },
       },
       MuiAppBar: {

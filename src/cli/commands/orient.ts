@@ -3,7 +3,8 @@ import { FileSystemError } from '../../errors';
 import { platformFiles } from '../../platform/files';
 import { setLogSink } from '../../platform/log';
 import { shutdownTextRecognizer } from '../../platform/text_recognizer';
-import { enginePool } from '../../platform/workers';
+import { enginePool, jobClient } from '../../platform/workers';
+import type { orientationJobs } from '../../scan/orientation_jobs';
 import { TesseractOrientationDetector } from '../../scan/orientation';
 import { IMAGE_MISSING } from '../../ocr/text_recognition_service';
 import { parseArgs } from '../args';
@@ -19,7 +20,7 @@ export async function run(args: string[]): Promise<void> {
   const files = platformFiles();
   if ((await files.kindOf(path)) !== 'file') throw new FileSystemError(IMAGE_MISSING, path);
   try {
-    const probe = await enginePool().run<Uint8Array>('pageOrientationProbeJpeg', { bytes: await files.readBytes(path) });
+    const probe = await jobClient<typeof orientationJobs>(enginePool).pageOrientationProbeJpeg({ bytes: await files.readBytes(path) });
     const turns = await new TesseractOrientationDetector().uprightTurns(probe);
     printJson({ turns });
   } finally {

@@ -6,6 +6,7 @@ import { JobPool } from './pool';
 
 export { JobPool, type RunOptions } from './pool';
 export type { JobTable } from './protocol';
+export { inProcessRunner, jobClient, type JobClient, type JobRunner } from './job_client';
 
 let engine: JobPool | undefined;
 let live: JobPool | undefined;
