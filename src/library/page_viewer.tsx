@@ -1,20 +1,16 @@
 // The full-screen page viewer over the document screen: the page in a pan-and-zoom
 // view (up to 10×), in the dark theme, with rotate, sign, remove signature and OCR.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DrawIcon from '@mui/icons-material/Draw';
 import LayersClearIcon from '@mui/icons-material/LayersClear';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import TextSnippetOutlinedIcon from '@mui/icons-material/TextSnippetOutlined';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { ScreenBar, ZoomView } from '../platform/ui';
 import { errorText } from '../errors';
 import type { DiskFile } from '../platform/files';
 import { debugLog } from '../platform/log';
@@ -161,43 +157,36 @@ export function PageViewer(props: PageViewerProps) {
   return (
     <ThemeProvider theme={plivraDarkTheme}>
       <div data-testid="visor-pagina" data-file={shown.fileName} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: VIEWER_BACKGROUND, color: ink }}>
-        <AppBar sx={{ pt: 'env(safe-area-inset-top)', backgroundColor: VIEWER_BACKGROUND, color: ink }}>
-          <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: '4px' }}>
-            <IconButton aria-label="Atrás" data-testid="atras" onClick={onBack} sx={{ color: ink }}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" noWrap data-testid="titulo-visor" sx={{ ml: 1, flex: 1, minWidth: 0 }}>
-              {page.displayName(index)}
-            </Typography>
-            {button('Girar página', 'girar-pagina', <RotateRightIcon />, onRotate, busy)}
-            {button('Firmar página', 'firmar-pagina', <DrawIcon />, onSign)}
-            {page.originalFileName !== undefined && button('Quitar firma', 'quitar-firma', <LayersClearIcon />, onRemoveSignature)}
-            {button('Extraer texto (OCR)', 'extraer-texto', <TextSnippetOutlinedIcon />, onOcr)}
-          </Toolbar>
-        </AppBar>
-        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <TransformWrapper minScale={1} maxScale={VIEWER_MAX_ZOOM} centerOnInit doubleClick={{ mode: 'toggle', step: 2 }} wheel={{ step: 0.2 }}>
-            <TransformComponent
-              wrapperStyle={{ width: '100%', height: '100%' }}
-              contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              <canvas
-                ref={canvas}
-                data-testid="imagen-visor"
-                data-width={shown.width}
-                data-height={shown.height}
-                aria-label={page.displayName(index)}
-                style={
-                  {
-                    maxWidth: '100%',
-                    maxHeight: '100%',
-                    display: shown.width > 0 ? 'block' : 'none',
-                    viewTransitionName: shown.fileName === page.fileName ? heroName(page) : undefined,
-                  } as React.CSSProperties
-                }
-              />
-            </TransformComponent>
-          </TransformWrapper>
+        <ScreenBar
+          onBack={onBack}
+          background={VIEWER_BACKGROUND}
+          ink={ink}
+          title={page.displayName(index)}
+          titleTestId="titulo-visor"
+        >
+          {button('Girar página', 'girar-pagina', <RotateRightIcon />, onRotate, busy)}
+          {button('Firmar página', 'firmar-pagina', <DrawIcon />, onSign)}
+          {page.originalFileName !== undefined && button('Quitar firma', 'quitar-firma', <LayersClearIcon />, onRemoveSignature)}
+          {button('Extraer texto (OCR)', 'extraer-texto', <TextSnippetOutlinedIcon />, onOcr)}
+        </ScreenBar>
+        <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+          <ZoomView maxScale={VIEWER_MAX_ZOOM}>
+            <canvas
+              ref={canvas}
+              data-testid="imagen-visor"
+              data-width={shown.width}
+              data-height={shown.height}
+              aria-label={page.displayName(index)}
+              style={
+                {
+                  maxWidth: '100%',
+                  maxHeight: '100%',
+                  display: shown.width > 0 ? 'block' : 'none',
+                  viewTransitionName: shown.fileName === page.fileName ? heroName(page) : undefined,
+                } as React.CSSProperties
+              }
+            />
+          </ZoomView>
           {shown.width === 0 && (
             <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
               {shown.failed ? <BrokenImageIcon sx={{ fontSize: 48, color: darkPalette.muted }} /> : <CircularProgress />}

@@ -4,3 +4,6 @@ export * from './dialogs';
 export * from './motion';
 export * from './ui_context';
 export * from './element_size';
+export * from './screen_bar';
+export * from './object_url';
+export * from './zoom_view';

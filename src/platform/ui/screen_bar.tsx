@@ -1,0 +1,42 @@
+// The top bar every screen shares: the back button, the title and the screen's own
+// actions, 64 units tall under the status bar's inset.
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+
+export interface ScreenBarProps {
+  onBack: () => void;
+  /** Shown in one line with an ellipsis; ignored when `titleSlot` is given. */
+  title?: ReactNode;
+  titleTestId?: string;
+  /** A title of the screen's own making (a button, two lines) in the title's place. */
+  titleSlot?: ReactNode;
+  /** The actions at the end of the bar. */
+  children?: ReactNode;
+  /** Colours of bars over dark screens (camera, viewer); the theme's otherwise. */
+  background?: string;
+  ink?: string;
+  /** Space at the end of the bar (8 units when nothing ends it but text). */
+  endPadding?: number;
+}
+
+export function ScreenBar({ onBack, title, titleTestId, titleSlot, children, background, ink, endPadding = 4 }: ScreenBarProps) {
+  return (
+    <AppBar sx={{ pt: 'env(safe-area-inset-top)', ...(background ? { backgroundColor: background } : {}), ...(ink ? { color: ink } : {}) }}>
+      <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: `${endPadding}px` }}>
+        <IconButton aria-label="Atrás" data-testid="atras" onClick={onBack} sx={ink ? { color: ink } : undefined}>
+          <ArrowBackIcon />
+        </IconButton>
+        {titleSlot ?? (
+          <Typography variant="h6" noWrap data-testid={titleTestId} sx={{ ml: 1, flex: 1, minWidth: 0 }}>
+            {title}
+          </Typography>
+        )}
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
