@@ -399,7 +399,7 @@ describe('sharing and saving PDFs', () => {
     await page.waitForTimeout(400);
     expect(await notice.isVisible()).toBe(true);
     const entries = ['accion-share', 'accion-save', 'accion-rename', 'accion-delete'].map((id) => page.getByTestId(id));
-    expect(await coveredBy(page, notice, entries)).toEqual([]);
+    expect(await coveredBy(notice, entries)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByTestId('acciones-documento').waitFor({ state: 'detached' });
   });

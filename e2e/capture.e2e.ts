@@ -221,7 +221,7 @@ describe('identity guide with a landscape camera and the focus hint', () => {
     await expect.poll(() => onTop(page, 'texto-guia').textContent(), slow).toBe('Anverso · 1 de 2');
     const hint = onTop(page, 'pista-enfocar');
     await waitVisible(hint);
-    expect(await coveredBy(page, hint, [onTop(page, 'texto-guia')])).toEqual([]);
+    expect(await coveredBy(hint, [onTop(page, 'texto-guia')])).toEqual([]);
     const preview = (await onTop(page, 'vista-previa').boundingBox())!;
     const h = (await hint.boundingBox())!;
     expect(h.y).toBeGreaterThanOrEqual(preview.y);

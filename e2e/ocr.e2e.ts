@@ -102,7 +102,7 @@ describe('OCR screen', () => {
     const saved = page.locator('[data-testid="aviso"]', { hasText: 'Texto guardado' });
     await expect.poll(async () => (await saved.boundingBox())?.y ?? 0).toBeGreaterThan(0);
     await page.waitForTimeout(400);
-    expect(await coveredBy(page, saved, ['ocr-copiar', 'ocr-guardar', 'ocr-compartir', 'ocr-repetir'].map((id) => byTest(page, id)))).toEqual([]);
+    expect(await coveredBy(saved, ['ocr-copiar', 'ocr-guardar', 'ocr-compartir', 'ocr-repetir'].map((id) => byTest(page, id)))).toEqual([]);
 
     await byTest(page, 'ocr-compartir').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: edited, title: 'Aviso: portal 3/B' }]);

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pdfInfo, tool, withPdfFile, type PdfFacts } from '../src/library/pdf_check_for_tests';
+import { pdfInfo, tool, withPdfFile, type PdfFacts } from '../src/library/testing/pdf_checks';
 import { baseUrl, launchBrowser, phoneContext } from './support/browser';
 
 type Share = {

@@ -1,4 +1,4 @@
-import { chromium, devices, type Browser, type BrowserContext, type LaunchOptions, type Locator, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type LaunchOptions, type Locator } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { inject } from 'vitest';
 
@@ -53,7 +53,7 @@ export function boxesMeet(a: Box, b: Box): boolean {
 }
 
 /** The indexes of `controls` whose boxes the element of `over` covers on screen. */
-export async function coveredBy(page: Page, over: Locator, controls: Locator[]): Promise<number[]> {
+export async function coveredBy(over: Locator, controls: Locator[]): Promise<number[]> {
   const top = await over.boundingBox();
   if (!top) throw new Error('sin caja para el elemento de encima');
   const covered: number[] = [];

@@ -94,7 +94,7 @@ export async function withPdfMessages<T>(body: () => Promise<T>): Promise<T> {
   try {
     return await body();
   } catch (error) {
-    if (error instanceof PdfOpenException) throw new Error(PROBLEM_TEXTS[error.problem]);
+    if (error instanceof PdfOpenException) throw new Error(PROBLEM_TEXTS[error.problem], { cause: error });
     throw error;
   }
 }

@@ -13,6 +13,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { DiskFile } from '../platform/files';
 import { BracketCorners } from '../theme/bracket_corners';
 import { BitmapCache, useLazyThumbnail } from './lazy_thumbnail';
+import { decodePageFile } from './page_image';
 import { PressScale } from '../theme/motion';
 import { brandColors, usePalette } from '../theme/plivra_theme';
 
@@ -154,51 +155,7 @@ function Tag({ icon, text }: { icon: ReactNode; text: string }) {
 const thumbWidth = 160;
 const cacheLimit = 150;
 
-let worker: Worker | null | undefined;
-let nextId = 1;
-const waiting = new Map<number, { resolve: (b: ImageBitmap) => void; reject: (e: Error) => void }>();
-
-/** The thumbnail worker, or null where workers cannot read the files (the decode then runs here). */
-function thumbWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  try {
-    worker = new Worker(new URL('./document_card_thumbs_worker.ts', import.meta.url), { type: 'classic', name: 'plivra-miniaturas' });
-    worker.onmessage = (e: MessageEvent<{ id: number; bitmap?: ImageBitmap; error?: string }>) => {
-      const w = waiting.get(e.data.id);
-      waiting.delete(e.data.id);
-      if (!w) return;
-      if (e.data.bitmap) w.resolve(e.data.bitmap);
-      else w.reject(new Error(e.data.error ?? 'No se pudo decodificar la imagen'));
-    };
-    worker.onerror = () => {
-      // A worker that cannot start: every waiting thumbnail falls back to this thread.
-      for (const w of waiting.values()) w.reject(new Error('worker'));
-      waiting.clear();
-      worker = null;
-    };
-  } catch {
-    worker = null;
-  }
-  return worker;
-}
-
-function decodeHere(file: DiskFile): Promise<ImageBitmap> {
-  return file
-    .readBytes()
-    .then((bytes) => createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), { resizeWidth: thumbWidth, resizeQuality: 'medium' }));
-}
-
-function decodeInWorker(file: DiskFile): Promise<ImageBitmap> {
-  const w = file.fs.kind === 'opfs' ? thumbWorker() : null;
-  if (!w) return decodeHere(file);
-  const id = nextId++;
-  return new Promise<ImageBitmap>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    w.postMessage({ id, path: file.path, width: thumbWidth });
-  }).catch((e: Error) => (e.message === 'worker' ? decodeHere(file) : Promise.reject(e)));
-}
-
-const thumbnails = new BitmapCache(cacheLimit, decodeInWorker);
+const thumbnails = new BitmapCache(cacheLimit, (file: DiskFile) => decodePageFile(file, thumbWidth));
 
 function Thumb({ file, identity }: { file?: DiskFile; identity: boolean }) {
   const p = usePalette();

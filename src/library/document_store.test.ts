@@ -7,7 +7,7 @@ import { decodeImage, loadCodecs } from '../platform/codecs';
 import { Dir } from '../platform/files';
 import { NodeFiles } from '../platform/files/node_files';
 import { DocumentStore, type RotateJpeg } from './document_store';
-import { rotateForTests } from './rotation_for_tests';
+import { rotateForTests } from './testing/rotation';
 import { ScannedDocument } from './scanned_document';
 
 const fixture = join(import.meta.dirname, '../../test/fixtures/library/page_40x60.jpg');

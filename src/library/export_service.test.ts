@@ -10,8 +10,8 @@ import { folderDelivery, type Delivery } from '../platform/share';
 import { DocumentStore } from './document_store';
 import { ExportService } from './export_service';
 import { libraryJobs } from './library_jobs';
-import { decrypted, pdfInfo, withPdfFile, type PdfFacts } from './pdf_check_for_tests';
-import { rotateForTests } from './rotation_for_tests';
+import { decrypted, pdfInfo, withPdfFile, type PdfFacts } from './testing/pdf_checks';
+import { rotateForTests } from './testing/rotation';
 import type { ScannedDocument } from './scanned_document';
 
 const jpeg = new Uint8Array(readFileSync(join(import.meta.dirname, '../../test/fixtures/library/page_40x60.jpg')));

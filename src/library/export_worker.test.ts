@@ -13,7 +13,7 @@ import { shutdownPools } from '../platform/workers';
 import { rotateWithOpenCv } from './document_page';
 import { DocumentStore } from './document_store';
 import { ExportService } from './export_service';
-import { decrypted, pdfInfo, withPdfFile, type PdfFacts } from './pdf_check_for_tests';
+import { decrypted, pdfInfo, withPdfFile, type PdfFacts } from './testing/pdf_checks';
 
 const jpeg = new Uint8Array(readFileSync(join(import.meta.dirname, '../../test/fixtures/library/page_40x60.jpg')));
 const fs = new NodeFiles();

@@ -11,7 +11,7 @@ import DrawIcon from '@mui/icons-material/Draw';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import type { DiskFile } from '../platform/files';
 import { BracketCorners } from '../theme/bracket_corners';
-import { decodePageImage } from './page_image';
+import { decodePageFile } from './page_image';
 import { BitmapCache, useLazyThumbnail } from './lazy_thumbnail';
 import { brandColors, usePalette } from '../theme/plivra_theme';
 
@@ -124,7 +124,7 @@ function SignedTag() {
 const decodeWidth = 160;
 const cacheLimit = 120;
 
-const thumbnails = new BitmapCache(cacheLimit, (file) => file.readBytes().then((bytes) => decodePageImage(bytes, decodeWidth, 'medium')));
+const thumbnails = new BitmapCache(cacheLimit, (file) => decodePageFile(file, decodeWidth, 'medium'));
 
 function PageThumbnail({ file, heroName }: { file: DiskFile; heroName?: string }) {
   const p = usePalette();

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../errors';
 import { IdFormat } from '../id/id_document_type';
 import { libraryJobs } from './library_jobs';
-import { decrypted, imagePlacements, pdfInfo, tool, withPdfFile, type PdfFacts } from './pdf_check_for_tests';
+import { decrypted, imagePlacements, pdfInfo, tool, withPdfFile, type PdfFacts } from './testing/pdf_checks';
 import { buildPdf, fileNameWithExtension, pdfFileNameFor, textFileNameFor, validateNewPdfPassword, type PdfPageSource } from './pdf_exporter';
 import * as reexported from './pdf_export';
 

@@ -8,7 +8,7 @@ import { Dir } from '../platform/files';
 import { NodeFiles } from '../platform/files/node_files';
 import { ScanFilter } from '../scan/scan_filter';
 import { DocumentStore } from './document_store';
-import { rotateForTests } from './rotation_for_tests';
+import { rotateForTests } from './testing/rotation';
 import { defaultTitle, ScanSession } from './scan_session';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);

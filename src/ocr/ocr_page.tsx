@@ -1,14 +1,10 @@
 // The OCR screen: recognises one page's text, shows it for editing, and copies,
 // saves or shares it. Nothing recognised is stored; the text lives with the screen.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -18,7 +14,7 @@ import { errorText } from '../errors';
 import { textFileNameFor } from '../library/export_service';
 import { copyPlainText } from '../platform/clipboard';
 import { debugLog } from '../platform/log';
-import { easeOutCubic, useElementSize, useNoticeBottomInset, useNotices, useReduceMotion, useRoute } from '../platform/ui';
+import { easeOutCubic, ScreenBar, useElementSize, useNoticeBottomInset, useNotices, useReduceMotion, useRoute } from '../platform/ui';
 import type { RecognitionImage, TextRecognitionService } from './text_recognition_service';
 
 export const OCR_TEXTS = {
@@ -215,16 +211,7 @@ export function OcrPage({ imageFile, title, recognizer, saveText, shareText, cop
 
   return (
     <div data-testid="ocr" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ minHeight: '64px !important', pl: '4px !important' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" color="inherit" onClick={() => (onBack ? onBack() : route?.maybePop())}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" noWrap sx={{ ml: 1, fontSize: 20, fontWeight: 500 }} data-testid="ocr-titulo">
-            {OCR_TEXTS.titlePrefix + title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar onBack={() => (onBack ? onBack() : route?.maybePop())} title={OCR_TEXTS.titlePrefix + title} titleTestId="ocr-titulo" />
       <CrossFade viewKey={view}>{body}</CrossFade>
     </div>
   );
@@ -247,7 +234,9 @@ function CrossFade({ viewKey, children }: { viewKey: ViewKey; children: ReactNod
   const enterRef = useRef<HTMLDivElement>(null);
   const leaveRef = useRef<HTMLDivElement>(null);
 
-  // After every commit: when the view changed, the one shown before fades out.
+  // After every commit: when the view changed, the one shown before fades out (the
+  // key check keeps it from looping).
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     if (shown.current.key !== viewKey && !reduce) setLeaving(shown.current);
     shown.current = { key: viewKey, node: children };

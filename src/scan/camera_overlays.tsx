@@ -1,6 +1,6 @@
 // The small pieces over and under the camera preview: the focus ring, the
 // "Documento detectado" pill, the shutter and the gallery button.
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import { PressScale, useReduceMotion } from '../theme/motion';

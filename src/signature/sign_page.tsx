@@ -3,14 +3,10 @@
 // worker. Placement is in fractions of the page, so the small preview and the
 // full-resolution page agree.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import DrawIcon from '@mui/icons-material/Draw';
 import PhotoSizeSelectLargeIcon from '@mui/icons-material/PhotoSizeSelectLarge';
@@ -19,7 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { errorText } from '../errors';
 import type { DiskFile } from '../platform/files';
 import { debugLog } from '../platform/log';
-import { mounted, useUiContext, type NavigatorController } from '../platform/ui';
+import { mounted, ScreenBar, useUiContext, type NavigatorController } from '../platform/ui';
 import { decodePageImage } from '../library/page_image';
 import { usePalette } from '../theme/plivra_theme';
 import { applySignatureAsync } from './signature_service';
@@ -145,16 +141,7 @@ export function SignPage({ imageFile, pageWidth, pageHeight, png: initialPng, re
 
   return (
     <div data-testid="pantalla-colocar-firma" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: '8px' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: p.ink }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" noWrap sx={{ ml: 1, flex: 1 }}>
-            Colocar firma
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar onBack={() => ui.route.maybePop()} title="Colocar firma" endPadding={8} />
       <Typography variant="body2" sx={{ px: '16px', color: p.muted }}>
         Arrastra la firma o toca la página para moverla.
       </Typography>

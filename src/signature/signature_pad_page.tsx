@@ -1,19 +1,15 @@
 // "Tu firma": the user draws the signature once with a finger; saving stores it as a
 // transparent PNG and hands the same bytes back to whoever opened the pad.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import UndoIcon from '@mui/icons-material/Undo';
 import { errorText } from '../errors';
-import { mounted, useUiContext, type NavigatorController } from '../platform/ui';
+import { mounted, ScreenBar, useUiContext, type NavigatorController } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
 import { INK_BLACK, INK_BLUE, inkCss, paintSignature, renderSignaturePng, type Point } from './signature_renderer';
 import type { SignatureStore } from './signature_store';
@@ -138,16 +134,7 @@ export function SignaturePadPage({ store }: { store: SignatureStore }) {
 
   return (
     <div data-testid="pantalla-firma" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: '8px' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: p.ink }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" noWrap sx={{ ml: 1, flex: 1 }}>
-            Tu firma
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar onBack={() => ui.route.maybePop()} title="Tu firma" endPadding={8} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px calc(16px + env(safe-area-inset-bottom))' }}>
         <Typography sx={{ fontSize: 14, lineHeight: 1.45, color: p.muted, mb: '14px' }}>
           Firma con el dedo dentro del recuadro. Se guarda en el teléfono y podrás ponerla en cualquier página.

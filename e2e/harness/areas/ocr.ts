@@ -44,8 +44,8 @@ export interface MountOptions {
 
 let root: Root | null = null;
 let host: HTMLDivElement | null = null;
-let releaseHeld: (() => void)[] = [];
-let inflight: Promise<unknown>[] = [];
+const releaseHeld: (() => void)[] = [];
+const inflight: Promise<unknown>[] = [];
 let runs = 0;
 
 function brokenRecognizer(): TextRecognitionService {
@@ -102,7 +102,7 @@ function recognizerFor(kind: MountOptions['recognizer']): TextRecognitionService
 window.plivra.ocr = {
   /** Mounts the OCR screen full-size in the page. */
   async mount(options: MountOptions): Promise<void> {
-    window.plivra.ocr && (await (window.plivra.ocr as { unmount(): Promise<void> }).unmount());
+    if (window.plivra.ocr) await (window.plivra.ocr as { unmount(): Promise<void> }).unmount();
     runs = 0;
     const image: RecognitionImage = options.image ? await storedPage(options.image) : new DiskFile(fs, '/ocr/no_esta.jpg');
     host = document.createElement('div');

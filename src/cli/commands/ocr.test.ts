@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { plivra } from './cli_run_for_tests';
+import { plivra } from '../testing/cli_run';
 
 const tmp = mkdtempSync(join(tmpdir(), 'plivra-cli-ocr-'));
 const fixtures = join(import.meta.dirname, '../../../test/fixtures/ocr');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCodecs } from '../../platform/codecs';
 import { rotateJpeg } from '../../scan/document_processor/render';
-import { plivra } from './cli_run_for_tests';
+import { plivra } from '../testing/cli_run';
 
 const tmp = mkdtempSync(join(tmpdir(), 'plivra-cli-orient-'));
 const fixture = join(import.meta.dirname, '../../../test/fixtures/ocr/factura.jpg');

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decrypted, pdfInfo, type PdfFacts } from '../../library/pdf_check_for_tests';
+import { decrypted, pdfInfo, type PdfFacts } from '../../library/testing/pdf_checks';
 import { jpegSize } from './pdf';
 
 const repo = join(import.meta.dirname, '../../..');

@@ -177,7 +177,9 @@ export class OpfsFiles implements FileSystemBackend {
   async requestPersistence(): Promise<boolean> {
     try {
       if (await navigator.storage.persisted()) return true;
-      return await navigator.storage.persist();
+      // Pages only: workers have no persist().
+      const storage = navigator.storage as StorageManager & { persist?(): Promise<boolean> };
+      return (await storage.persist?.()) ?? false;
     } catch {
       return false;
     }

@@ -4,8 +4,9 @@
 import type * as OpenCvTypes from '@techstark/opencv-js';
 import { loadOpenCvRuntime } from '#opencv-runtime';
 import { StateError } from '../../errors';
+import type { OpenCv } from './runtime_ready';
 
-export type OpenCv = typeof OpenCvTypes;
+export { whenRuntimeReady, type OpenCv } from './runtime_ready';
 export type Mat = OpenCvTypes.Mat;
 export type MatVector = OpenCvTypes.MatVector;
 
@@ -24,20 +25,6 @@ export function loadOpenCv(): Promise<OpenCv> {
 export function cv(): OpenCv {
   if (!loaded) throw new StateError('OpenCV no está cargado');
   return loaded;
-}
-
-/** Resolves once the Emscripten runtime is up. The module object has a `then`
- * that never settles, so it must not be awaited itself. */
-export function whenRuntimeReady(module: Record<string, unknown>): Promise<OpenCv> {
-  return new Promise((resolve) => {
-    const done = () => {
-      // Hide the thenable so that resolving with the module does not hang.
-      delete (module as { then?: unknown }).then;
-      resolve(module as unknown as OpenCv);
-    };
-    if (typeof module['Mat'] === 'function' && module['calledRun']) done();
-    else module['onRuntimeInitialized'] = done;
-  });
 }
 
 /** The readable text of an OpenCV failure, which arrives as a bare pointer number. */

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { whenRuntimeReady, type OpenCv } from './index';
+import { whenRuntimeReady, type OpenCv } from './runtime_ready';
 
 export function loadOpenCvRuntime(): Promise<OpenCv> {
   const require = createRequire(import.meta.url);

@@ -42,6 +42,9 @@ export interface RouteHandle<T = unknown> {
   readonly navigator: NavigatorController;
 }
 
+// Routes of every result type sit side by side in one stack: each entry's type is
+// known only to the push that made it, so the stack holds them as any.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 interface Entry {
   readonly id: number;
   readonly spec: RouteSpec<any>;
@@ -52,6 +55,7 @@ interface Entry {
   leaving: boolean;
   transition: Transition;
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 const overlayExitMs = 220;
 const pageExitMs = 200;
@@ -194,6 +198,7 @@ export class NavigatorController {
   snapshot = (): readonly Entry[] => this.#renderedSnapshot;
   #renderedSnapshot: readonly Entry[] = [];
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any route's result type (see Entry)
   #makeEntry(spec: RouteSpec<any>, resolve: (v: unknown) => void): Entry {
     const id = this.#nextId++;
     // eslint-disable-next-line @typescript-eslint/no-this-alias

@@ -7,6 +7,7 @@ import { useNotices, type NoticeChannel } from './notices';
 export interface UiContext {
   readonly navigator: NavigatorController;
   readonly notices: NoticeChannel;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the screen's own route, whatever its result type
   readonly route: RouteHandle<any>;
 }
 

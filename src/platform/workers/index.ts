@@ -1,6 +1,7 @@
-// The three pools of the app. Scan, export and signature jobs share the engine
-// pool; live camera frames have their own worker so they never queue behind a
-// full-resolution render; PDF jobs have theirs, recycled after large jobs.
+// The pools of the app. Scan, export and signature jobs share the engine pool; live
+// camera frames have their own worker so they never queue behind a full-resolution
+// render; PDF jobs have theirs, recycled after large jobs; decoding page pictures for
+// the screens has its own, so a thumbnail never waits behind a render either.
 import { defaultPoolSize, spawnWorker } from '#workers-runtime';
 import { JobPool } from './pool';
 
@@ -11,6 +12,7 @@ export { inProcessRunner, jobClient, type JobClient, type JobRunner } from './jo
 let engine: JobPool | undefined;
 let live: JobPool | undefined;
 let pdf: JobPool | undefined;
+let decode: JobPool | undefined;
 
 export function enginePool(): JobPool {
   return (engine ??= new JobPool('engine', defaultPoolSize('engine'), () => spawnWorker('engine')));
@@ -24,8 +26,12 @@ export function pdfPool(): JobPool {
   return (pdf ??= new JobPool('pdf', 1, () => spawnWorker('engine')));
 }
 
+export function decodePool(): JobPool {
+  return (decode ??= new JobPool('decode', 1, () => spawnWorker('engine')));
+}
+
 /** Ends every worker (the CLI and tests, before exiting). */
 export async function shutdownPools(): Promise<void> {
-  for (const p of [engine, live, pdf]) p?.close();
-  engine = live = pdf = undefined;
+  for (const p of [engine, live, pdf, decode]) p?.close();
+  engine = live = pdf = decode = undefined;
 }

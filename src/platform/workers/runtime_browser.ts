@@ -3,7 +3,7 @@ import type { WorkerKind } from './pool';
 
 export function spawnWorker(kind: WorkerKind): WorkerHandle {
   // A classic worker: opencv.js initialises only under importScripts.
-  const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'classic', name: `plivra-${kind}` });
+  const worker = new Worker(new URL('../../engine_worker.ts', import.meta.url), { type: 'classic', name: `plivra-${kind}` });
   return {
     post(message, transfer) {
       worker.postMessage(message, transfer);

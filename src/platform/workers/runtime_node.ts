@@ -3,7 +3,7 @@ import type { JobReply, WorkerHandle } from './protocol';
 import type { WorkerKind } from './pool';
 
 const entries: Record<WorkerKind, URL> = {
-  engine: new URL('./engine_worker.ts', import.meta.url),
+  engine: new URL('../../engine_worker.ts', import.meta.url),
 };
 
 export function spawnWorker(kind: WorkerKind): WorkerHandle {

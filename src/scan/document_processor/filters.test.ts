@@ -18,7 +18,7 @@ import {
   removeShadows,
   unsharpMask,
 } from './filters';
-import { difference, meanWhere, prng, readImage, repoRoot, rowOf, textPage } from './render_test_support';
+import { difference, meanWhere, prng, readImage, repoRoot, rowOf, textPage } from '../testing/render_support';
 
 const reference = JSON.parse(readFileSync(join(repoRoot, 'test/reference/render/reference.json'), 'utf8'));
 const fixtures = { photo: 'test/fixtures/render/photo_300x400.png', shadow: 'test/fixtures/render/shadow_360x480.png' } as const;

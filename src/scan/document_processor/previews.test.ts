@@ -8,7 +8,7 @@ import { ScanFilter } from '../scan_filter';
 import { applyAdjustments, applyFilter } from './filters';
 import { AdjustedPreview, filterPreview, filterThumbnails, matFromRaw, rawFromMat, renderAdjustedPreview, type RawImage } from './previews';
 import { cropAndFilterMat, jpegBytes, warpQuad } from './render';
-import { difference, jpegComponents, jpegSize, textPage } from './render_test_support';
+import { difference, jpegComponents, jpegSize, textPage } from '../testing/render_support';
 
 await loadCodecs();
 

@@ -20,7 +20,7 @@ import {
   turnQuarters,
   warpQuad,
 } from './render';
-import { difference, jpegComponents, jpegSize, repoRoot, textPage, turned } from './render_test_support';
+import { difference, jpegComponents, jpegSize, repoRoot, textPage, turned } from '../testing/render_support';
 
 const CARD = 85.6 / 53.98;
 

@@ -9,7 +9,7 @@ import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
 import { filterPreview, filterThumbnails } from './previews';
 import { cropAndFilter } from './render';
-import { textPage, turned } from './render_test_support';
+import { textPage, turned } from '../testing/render_support';
 
 await loadCodecs();
 

@@ -1,9 +1,9 @@
 // A real quarter turn for the store's tests (decode, cv.rotate, encode), standing in
 // for the engine's worker job.
-import { StateError } from '../errors';
-import { decodeImage, encodeJpeg, loadCodecs } from '../platform/codecs';
-import { cv, matScope } from '../platform/opencv';
-import type { RotateJpeg } from './document_store';
+import { StateError } from '../../errors';
+import { decodeImage, encodeJpeg, loadCodecs } from '../../platform/codecs';
+import { cv, matScope } from '../../platform/opencv';
+import type { RotateJpeg } from '../document_store';
 
 export const rotateForTests: RotateJpeg = async (jpeg) => {
   await loadCodecs();
