@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phoneContext } from './support/browser';
+import { baseUrl, colorScheme, launchBrowser, phoneContext } from './support/browser';
 
 export const photo = (name: string) => fileURLToPath(new URL(`../test/fixtures/photos/${name}`, import.meta.url));
 
@@ -177,7 +177,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     undefined,
     slow,
   );
-  await page.screenshot({ path: `${dir}/${name}.png` });
+  await page.screenshot({ path: `${dir}/${name}${colorScheme === 'dark' ? '-oscuro' : ''}.png` });
 }
 
 /** Photos and import copies still in the temporary folder. */

@@ -4,7 +4,7 @@
 import { readFileSync, mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, phoneContext } from './support/browser';
+import { baseUrl, colorScheme, launchBrowser, phoneContext } from './support/browser';
 
 const b64 = (path: string) => readFileSync(new URL(`../test/fixtures/${path}`, import.meta.url)).toString('base64');
 const receipt = { jpeg: b64('library/receipt.jpg'), width: 750, height: 1000 };
@@ -116,7 +116,7 @@ async function titles(page: Page): Promise<string[]> {
 async function shot(page: Page, name: string): Promise<void> {
   // Entrances and ripples finish first, so the picture shows the settled screen.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  await page.screenshot({ path: `${shots}/${name}.png` });
+  await page.screenshot({ path: `${shots}/${name}${colorScheme === 'dark' ? '-oscuro' : ''}.png` });
 }
 
 describe('document screen', () => {

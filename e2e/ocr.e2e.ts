@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, coveredBy, launchBrowser, phoneContext } from './support/browser';
 import { serveFixtures } from './support/fixtures';
+import { screenshot } from './capture_support';
 
 type Ocr = {
   mount(o: { image: string | null; title: string; recognizer?: string }): Promise<void>;
@@ -98,6 +99,7 @@ describe('OCR screen', () => {
     expect(readFileSync(await download.path(), 'utf8')).toBe(edited);
     // Notices wait their turn: "Texto copiado" has its four seconds first.
     await expect.poll(() => page.locator('[data-testid="aviso"]', { hasText: 'Texto guardado' }).count(), { timeout: 15_000 }).toBe(1);
+    await screenshot(page, 'ocr-texto-guardado');
     // It floats above the actions, covering none of them.
     const saved = page.locator('[data-testid="aviso"]', { hasText: 'Texto guardado' });
     await expect.poll(async () => (await saved.boundingBox())?.y ?? 0).toBeGreaterThan(0);

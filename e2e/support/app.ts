@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { baseUrl } from './browser';
+import { baseUrl, colorScheme } from './browser';
 
 export interface SeedPage {
   jpeg: string;
@@ -49,7 +49,7 @@ const platformStubs = () => {
 };
 
 export async function appContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ ...devices['Pixel 7'], acceptDownloads: true, ...options });
+  const ctx = await browser.newContext({ ...devices['Pixel 7'], acceptDownloads: true, colorScheme, ...options });
   await ctx.addInitScript(platformStubs);
   return ctx;
 }

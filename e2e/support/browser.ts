@@ -36,9 +36,12 @@ export async function launchBrowser(extra: LaunchOptions = {}): Promise<Browser>
   });
 }
 
+/** The colour scheme to look at the screens in: PLIVRA_THEME=dark for screenshots of the dark theme. */
+export const colorScheme = process.env.PLIVRA_THEME === 'dark' ? ('dark' as const) : ('light' as const);
+
 /** A phone-sized context with touch, as the app's users have it. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ ...devices['Pixel 7'] });
+  return browser.newContext({ ...devices['Pixel 7'], colorScheme });
 }
 
 export interface Box {
