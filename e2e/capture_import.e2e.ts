@@ -76,6 +76,8 @@ describe('gallery import', () => {
     await waitVisible(onTop(page, 'vista-previa'));
     const [doc] = await storedDocuments(page);
     expect(doc.pages).toHaveLength(3);
+    // No copy of the picked images is left behind once the batch is over.
+    await expect.poll(() => screenFiles(page), slow).toEqual([]);
   });
 
   it('ends the batch when the user backs out of the second image', { timeout: 400_000 }, async () => {
@@ -88,6 +90,7 @@ describe('gallery import', () => {
     await expect.poll(() => routes(page), slow).toEqual(['/', '/captura']);
     const [doc] = await storedDocuments(page);
     expect(doc.pages).toHaveLength(4);
+    await expect.poll(() => screenFiles(page), slow).toEqual([]);
     // With pages stored, the continue button of a camera photo reads as usual again.
     await waitVisible(topScreen(page).locator('[data-testid=obturador]:not([disabled])'));
   });

@@ -180,8 +180,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${dir}/${name}${colorScheme === 'dark' ? '-oscuro' : ''}.png` });
 }
 
-/** Photos and import copies still in the temporary folder. */
+/** Photos, import copies and the picker's copies still in the temporary folder. */
 export async function screenFiles(page: Page): Promise<string[]> {
   const names = await page.evaluate(() => (window as unknown as { plivraCapture: { temporaryFiles(): Promise<string[]> } }).plivraCapture.temporaryFiles());
-  return names.filter((n) => n.startsWith('foto_') || n.startsWith('import_'));
+  return names.filter((n) => n.startsWith('foto_') || n.startsWith('import_') || n.startsWith('elegida_'));
 }

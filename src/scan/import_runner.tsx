@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { errorText } from '../errors';
 import type { ScanSession } from '../library/scan_session';
 import { nowMicros } from '../platform/clock';
+import { debugLog } from '../platform/log';
 import { platformFiles, temporaryDir } from '../platform/files';
 import { useUiContext, type NavigatorController, type RouteHandle, type UiContext } from '../platform/ui';
 
@@ -71,6 +72,18 @@ export async function runImport(ui: UiContext, props: ImportRunnerPageProps): Pr
     session.returnRoute = saved;
     session.pendingImports = 0;
     if (close && isOnTop(route)) route.pop();
+    await deletePicked(paths);
+  }
+}
+
+/** The picker's copies are the runner's to remove once the batch is over (its own
+ * per-image copies go with their crop screens). Only copies in the temporary folder. */
+async function deletePicked(paths: readonly string[]): Promise<void> {
+  const temporary = temporaryDir().path + '/';
+  const fs = platformFiles();
+  for (const path of paths) {
+    if (!path.startsWith(temporary)) continue;
+    await fs.delete(path).catch((e: unknown) => debugLog(`No se pudo borrar la copia temporal ${path}: ${errorText(e)}`));
   }
 }
 
