@@ -35,21 +35,26 @@ export function scaleAbsTable(alpha: number, beta: number): Uint8Array {
   return table;
 }
 
-/** addWeighted(src, 1 + amount, blurred, −amount, 0) into `out`. */
-export function sharpenInto(src: Uint8Array, blurred: Uint8Array, amount: number, out: Uint8Array): void {
+/** The 65 536 answers of addWeighted(v, 1 + amount, w, −amount, 0), at index (v << 8) | w. */
+export function sharpenTable(amount: number): Uint8Array {
   const a = f32(1 + amount);
   const b = f32(-amount);
-  // Each output depends only on the pair (src, blurred): a table per source value
-  // of the float product keeps the loop to one multiply-add.
-  const srcTerm = new Float32Array(256);
-  const blurTerm = new Float32Array(256);
+  const table = new Uint8Array(65536);
   for (let v = 0; v < 256; v++) {
-    srcTerm[v] = f32(v * a);
-    blurTerm[v] = f32(v * b);
+    const term = f32(v * a);
+    for (let w = 0; w < 256; w++) table[(v << 8) | w] = saturateU8(f32(term + f32(w * b)));
   }
-  const n = out.length;
-  for (let i = 0; i < n; i++) out[i] = saturateU8(f32(srcTerm[src[i]] + blurTerm[blurred[i]]));
+  return table;
 }
+
+/** addWeighted(src, 1 + amount, blurred, −amount, 0) into `out`. */
+export function sharpenInto(src: Uint8Array, blurred: Uint8Array, amount: number, out: Uint8Array): void {
+  const table = sharpenTable(amount);
+  for (let i = 0; i < out.length; i++) out[i] = table[(src[i] << 8) | blurred[i]];
+}
+
+/** How one slider state maps a base value: by itself (no "Detalle"), or with its blurred value. */
+type ValueMap = { kind: 'single'; table: Uint8Array | null } | { kind: 'pair'; table: Uint8Array };
 
 export class LivePreviewBase {
   readonly width: number;
@@ -57,11 +62,9 @@ export class LivePreviewBase {
   readonly channels: 1 | 3;
   #base: Uint8Array;
   #blurred: Uint8Array;
-  #sharp: Uint8Array | null = null;
-  #sharpAmount = NaN;
   #rgba: Uint8ClampedArray<ArrayBuffer>;
-  #table: Uint8Array | null = null;
-  #tableKey = '';
+  #sharp: { amount: number; table: Uint8Array } | null = null;
+  #map: { key: string; map: ValueMap } | null = null;
 
   constructor({ base, blurred }: LivePreviewPixels) {
     const size = base.width * base.height * base.channels;
@@ -83,67 +86,95 @@ export class LivePreviewBase {
     this.#rgba = new Uint8ClampedArray(base.width * base.height * 4);
   }
 
-  /** The base, sharpened when "Detalle" is on (kept while the amount stays). */
-  #source(detail: number): Uint8Array {
-    if (detail < 1) return this.#base;
-    const amount = (detail / 100) * 1.5;
-    this.#sharp ??= new Uint8Array(this.#base.length);
-    if (amount !== this.#sharpAmount) {
-      sharpenInto(this.#base, this.#blurred, amount, this.#sharp);
-      this.#sharpAmount = amount;
+  /** Sharpening and then contrast and brightness folded into one table, so that a
+   * slider move costs one table read per value, whatever is switched on. */
+  #mapFor({ contrast: c, brightness: b, detail: d }: PageAdjustments): ValueMap {
+    const key = `${c}/${b}/${d}`;
+    if (this.#map?.key === key) return this.#map.map;
+    let levels: Uint8Array | null = null;
+    if (c !== 0 || b !== 0) {
+      const x = c / 100;
+      const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
+      // Mid-grey 128 stays fixed under contrast; brightness shifts by up to ±60.
+      const beta = (1 - alpha) * 128 + (b / 100) * 60;
+      levels = scaleAbsTable(alpha, beta);
     }
-    return this.#sharp;
-  }
-
-  /** The contrast and brightness table, or null when both are neutral. */
-  #tableFor(contrast: number, brightness: number): Uint8Array | null {
-    if (contrast === 0 && brightness === 0) return null;
-    const x = contrast / 100;
-    const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
-    // Mid-grey 128 stays fixed under contrast; brightness shifts by up to ±60.
-    const beta = (1 - alpha) * 128 + (brightness / 100) * 60;
-    const key = `${alpha}/${beta}`;
-    if (key !== this.#tableKey) {
-      this.#table = scaleAbsTable(alpha, beta);
-      this.#tableKey = key;
+    let map: ValueMap;
+    if (d >= 1) {
+      const amount = (d / 100) * 1.5;
+      if (this.#sharp?.amount !== amount) this.#sharp = { amount, table: sharpenTable(amount) };
+      const sharp = this.#sharp.table;
+      map = { kind: 'pair', table: levels ? sharp.map((v) => levels[v]) : sharp };
+    } else {
+      map = { kind: 'single', table: levels };
     }
-    return this.#table;
+    this.#map = { key, map };
+    return map;
   }
 
   /** A copy of the adjusted base in its own channels (BGR or grey). */
   adjusted(adjustments: PageAdjustments): Uint8Array {
-    const source = this.#source(adjustments.detail);
-    const table = this.#tableFor(adjustments.contrast, adjustments.brightness);
-    if (!table) return source.slice();
-    const out = new Uint8Array(source.length);
-    for (let i = 0; i < source.length; i++) out[i] = table[source[i]];
+    const map = this.#mapFor(adjustments);
+    const src = this.#base;
+    const out = new Uint8Array(src.length);
+    if (map.kind === 'pair') {
+      const t = map.table;
+      const blur = this.#blurred;
+      for (let i = 0; i < src.length; i++) out[i] = t[(src[i] << 8) | blur[i]];
+    } else if (map.table) {
+      const t = map.table;
+      for (let i = 0; i < src.length; i++) out[i] = t[src[i]];
+    } else {
+      out.set(src);
+    }
     return out;
   }
 
   /** The adjusted base as RGBA for a canvas; the buffer is reused by the next call. */
   rgba(adjustments: PageAdjustments): ImageData {
-    const source = this.#source(adjustments.detail);
-    const table = this.#tableFor(adjustments.contrast, adjustments.brightness);
+    const map = this.#mapFor(adjustments);
+    const src = this.#base;
+    const blur = this.#blurred;
     const out = this.#rgba;
     const n = this.width * this.height;
+    // BGR (or grey) in, RGBA out; one loop per kind of map keeps each loop tight.
     if (this.channels === 1) {
-      for (let i = 0, o = 0; i < n; i++, o += 4) {
-        const v = table ? table[source[i]] : source[i];
-        out[o] = out[o + 1] = out[o + 2] = v;
+      if (map.kind === 'pair') {
+        const t = map.table;
+        for (let i = 0, o = 0; i < n; i++, o += 4) {
+          const v = t[(src[i] << 8) | blur[i]];
+          out[o] = out[o + 1] = out[o + 2] = v;
+          out[o + 3] = 255;
+        }
+      } else {
+        const t = map.table;
+        for (let i = 0, o = 0; i < n; i++, o += 4) {
+          const v = t ? t[src[i]] : src[i];
+          out[o] = out[o + 1] = out[o + 2] = v;
+          out[o + 3] = 255;
+        }
+      }
+    } else if (map.kind === 'pair') {
+      const t = map.table;
+      for (let i = 0, s = 0, o = 0; i < n; i++, s += 3, o += 4) {
+        out[o] = t[(src[s + 2] << 8) | blur[s + 2]];
+        out[o + 1] = t[(src[s + 1] << 8) | blur[s + 1]];
+        out[o + 2] = t[(src[s] << 8) | blur[s]];
         out[o + 3] = 255;
       }
-    } else if (table) {
+    } else if (map.table) {
+      const t = map.table;
       for (let i = 0, s = 0, o = 0; i < n; i++, s += 3, o += 4) {
-        out[o] = table[source[s + 2]];
-        out[o + 1] = table[source[s + 1]];
-        out[o + 2] = table[source[s]];
+        out[o] = t[src[s + 2]];
+        out[o + 1] = t[src[s + 1]];
+        out[o + 2] = t[src[s]];
         out[o + 3] = 255;
       }
     } else {
       for (let i = 0, s = 0, o = 0; i < n; i++, s += 3, o += 4) {
-        out[o] = source[s + 2];
-        out[o + 1] = source[s + 1];
-        out[o + 2] = source[s];
+        out[o] = src[s + 2];
+        out[o + 1] = src[s + 1];
+        out[o + 2] = src[s];
         out[o + 3] = 255;
       }
     }
