@@ -59,7 +59,24 @@ export const brandColors = {
   error: (dark: boolean) => (dark ? argb(0xffff9d9d) : argb(0xffb3261e)),
   notice: (dark: boolean) => (dark ? argb(0xffe9f1ec) : argb(0xff064e38)),
   onNotice: (dark: boolean) => (dark ? argb(0xff0c1612) : argb(0xffffffff)),
+  /** The accent as text: on the light background the accent itself reads at 4.39:1,
+   * under the 4.5:1 text needs, so text takes a slightly deeper green (4.68:1). */
+  accentText: (dark: boolean) => (dark ? argb(0xff3bd98a) : argb(0xff077a4d)),
 };
+
+/** A hit area of at least 48 × 48 around a smaller control, without changing its look or layout. */
+const touchTarget = {
+  position: 'relative',
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: 'max(100%, 48px)',
+    height: 'max(100%, 48px)',
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
 
 export const PlivraPalette = {
   /** The dark palette when the theme is dark, else the light one. */
@@ -126,7 +143,7 @@ function buildTheme(p: PlivraPalette): Theme {
         styleOverrides: {
           root: { minHeight: 48, borderRadius: 14, fontWeight: 500 },
           outlined: { borderWidth: 1.5, borderColor: outlinedBorder, color: outlinedBorder, '&:hover': { borderWidth: 1.5 } },
-          text: { color: p.accent },
+          text: { color: brandColors.accentText(dark) },
         },
       },
       MuiDialog: {
@@ -160,7 +177,9 @@ function buildTheme(p: PlivraPalette): Theme {
           },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: p.accent } } } },
+      MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: brandColors.accentText(dark) } } } },
+      MuiIconButton: { styleOverrides: { root: touchTarget } },
+      MuiToggleButton: { styleOverrides: { root: touchTarget } },
       MuiSlider: {
         styleOverrides: {
           root: { color: p.accent },
@@ -171,7 +190,7 @@ function buildTheme(p: PlivraPalette): Theme {
       MuiCircularProgress: { defaultProps: { color: 'secondary' } },
       MuiDivider: { styleOverrides: { root: { borderColor: p.outline } } },
       MuiChip: {
-        styleOverrides: { root: { fontWeight: 500 } },
+        styleOverrides: { root: { fontWeight: 500, ...touchTarget } },
       },
     },
   });
