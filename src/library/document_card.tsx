@@ -1,8 +1,6 @@
 // One entry of the library list: thumbnail in corner brackets, title, subtitle,
 // tags, and the options button.
 import { createContext, memo, useContext, useEffect, useRef, type ReactNode } from 'react';
-import Card from '@mui/material/Card';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
@@ -11,6 +9,7 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import DrawIcon from '@mui/icons-material/Draw';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { DiskFile } from '../platform/files';
+import { CardLayout } from '../platform/ui';
 import { BracketCorners } from '../theme/bracket_corners';
 import { BitmapCache, useLazyThumbnail } from './lazy_thumbnail';
 import { decodePageFile } from './page_image';
@@ -49,12 +48,11 @@ export const DocumentCard = memo(function DocumentCard(props: DocumentCardProps)
 
   return (
     <PressScale pressedScale={0.97}>
-      <Card data-testid={testId} sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
-        <ButtonBase
-          focusRipple
-          data-testid={testId ? `${testId}-abrir` : undefined}
-          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', pl: '14px', py: '12px', userSelect: 'none', WebkitTouchCallout: 'none' }}
-          onPointerDown={(e) => {
+      <CardLayout
+        card={{ 'data-testid': testId }}
+        button={{
+          'data-testid': testId ? `${testId}-abrir` : undefined,
+          onPointerDown: (e) => {
             cancel();
             suppressClick.current = false;
             const state = {
@@ -68,14 +66,14 @@ export const DocumentCard = memo(function DocumentCard(props: DocumentCardProps)
               }, longPressMs),
             };
             press.current = state;
-          }}
-          onPointerMove={(e) => {
+          },
+          onPointerMove: (e) => {
             const s = press.current;
             if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > slop) cancel();
-          }}
-          onPointerUp={cancel}
-          onPointerCancel={cancel}
-          onContextMenu={(e) => {
+          },
+          onPointerUp: cancel,
+          onPointerCancel: cancel,
+          onContextMenu: (e) => {
             // The platform's own long-press menu would compete with ours.
             e.preventDefault();
             if (press.current && !press.current.fired) {
@@ -83,25 +81,20 @@ export const DocumentCard = memo(function DocumentCard(props: DocumentCardProps)
               suppressClick.current = true;
               onLongPress();
             }
-          }}
-          onClick={() => {
+          },
+          onClick: () => {
             if (suppressClick.current) {
               suppressClick.current = false;
               return;
             }
             onTap();
-          }}
-        >
-          <div style={{ width: 62, display: 'flex', justifyContent: 'center', flex: 'none' }}>
-            <Thumb file={thumbnail} identity={identity} />
-          </div>
-          <div style={{ marginLeft: 14, minWidth: 0, flex: 1 }}>
-            <div
-              data-testid="tarjeta-titulo"
-              style={{ fontSize: 15, fontWeight: 500, color: p.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}
-            >
-              {title}
-            </div>
+          },
+        }}
+        thumbnail={<Thumb file={thumbnail} identity={identity} />}
+        title={title}
+        titleTestId="tarjeta-titulo"
+        below={
+          <>
             <div
               data-testid="tarjeta-subtitulo"
               style={{ marginTop: 3, fontSize: 13, color: p.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}
@@ -114,14 +107,16 @@ export const DocumentCard = memo(function DocumentCard(props: DocumentCardProps)
                 {signed && <Tag icon={<DrawIcon sx={{ fontSize: 12 }} />} text="Firmado" />}
               </div>
             )}
-          </div>
-        </ButtonBase>
-        <Tooltip title={`Opciones de «${title}»`}>
-          <IconButton aria-label={`Opciones de «${title}»`} data-testid="opciones" onClick={onOptions} sx={{ color: p.muted, mr: '4px', flex: 'none' }}>
-            <MoreVertIcon />
-          </IconButton>
-        </Tooltip>
-      </Card>
+          </>
+        }
+        actions={
+          <Tooltip title={`Opciones de «${title}»`}>
+            <IconButton aria-label={`Opciones de «${title}»`} data-testid="opciones" onClick={onOptions} sx={{ color: p.muted, mr: '4px', flex: 'none' }}>
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
     </PressScale>
   );
 });

@@ -1,8 +1,6 @@
 // One page of the document screen's list: thumbnail in corner brackets, the page's
 // name, the "Firmada" tag, and rename and remove buttons.
 import { memo, type CSSProperties } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -10,6 +8,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DrawIcon from '@mui/icons-material/Draw';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import type { DiskFile } from '../platform/files';
+import { CardLayout } from '../platform/ui';
 import { BracketCorners } from '../theme/bracket_corners';
 import { decodePageFile } from './page_image';
 import { BitmapCache, useLazyThumbnail } from './lazy_thumbnail';
@@ -36,62 +35,46 @@ export const PageCard = memo(function PageCard(props: PageCardProps) {
   const p = usePalette();
   const { title, image, heroName, signed, enabled, onTap, onRename, onRemove, shouldIgnoreTap } = props;
   return (
-    <Card data-testid="tarjeta-pagina" data-signed={signed ? 'true' : 'false'} sx={{ display: 'flex', alignItems: 'stretch', overflow: 'hidden', borderRadius: '14px' }}>
-      <ButtonBase
-        data-testid="abrir-pagina"
-        focusRipple
-        onClick={() => {
+    <CardLayout
+      card={{ 'data-testid': 'tarjeta-pagina', 'data-signed': signed ? 'true' : 'false', sx: { alignItems: 'stretch', borderRadius: '14px' } }}
+      button={{
+        'data-testid': 'abrir-pagina',
+        onClick: () => {
           if (shouldIgnoreTap?.()) return;
           onTap();
-        }}
-        onContextMenu={(e) => e.preventDefault()}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          pl: '14px',
-          py: '10px',
-          userSelect: 'none',
-          WebkitTouchCallout: 'none',
-        }}
-      >
-        <div style={{ width: 62, display: 'flex', justifyContent: 'center', flex: 'none' }}>
-          <PageThumbnail file={image} heroName={heroName} />
-        </div>
-        <div style={{ marginLeft: 14, minWidth: 0, flex: 1 }}>
-          <div
-            data-testid="titulo-pagina"
-            style={{ fontSize: 15, fontWeight: 500, color: p.ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}
-          >
-            {title}
+        },
+        onContextMenu: (e) => e.preventDefault(),
+      }}
+      paddingY={10}
+      thumbnail={<PageThumbnail file={image} heroName={heroName} />}
+      title={title}
+      titleTestId="titulo-pagina"
+      below={
+        signed && (
+          <div style={{ marginTop: 5, display: 'flex' }}>
+            <SignedTag />
           </div>
-          {signed && (
-            <div style={{ marginTop: 5, display: 'flex' }}>
-              <SignedTag />
-            </div>
-          )}
+        )
+      }
+      actions={
+        <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4, flex: 'none' }}>
+          <Tooltip title="Renombrar página">
+            <span>
+              <IconButton aria-label="Renombrar página" data-testid="renombrar-pagina" disabled={!enabled} onClick={onRename} sx={{ color: p.muted }}>
+                <EditOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Quitar página">
+            <span>
+              <IconButton aria-label="Quitar página" data-testid="quitar-pagina" disabled={!enabled} onClick={onRemove} sx={{ color: p.muted }}>
+                <DeleteOutlineIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
         </div>
-      </ButtonBase>
-      <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4, flex: 'none' }}>
-        <Tooltip title="Renombrar página">
-          <span>
-            <IconButton aria-label="Renombrar página" data-testid="renombrar-pagina" disabled={!enabled} onClick={onRename} sx={{ color: p.muted }}>
-              <EditOutlinedIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="Quitar página">
-          <span>
-            <IconButton aria-label="Quitar página" data-testid="quitar-pagina" disabled={!enabled} onClick={onRemove} sx={{ color: p.muted }}>
-              <DeleteOutlineIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </div>
-    </Card>
+      }
+    />
   );
 });
 

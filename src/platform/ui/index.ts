@@ -7,3 +7,4 @@ export * from './element_size';
 export * from './screen_bar';
 export * from './object_url';
 export * from './zoom_view';
+export * from './card_layout';
