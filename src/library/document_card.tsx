@@ -121,12 +121,13 @@ export const DocumentCard = memo(function DocumentCard(props: DocumentCardProps)
   );
 });
 
-function Tag({ icon, text }: { icon: ReactNode; text: string }) {
+/** The small pills of the cards ("ID", "Firmado", "Firmada"). */
+export function Tag({ icon, text, testId = `etiqueta-${text}` }: { icon: ReactNode; text: string; testId?: string }) {
   const p = usePalette();
   const ink = brandColors.tagInk(p.isDark);
   return (
     <span
-      data-testid={`etiqueta-${text}`}
+      data-testid={testId}
       style={{
         display: 'inline-flex',
         alignItems: 'center',

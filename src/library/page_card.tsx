@@ -10,6 +10,7 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import type { DiskFile } from '../platform/files';
 import { CardLayout } from '../platform/ui';
 import { BracketCorners } from '../theme/bracket_corners';
+import { Tag } from './document_card';
 import { decodePageFile } from './page_image';
 import { BitmapCache, useLazyThumbnail } from './lazy_thumbnail';
 import { brandColors, usePalette } from '../theme/plivra_theme';
@@ -52,7 +53,7 @@ export const PageCard = memo(function PageCard(props: PageCardProps) {
       below={
         signed && (
           <div style={{ marginTop: 5, display: 'flex' }}>
-            <SignedTag />
+            <Tag icon={<DrawIcon sx={{ fontSize: 12 }} />} text="Firmada" testId="etiqueta-firmada" />
           </div>
         )
       }
@@ -77,30 +78,6 @@ export const PageCard = memo(function PageCard(props: PageCardProps) {
     />
   );
 });
-
-/** The "Firmada" pill, styled like the library's tags. */
-function SignedTag() {
-  const p = usePalette();
-  return (
-    <span
-      data-testid="etiqueta-firmada"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        borderRadius: 7,
-        padding: '2px 7px',
-        backgroundColor: brandColors.tagBackground(p.isDark),
-        color: brandColors.tagInk(p.isDark),
-        fontSize: 11,
-        fontWeight: 500,
-        lineHeight: '14px',
-      }}
-    >
-      <DrawIcon sx={{ fontSize: 12 }} />
-      <span style={{ marginLeft: 4 }}>Firmada</span>
-    </span>
-  );
-}
 
 // Thumbnails are decoded at 160 px wide, off the main thread, and kept while the
 // list is likely to show them again (a reorder remounts nothing, a rotation changes the name).
