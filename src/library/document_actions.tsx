@@ -84,7 +84,7 @@ export function showDocumentActionsSheet(ui: UiContext, hasPages: boolean, title
         <div style={{ height: 8 }} />
       </div>
     ),
-    { name: 'acciones', testId: 'hoja-acciones' },
+    { name: 'acciones', testId: 'hoja-acciones', label: title },
   );
 }
 

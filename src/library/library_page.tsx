@@ -518,7 +518,7 @@ export function pickIdType(ui: UiContext): Promise<IdDocumentType | undefined> {
         <div style={{ height: 8 }} />
       </div>
     ),
-    { name: 'elegir-identidad' },
+    { name: 'elegir-identidad', label: '¿Qué documento vas a escanear?' },
   );
 }
 

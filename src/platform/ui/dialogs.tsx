@@ -69,6 +69,8 @@ export function showDialog<T>(
 export interface SheetOptions {
   name?: string;
   testId?: string;
+  /** What screen readers call the sheet (its title). */
+  label?: string;
 }
 
 /** Shows a modal bottom sheet with a drag handle; resolves with the value it closed with. */
@@ -94,6 +96,9 @@ export function showSheet<T>(
         slotProps={{
           paper: {
             'data-testid': options.testId,
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-label': options.label,
             sx: { maxHeight: 'calc(100% - 56px)', pb: 'env(safe-area-inset-bottom)', borderTopLeftRadius: 22, borderTopRightRadius: 22 },
           } as object,
         }}

@@ -345,9 +345,25 @@ function PageLayer({ entry, hidden, children }: { entry: Entry; hidden: boolean;
       { duration: fade ? 180 : pageExitMs, easing: easeOutCubic, fill: 'forwards' },
     );
   }, [entry.leaving, entry.transition]);
+  // The screen that comes to the top takes the focus on its title (or first control),
+  // so that a screen reader starts there instead of on what was left behind.
+  const shown = !hidden && !entry.leaving;
+  useEffect(() => {
+    const el = ref.current;
+    if (!shown || !el) return;
+    const frame = requestAnimationFrame(() => {
+      if (el.contains(document.activeElement) && document.activeElement !== el) return;
+      const target = el.querySelector<HTMLElement>('h1, h2, h6, [data-screen-title]') ?? el.querySelector<HTMLElement>('button:not([disabled]), [href], input, [tabindex="0"]');
+      if (!target) return;
+      if (!target.hasAttribute('tabindex') && !target.matches('button, [href], input')) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
   return (
     <div
       ref={ref}
+      role={shown ? 'main' : undefined}
       data-route={entry.spec.name ?? ''}
       data-transition={entry.transition}
       data-shown={hidden || entry.leaving ? 'false' : 'true'}
