@@ -1,11 +1,11 @@
 // The identity-card guide over the camera preview: a darkened veil with a rounded
 // hole, corner brackets that turn green when a card is detected, a sweep line, and
 // the text saying which face to scan.
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ArgumentError } from '../errors';
 import { BracketCornersPainter } from '../theme/bracket_corners';
 import { overlayGreen } from '../theme/plivra_theme';
-import { useElementSize } from '../platform/ui';
+import { useElementSize, useIsCurrentRoute } from '../platform/ui';
 
 export interface Rect {
   readonly left: number;
@@ -50,39 +50,43 @@ function VeilPainter({ hole, width, height }: { hole: Rect; width: number; heigh
   );
 }
 
-/** 0 → 1 in 1800 ms and back, linear, while running; holds its value when stopped. */
-function useSweep(running: boolean): number {
-  const [v, setV] = useState(0);
-  const state = useRef({ value: 0, dir: 1 });
-  useEffect(() => {
-    if (!running) return;
-    let raf = 0;
-    let last = performance.now();
-    const step = (now: number) => {
-      const s = state.current;
-      let value = s.value + (s.dir * (now - last)) / 1800;
-      last = now;
-      if (value >= 1) {
-        value = 2 - value;
-        s.dir = -1;
-      } else if (value <= 0) {
-        value = -value;
-        s.dir = 1;
-      }
-      s.value = Math.min(1, Math.max(0, value));
-      setV(s.value);
-      raf = requestAnimationFrame(step);
+/** The sweep line's travel over the guide: down in 1800 ms and back, linear, while
+ * `running`; it holds its place when stopped. The browser's compositor moves it: a
+ * render per frame would keep the page thread busy under every screen pushed above. */
+function useSweep(line: HTMLDivElement | null, travel: number, running: boolean): void {
+  const animation = useRef<Animation | null>(null);
+  // Where the line was, kept across the line's own remounts (a card lost and found again).
+  const at = useRef(0);
+  useLayoutEffect(() => {
+    if (!line || typeof line.animate !== 'function') return;
+    const a = line.animate([{ transform: 'translateY(0px)' }, { transform: `translateY(${travel}px)` }], {
+      duration: 1800,
+      iterations: Infinity,
+      direction: 'alternate',
+      easing: 'linear',
+    });
+    a.currentTime = at.current;
+    animation.current = a;
+    return () => {
+      at.current = Number(a.currentTime ?? 0);
+      a.cancel();
+      if (animation.current === a) animation.current = null;
     };
-    raf = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(raf);
-  }, [running]);
-  return v;
+  }, [line, travel]);
+  useLayoutEffect(() => {
+    const a = animation.current;
+    if (!a) return;
+    if (running) a.play();
+    else a.pause();
+  }, [running, line, travel]);
 }
 
 export function IdGuideOverlay({ aspect, hint, detected }: IdGuideOverlayProps) {
   const [ref, size] = useElementSize<HTMLDivElement>();
-  const sweep = useSweep(detected);
+  const [line, setLine] = useState<HTMLDivElement | null>(null);
   const rect = size.width > 0 && size.height > 0 ? idGuideRect(size, aspect) : null;
+  // Only while the camera screen is on top: the crop and result screens cover it.
+  useSweep(line, rect ? rect.height : 0, useIsCurrentRoute());
   return (
     <div ref={ref} data-testid="guia-identidad" data-detected={detected ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       {rect && (
@@ -99,14 +103,16 @@ export function IdGuideOverlay({ aspect, hint, detected }: IdGuideOverlayProps) 
           />
           {detected && (
             <div
+              ref={setLine}
               data-testid="barrido"
               style={{
                 position: 'absolute',
                 left: rect.left - 6,
                 width: rect.width + 12,
-                top: rect.top + rect.height * sweep - 1,
+                top: rect.top - 1,
                 height: 2,
                 backgroundColor: overlayGreen,
+                willChange: 'transform',
               }}
             />
           )}

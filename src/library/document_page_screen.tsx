@@ -347,6 +347,8 @@ export function DocumentPage(props: DocumentPageProps) {
       const page = document.pages[index];
       if (!page) return;
       opening.current = true;
+      // "Extraer texto" is one tap away: the recogniser starts now.
+      void recognizer.warmUp?.();
       // Decoded first, so that the flying picture lands on the page, not on a blank.
       let bitmap: ImageBitmap | undefined;
       try {
@@ -404,7 +406,7 @@ export function DocumentPage(props: DocumentPageProps) {
       holder.release();
       if (viewer.current === open) viewer.current = null;
     },
-    [ui, store, isShown, rotatePage, signPage, removeSignature, openOcr],
+    [ui, store, recognizer, isShown, rotatePage, signPage, removeSignature, openOcr],
   );
 
   const addPages = useCallback(async () => {

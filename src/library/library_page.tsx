@@ -37,6 +37,7 @@ import { DocumentCard, ThumbnailScrollRoot } from './document_card';
 import type { DocumentStore, LibraryListing } from './document_store';
 import { pickImagesFromDevice } from '../platform/pickers';
 import { ScanSession } from './scan_session';
+import { ScanService } from '../scan/scan_service';
 import type { ScannedDocument } from './scanned_document';
 import type { TextRecognitionService } from '../ocr/text_recognition_service';
 import { titleMatchesQuery } from './search';
@@ -105,6 +106,10 @@ export function LibraryPage({ store }: LibraryPageProps) {
   useEffect(() => {
     reload();
   }, [reload]);
+
+  // Starting the engine costs seconds on a phone: it happens while the library sits
+  // idle, not after the first tap on the shutter.
+  useEffect(() => whenIdle(warmUpScanning), []);
 
   const toggleSearch = () => {
     setSearching((s) => {
@@ -523,7 +528,24 @@ export function pickIdType(ui: UiContext): Promise<IdDocumentType | undefined> {
 }
 
 // The camera screen and its engine pieces load on the first scan, not with the library.
-const LazyCapturePage = lazy(() => import('../scan/capture_page').then((m) => ({ default: m.CapturePage })));
+const capturePageModule = () => import('../scan/capture_page');
+const LazyCapturePage = lazy(() => capturePageModule().then((m) => ({ default: m.CapturePage })));
+
+/** The engine's workers, and the camera screen's code, made ready ahead of the first scan. */
+function warmUpScanning(): void {
+  ScanService.warmUp();
+  void capturePageModule().catch(() => undefined);
+}
+
+/** Runs `task` once the page thread has nothing else to do (at the latest after 2 s); returns a cancel. */
+export function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => task(), { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 500);
+  return () => clearTimeout(id);
+}
 
 /** The document screen's route. The screen (drag and drop, zoom, signatures) and the
  * recogniser load on first use, so that the library starts light. */

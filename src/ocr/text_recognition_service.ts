@@ -1,5 +1,6 @@
 // Text recognition of one stored page image, on the device.
-import { FileSystemError } from '../errors';
+import { FileSystemError, errorText } from '../errors';
+import { debugLog } from '../platform/log';
 import { sharedTextRecognizer, type PageSegmentation, type TextRecognizer } from '../platform/text_recognizer';
 
 export const IMAGE_MISSING = 'La imagen no existe';
@@ -18,6 +19,8 @@ export interface RecognitionImage {
 export interface TextRecognitionService {
   /** The recognised text of the image, as one string. */
   recognize(file: RecognitionImage): Promise<string>;
+  /** Starts the recogniser ahead of the first reading; never fails. */
+  warmUp?(): Promise<void>;
 }
 
 /** With orientation detection Tesseract also reads a page that was stored sideways or
@@ -31,6 +34,15 @@ export class TesseractTextRecognitionService implements TextRecognitionService {
 
   constructor(recognizer?: TextRecognizer) {
     this.#recognizer = recognizer;
+  }
+
+  async warmUp(): Promise<void> {
+    try {
+      await (await (this.#recognizer ?? sharedTextRecognizer()).open()).close();
+    } catch (error) {
+      // The reading itself reports a recogniser that cannot start.
+      debugLog(`No se pudo preparar el reconocedor de texto: ${errorText(error)}`);
+    }
   }
 
   async recognize(file: RecognitionImage): Promise<string> {

@@ -131,6 +131,15 @@ export class TesseractOrientationDetector {
     this.#rotate = options.rotate ?? (async (jpeg, turns) => (await ScanService.rotateTurns(jpeg.slice(), turns)).jpeg);
   }
 
+  /** Starts the recogniser while the page is still being rendered; never fails. */
+  async warmUp(): Promise<void> {
+    try {
+      await (await (this.#recognizer ?? sharedTextRecognizer()).open()).close();
+    } catch (error) {
+      debugLog(ORIENTATION_FAILED + errorText(error));
+    }
+  }
+
   /** Quarter turns for the probe image; any failure is logged and answers 0. */
   async uprightTurns(probeJpeg: Uint8Array): Promise<number> {
     try {

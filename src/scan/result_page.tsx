@@ -37,6 +37,8 @@ type Session = ScanSession<NavigatorController>;
 export interface OrientationDetector {
   /** Clockwise quarter turns that make the probe image upright. */
   uprightTurns(jpeg: Uint8Array): Promise<number>;
+  /** Starts the recogniser ahead of the probe; never fails. */
+  warmUp?(): Promise<void>;
 }
 
 export interface ResultPageProps {
@@ -181,6 +183,7 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
 
   useEffect(() => {
     s.alive = true;
+    void orientationDetector.warmUp?.();
     loadThumbnails();
     (async () => {
       const jpeg = await ScanService.orientationProbe(imagePath, quad, aspect);

@@ -23,7 +23,18 @@ export interface JobOptions {
   signal?: AbortSignal;
 }
 
+let warmed = false;
+
 export const ScanService = Object.freeze({
+  /** Starts every engine worker and the live one, each loading OpenCV and the codecs,
+   * so that the first scan does not wait for them. Once per run. */
+  warmUp(): void {
+    if (warmed) return;
+    warmed = true;
+    enginePool().warm('warmUp');
+    livePool().warm('warmUp');
+  },
+
   async detect(path: string, aspect: number | null = null, options: JobOptions = {}): Promise<DetectionResult> {
     const bytes = await platformFiles().readBytes(path);
     const r = await engine.detectDocument({ bytes, aspect }, options);

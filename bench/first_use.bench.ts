@@ -1,0 +1,270 @@
+// First use in the app as users get it (production build, service worker and all), in
+// Chromium on a phone profile with a fake camera (12 MP unless `BENCH_CAMERA` says otherwise). Every run is a new browser:
+// the library is left on screen for 3 s after the splash, then the first scan, the
+// first identity scan, the first OCR and the first "Quitar firma", each against the
+// same step done again once warm. `BENCH_CPU=4` throttles the page thread 4× (phone
+// proxy); `BENCH_RUNS` sets the number of cold runs (default 3).
+import { execFileSync, execSync, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { report } from './lib';
+
+const port = 4195;
+const root = new URL('..', import.meta.url).pathname;
+const out = new URL('./out/first_use/', import.meta.url).pathname;
+const dist = 'bench/out/first_use/dist';
+const base = `http://127.0.0.1:${port}`;
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const cpu = Number(process.env.BENCH_CPU ?? 1);
+// `BENCH_CAMERA=1080x1920` feeds a smaller camera.
+const [camW, camH] = (process.env.BENCH_CAMERA ?? '3000x4000').split('x').map(Number);
+const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
+const fixture = (path: string) => `${root}test/fixtures/${path}`;
+mkdirSync(out, { recursive: true });
+
+function video(name: string, source: string, w: number, h: number): string {
+  const file = `${out}${name}.y4m`;
+  const fit = `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=0x303030,setsar=1,format=yuv420p`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-loop', '1', '-i', source, '-vf', fit, '-frames:v', '2', '-r', '30', '-pix_fmt', 'yuv420p', file]);
+  return file;
+}
+
+interface App {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+async function launch(videoFile: string | null): Promise<App> {
+  const args = ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  if (videoFile) args.push(`--use-file-for-fake-video-capture=${videoFile}`);
+  const browser = await chromium.launch({ executablePath: chromePath, args });
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  // tsx names the functions inside page.evaluate callbacks with a helper the page lacks.
+  await page.addInitScript('window.__name = (f) => f');
+  return { browser, context, page };
+}
+
+/** Loads the app, lets the splash hand over by itself and leaves the library on screen for 3 s. */
+async function start(app: App): Promise<void> {
+  const { page, context } = app;
+  await page.goto(`${base}/`);
+  if (cpu > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
+  await page.locator('[data-route="/"][data-shown="true"] [data-testid="biblioteca"]').waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(3000);
+}
+
+const top = (page: Page, id: string) => page.locator('[data-route]:not([aria-hidden])').last().getByTestId(id);
+const wait = { timeout: 120_000 };
+
+async function timed(step: () => Promise<unknown>, until: () => Promise<unknown>): Promise<number> {
+  const t = Date.now();
+  await step();
+  await until();
+  return Date.now() - t;
+}
+
+interface ScanTimes {
+  corners: number;
+  page: number;
+  thumbsAfterPage: number;
+}
+
+/** Shutter → corners, "Recortar" → full page, and the filter strip's delay after the page. */
+async function scanOnce(page: Page): Promise<ScanTimes> {
+  await page.locator('[data-route]:not([aria-hidden]) [data-testid=obturador]:not([disabled])').waitFor(wait);
+  const corners = await timed(
+    () => top(page, 'obturador').click(),
+    () => top(page, 'esquina-0').waitFor(wait),
+  );
+  const t = Date.now();
+  let pageAt = 0;
+  let thumbsAt = 0;
+  await top(page, 'recortar').click();
+  await Promise.all([
+    top(page, 'pagina-resultado')
+      .waitFor(wait)
+      .then(() => (pageAt = Date.now())),
+    top(page, 'tira-filtros')
+      .locator('[data-testid=miniatura]')
+      .nth(7)
+      .waitFor(wait)
+      .then(() => (thumbsAt = Date.now())),
+  ]);
+  return { corners, page: pageAt - t, thumbsAfterPage: thumbsAt - pageAt };
+}
+
+/** From the result screen back to the camera (the photo is dropped). */
+async function backToCamera(page: Page): Promise<void> {
+  await top(page, 'atras').click();
+  await top(page, 'esquina-0').waitFor(wait);
+  await top(page, 'atras').click();
+}
+
+// A stored page as the engine writes them: A4 at 300 dpi.
+const a4Page = `${out}factura_a4.jpg`;
+execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', fixture('ocr/factura.jpg'), '-vf', 'scale=2480:3508', '-q:v', '2', a4Page]);
+
+const documentVideo = video(`documento_${camW}x${camH}`, fixture('photos/test2.png'), camW, camH);
+const cardVideo = video(`tarjeta_${camW}x${camH}`, fixture('photos/card_in_hand.jpg'), camW, camH);
+
+execSync(`npx vite build --outDir ${dist}`, { cwd: root, stdio: 'ignore' });
+// Its own port; the lock would refuse a second preview of this project while tests run.
+const server = spawn('npx', ['vite', 'preview', '--outDir', dist, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
+  cwd: root,
+  stdio: 'ignore',
+  detached: true,
+});
+
+// `node --import tsx bench/first_use.bench.ts identidad` runs only that part (escanear, identidad, documento).
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+
+const tag = { cpu_throttle: cpu, camera: `${camW}×${camH}` };
+try {
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(base)).ok) break;
+    } catch {
+      if (i > 200) throw new Error('vite preview no arrancó');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  // 1. An ordinary page: the first scan after start-up, then a second one.
+  if (wanted('escanear')) {
+  const doc = { first: [] as ScanTimes[], warm: [] as ScanTimes[] };
+  for (let run = 0; run < runs; run++) {
+    const app = await launch(documentVideo);
+    try {
+      await start(app);
+      await top(app.page, 'dock-escanear').click();
+      doc.first.push(await scanOnce(app.page));
+      await backToCamera(app.page);
+      doc.warm.push(await scanOnce(app.page));
+    } finally {
+      await app.browser.close();
+    }
+  }
+  report('primer uso: obturador → esquinas, primera vez', doc.first.map((r) => r.corners), { ...tag, limit_ms: 1500 });
+  report('primer uso: obturador → esquinas, en caliente', doc.warm.map((r) => r.corners), tag);
+  report('primer uso: «Recortar» → página, primera vez', doc.first.map((r) => r.page), tag);
+  report('primer uso: «Recortar» → página, en caliente', doc.warm.map((r) => r.page), tag);
+  report('primer uso: página → miniaturas, primera vez', doc.first.map((r) => r.thumbsAfterPage), tag);
+  report('primer uso: página → miniaturas, en caliente', doc.warm.map((r) => r.thumbsAfterPage), tag);
+  }
+
+  // 2. An identity card, front face: the same steps with the card's shape.
+  if (wanted('identidad')) {
+  const card = { first: [] as ScanTimes[], warm: [] as ScanTimes[] };
+  for (let run = 0; run < runs; run++) {
+    const app = await launch(cardVideo);
+    try {
+      await start(app);
+      await top(app.page, 'dock-identidad').click();
+      await app.page.getByTestId('tipo-cedula').click();
+      card.first.push(await scanOnce(app.page));
+      await backToCamera(app.page);
+      card.warm.push(await scanOnce(app.page));
+    } finally {
+      await app.browser.close();
+    }
+  }
+  report('primer uso: identidad, obturador → esquinas, primera vez', card.first.map((r) => r.corners), { ...tag, limit_ms: 1500 });
+  report('primer uso: identidad, obturador → esquinas, en caliente', card.warm.map((r) => r.corners), tag);
+  report('primer uso: identidad, «Recortar» → página, primera vez', card.first.map((r) => r.page), tag);
+  report('primer uso: identidad, «Recortar» → página, en caliente', card.warm.map((r) => r.page), tag);
+  report('primer uso: identidad, página → miniaturas, primera vez', card.first.map((r) => r.thumbsAfterPage), { ...tag, limit_ms: 500 });
+  report('primer uso: identidad, página → miniaturas, en caliente', card.warm.map((r) => r.thumbsAfterPage), tag);
+  }
+
+  // 3. A stored document with a signed page: the first OCR of a run, and removing the
+  // signature. The library is written straight into the private storage, then the app
+  // starts again from scratch.
+  if (wanted('documento')) {
+  const invoice = readFileSync(a4Page).toString('base64');
+  const ocr = { first: [] as number[], warm: [] as number[] };
+  const unsign: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const app = await launch(null);
+    const { page } = app;
+    try {
+      await page.goto(`${base}/`);
+      await page.locator('[data-route="/"] [data-testid="biblioteca"]').waitFor(wait);
+      await page.evaluate(async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const root = await navigator.storage.getDirectory();
+        const docs = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('documentos', { create: true });
+        const folder = await docs.getDirectoryHandle('doc_1766000000000000', { create: true });
+        const write = async (name: string, data: Uint8Array | string) => {
+          const w = await (await folder.getFileHandle(name, { create: true })).createWritable();
+          await w.write(data as FileSystemWriteChunkType);
+          await w.close();
+        };
+        await write('page_1766000000000001.jpg', bytes);
+        await write('page_1766000000000002.jpg', bytes);
+        await write('page_1766000000000003.jpg', bytes);
+        const at = '2025-12-17T19:33:20.000001Z';
+        await write(
+          'document.json',
+          JSON.stringify({
+            version: 1,
+            id: 'doc_1766000000000000',
+            title: 'Factura',
+            createdAt: at,
+            updatedAt: at,
+            pages: [
+              { fileName: 'page_1766000000000001.jpg', width: 2480, height: 3508 },
+              { fileName: 'page_1766000000000003.jpg', width: 2480, height: 3508, originalFileName: 'page_1766000000000002.jpg' },
+            ],
+          }),
+        );
+      }, invoice);
+      await page.reload();
+      if (cpu > 1) await (await app.context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      await page.locator('[data-route="/"][data-shown="true"] [data-testid="tarjeta-documento"]').waitFor(wait);
+      await page.waitForTimeout(3000);
+      await top(page, 'tarjeta-documento').click();
+      await page.locator('[data-route="/documento"][data-shown="true"]').waitFor(wait);
+      const readPage = async () => {
+        await top(page, 'abrir-pagina').first().click();
+        await top(page, 'extraer-texto').waitFor(wait);
+        const ms = await timed(
+          () => top(page, 'extraer-texto').click(),
+          () => page.waitForFunction(() => !!(document.querySelector('[data-testid=ocr-campo]') as HTMLTextAreaElement | null)?.value, undefined, wait),
+        );
+        await top(page, 'atras').click();
+        await top(page, 'atras').click();
+        await page.locator('[data-route="/documento"][data-shown="true"]').waitFor(wait);
+        return ms;
+      };
+      ocr.first.push(await readPage());
+      ocr.warm.push(await readPage());
+      await top(page, 'abrir-pagina').nth(1).click();
+      await top(page, 'quitar-firma').click();
+      await page.getByTestId('confirmar').waitFor(wait);
+      unsign.push(
+        await timed(
+          () => page.getByTestId('confirmar').click(),
+          () => page.getByTestId('aviso').filter({ hasText: 'Firma quitada' }).waitFor(wait),
+        ),
+      );
+    } finally {
+      await app.browser.close();
+    }
+  }
+  report('primer uso: «Extraer texto» → texto, primera vez', ocr.first, tag);
+  report('primer uso: «Extraer texto» → texto, en caliente', ocr.warm, tag);
+  report('primer uso: confirmar «Quitar firma» → «Firma quitada»', unsign, tag);
+  }
+} finally {
+  try {
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+}
