@@ -12,7 +12,8 @@ import { report } from './lib';
 const port = 4195;
 const root = new URL('..', import.meta.url).pathname;
 const out = new URL('./out/first_use/', import.meta.url).pathname;
-const dist = 'bench/out/first_use/dist';
+// `BENCH_DIST=folder` serves a build made beforehand (another version, for comparison).
+const dist = process.env.BENCH_DIST ?? 'bench/out/first_use/dist';
 const base = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const cpu = Number(process.env.BENCH_CPU ?? 1);
@@ -112,7 +113,7 @@ execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', fixture('ocr/factura.jpg'), '
 const documentVideo = video(`documento_${camW}x${camH}`, fixture('photos/test2.png'), camW, camH);
 const cardVideo = video(`tarjeta_${camW}x${camH}`, fixture('photos/card_in_hand.jpg'), camW, camH);
 
-execSync(`npx vite build --outDir ${dist}`, { cwd: root, stdio: 'ignore' });
+if (!process.env.BENCH_DIST) execSync(`npx vite build --outDir ${dist}`, { cwd: root, stdio: 'ignore' });
 // Its own port; the lock would refuse a second preview of this project while tests run.
 const server = spawn('npx', ['vite', 'preview', '--outDir', dist, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
   cwd: root,
