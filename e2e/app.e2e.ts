@@ -107,6 +107,19 @@ describe('start-up and splash', () => {
     expect(await cspViolations(page)).toEqual([]);
   });
 
+  it('while the library sits idle, every engine worker and the live one load OpenCV before any scan', async () => {
+    ctx = await appContext(browser);
+    const page = await ctx.newPage();
+    await openLibrary(page);
+    const engineWorkers = () => page.workers().filter((w) => /engine_worker/.test(w.url()));
+    const loaded = async () => Promise.all(engineWorkers().map((w) => w.evaluate(() => typeof (self as { cv?: { Mat?: unknown } }).cv?.Mat === 'function')));
+    await expect.poll(async () => (await loaded()).filter(Boolean).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await loaded()).every(Boolean), { timeout: 60_000 }).toBe(true);
+    // Nothing was scanned: the library is still the only screen.
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    expect(await cspViolations(page)).toEqual([]);
+  });
+
   it('works offline once the service worker has precached the app', async () => {
     ctx = await appContext(browser);
     const page = await ctx.newPage();

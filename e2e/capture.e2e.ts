@@ -253,10 +253,20 @@ describe('identity card scan', () => {
     await expect.poll(() => onTop(page, 'modo-identidad').getAttribute('aria-pressed'), slow).toBe('true');
     await waitVisible(topScreen(page).locator('[data-testid=guia-identidad][data-detected=true]'));
     await waitVisible(onTop(page, 'barrido'));
+    // The sweep line moves on its own animation, stopped while another screen covers the camera.
+    const sweep = () =>
+      page.locator('[data-testid=barrido]').evaluate((el) => ({ state: el.getAnimations().map((a) => a.playState).join(), at: getComputedStyle(el).transform }));
+    const before = await sweep();
+    expect(before.state).toBe('running');
+    await expect.poll(async () => (await sweep()).at, slow).not.toBe(before.at);
     await shot(b, 'identidad-captura');
 
     await onTop(page, 'obturador').click();
     await waitVisible(onTop(page, 'esquina-0'));
+    const covered = await sweep();
+    expect(covered.state).toBe('paused');
+    await page.waitForTimeout(300);
+    expect((await sweep()).at).toBe(covered.at);
     await onTop(page, 'recortar').click();
     await waitVisible(onTop(page, 'pantalla-resultado'));
     await expect.poll(() => onTop(page, 'pantalla-resultado').getAttribute('data-filtro'), slow).toBe('original');

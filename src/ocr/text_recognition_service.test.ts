@@ -81,6 +81,28 @@ describe('TesseractTextRecognitionService', () => {
     expect([counting.opened, counting.closed]).toEqual([1, 1]);
   });
 
+  it('starts the recogniser ahead of a reading and closes the session it opened', async () => {
+    const fresh = new TesseractRecognizer();
+    try {
+      const counting = new CountingRecognizer(fresh);
+      const warmed = new TesseractTextRecognitionService(counting);
+      await warmed.warmUp();
+      expect([counting.opened, counting.closed]).toEqual([1, 1]);
+      // The same worker reads the page afterwards.
+      expect(await warmed.recognize(file('ticket_2.jpg', 'ticket.jpg'))).toContain('TOTAL');
+      expect([counting.opened, counting.closed]).toEqual([2, 2]);
+    } finally {
+      await fresh.shutdown();
+    }
+  });
+
+  it('warms up quietly when the recogniser cannot start, and the reading still reports it', async () => {
+    const broken = new TesseractRecognizer({ assets: { ...defaultRecognizerAssets(), langPath: '/nonexistent', check: async () => Promise.reject(new Error('falta spa.traineddata.gz')) } });
+    const warmed = new TesseractTextRecognitionService(broken);
+    await expect(warmed.warmUp()).resolves.toBeUndefined();
+    await expect(warmed.recognize(file('carta_2.jpg', 'carta.jpg'))).rejects.toBeInstanceOf(StateError);
+  });
+
   it('passes on a recogniser that fails to start', async () => {
     const broken = new TesseractRecognizer({ assets: { ...defaultRecognizerAssets(), langPath: '/nonexistent', check: async () => Promise.reject(new Error('falta spa.traineddata.gz')) } });
     await expect(new TesseractTextRecognitionService(broken).recognize(file('carta.jpg', 'carta.jpg'))).rejects.toBeInstanceOf(StateError);

@@ -55,6 +55,17 @@ describe('ScanService on the worker pool', () => {
     await expect(ScanService.detect(join(dir, 'no-existe.jpg'))).rejects.toBeInstanceOf(FileSystemError);
   });
 
+  it('warms every engine worker and the live one once, ahead of the first job', async () => {
+    const { enginePool, livePool } = await import('../platform/workers');
+    await shutdownPools();
+    ScanService.warmUp();
+    // One warm-up job per worker, each loading OpenCV and the codecs there.
+    expect([enginePool().load, livePool().load]).toEqual([enginePool().size, 1]);
+    ScanService.warmUp();
+    expect([enginePool().load, livePool().load]).toEqual([enginePool().size, 1]);
+    await expect(enginePool().run('warmUp', null)).resolves.toBe(true);
+  });
+
   it('runs live frames on their own worker', async () => {
     const frame = { bytes: new Uint8Array(640 * 480), width: 640, height: 480, bytesPerRow: 640 };
     await expect(detectInLumaFrameAsync(frame)).resolves.toBeNull();
