@@ -1,5 +1,5 @@
 // First use in the app as users get it (production build, service worker and all), in
-// Chromium on a phone profile with a fake camera (12 MP unless `BENCH_CAMERA` says otherwise). Every run is a new browser:
+// Chromium on a phone profile with a fake 1080 × 1920 camera. Every run is a new browser:
 // the library is left on screen for 3 s after the splash, then the first scan, the
 // first identity scan, the first OCR and the first "Quitar firma", each against the
 // same step done again once warm. `BENCH_CPU=4` throttles the page thread 4× (phone
@@ -17,8 +17,8 @@ const dist = process.env.BENCH_DIST ?? 'bench/out/first_use/dist';
 const base = `http://127.0.0.1:${port}`;
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const cpu = Number(process.env.BENCH_CPU ?? 1);
-// `BENCH_CAMERA=1080x1920` feeds a smaller camera.
-const [camW, camH] = (process.env.BENCH_CAMERA ?? '3000x4000').split('x').map(Number);
+// The camera's size, as the browser tests have it; `BENCH_CAMERA=3000x4000` feeds a 12 MP one.
+const [camW, camH] = (process.env.BENCH_CAMERA ?? '1080x1920').split('x').map(Number);
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 const fixture = (path: string) => `${root}test/fixtures/${path}`;
 mkdirSync(out, { recursive: true });
@@ -183,13 +183,15 @@ try {
   report('primer uso: identidad, página → miniaturas, en caliente', card.warm.map((r) => r.thumbsAfterPage), tag);
   }
 
-  // 3. A stored document with a signed page: the first OCR of a run, and removing the
-  // signature. The library is written straight into the private storage, then the app
+  // 3. A stored document: the first OCR of a run, then signing a page and removing the
+  // signature again. The library is written straight into the private storage, then the app
   // starts again from scratch.
   if (wanted('documento')) {
   const invoice = readFileSync(a4Page).toString('base64');
   const ocr = { first: [] as number[], warm: [] as number[] };
+  const sign: number[] = [];
   const unsign: number[] = [];
+  const unsignShown: number[] = [];
   for (let run = 0; run < runs; run++) {
     const app = await launch(null);
     const { page } = app;
@@ -208,7 +210,6 @@ try {
         };
         await write('page_1766000000000001.jpg', bytes);
         await write('page_1766000000000002.jpg', bytes);
-        await write('page_1766000000000003.jpg', bytes);
         const at = '2025-12-17T19:33:20.000001Z';
         await write(
           'document.json',
@@ -220,7 +221,7 @@ try {
             updatedAt: at,
             pages: [
               { fileName: 'page_1766000000000001.jpg', width: 2480, height: 3508 },
-              { fileName: 'page_1766000000000003.jpg', width: 2480, height: 3508, originalFileName: 'page_1766000000000002.jpg' },
+              { fileName: 'page_1766000000000002.jpg', width: 2480, height: 3508 },
             ],
           }),
         );
@@ -245,22 +246,55 @@ try {
       };
       ocr.first.push(await readPage());
       ocr.warm.push(await readPage());
+      // Signing through the screens, as a user does it the first time: draw, place, apply.
+      await top(page, 'abrir-pagina').nth(1).click();
+      await top(page, 'firmar-pagina').click();
+      await page.getByTestId('firma-lienzo').waitFor(wait);
+      const pad = (await page.getByTestId('firma-lienzo').boundingBox())!;
+      const cdp = await app.context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fx: number, fy: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: pad.x + fx * pad.width, y: pad.y + fy * pad.height, id: 1 }] });
+      await touch('touchStart', 0.1, 0.6);
+      for (let i = 1; i <= 24; i++) await touch('touchMove', 0.1 + (0.8 * i) / 24, 0.6 - 0.3 * Math.abs(Math.sin(i / 3)));
+      await touch('touchEnd', 0.9, 0.5);
+      await cdp.detach();
+      await page.getByTestId('firma-guardar').click();
+      await page.locator('[data-testid=pagina-a-firmar][data-state=ready]').waitFor(wait);
+      sign.push(
+        await timed(
+          () => page.getByTestId('aplicar-firma').click(),
+          () => page.getByTestId('aviso').filter({ hasText: 'Firma aplicada' }).waitFor(wait),
+        ),
+      );
+      await page.getByTestId('visor-pagina').waitFor({ state: 'detached', ...wait });
+      // A moment on the document screen, as a user looks at the signed page.
+      await page.waitForTimeout(1000);
       await top(page, 'abrir-pagina').nth(1).click();
       await top(page, 'quitar-firma').click();
       await page.getByTestId('confirmar').waitFor(wait);
-      unsign.push(
-        await timed(
-          () => page.getByTestId('confirmar').click(),
-          () => page.getByTestId('aviso').filter({ hasText: 'Firma quitada' }).waitFor(wait),
-        ),
-      );
+      const t = Date.now();
+      await page.getByTestId('confirmar').click();
+      await Promise.all([
+        page
+          .getByTestId('aviso')
+          .filter({ hasText: 'Firma quitada' })
+          .waitFor(wait)
+          .then(() => unsign.push(Date.now() - t)),
+        page
+          .getByTestId('visor-pagina')
+          .waitFor({ state: 'detached', ...wait })
+          .then(() => page.getByTestId('etiqueta-firmada').waitFor({ state: 'detached', ...wait }))
+          .then(() => unsignShown.push(Date.now() - t)),
+      ]);
     } finally {
       await app.browser.close();
     }
   }
   report('primer uso: «Extraer texto» → texto, primera vez', ocr.first, tag);
   report('primer uso: «Extraer texto» → texto, en caliente', ocr.warm, tag);
+  report('primer uso: «Aplicar firma» → «Firma aplicada»', sign, tag);
   report('primer uso: confirmar «Quitar firma» → «Firma quitada»', unsign, tag);
+  report('primer uso: confirmar «Quitar firma» → visor cerrado y página sin firma', unsignShown, tag);
   }
 } finally {
   try {

@@ -1,4 +1,5 @@
-// Transient notices: one at a time at the bottom, floating, each for its duration.
+// Transient notices: one at a time at the bottom, floating, each for its duration or
+// until a newer one replaces it.
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
@@ -8,7 +9,7 @@ export interface Notice {
   readonly durationMs: number;
 }
 
-/** The notice channel. Notices wait their turn; each shows for its duration. */
+/** The notice channel: one notice at a time; a newer one replaces it after its exit. */
 export class NoticeChannel {
   #queue: Notice[] = [];
   #current: Notice | null = null;
@@ -19,10 +20,13 @@ export class NoticeChannel {
   #claims: { px: number }[] = [];
   #snapshot = { notice: null as Notice | null, open: false, bottomInset: 0 };
 
-  /** Shows `text` for `durationMs` (4 s when not given), after the notices before it. */
+  /** Shows `text` for `durationMs` (4 s when not given). The notice on screen makes way
+   * at once and older ones still waiting are dropped: the newest is the one that says
+   * what just happened ("Firma quitada" must not wait out "Firma aplicada"). */
   show(text: string, durationMs = 4000): void {
-    this.#queue.push({ id: this.#nextId++, text, durationMs });
+    this.#queue = [{ id: this.#nextId++, text, durationMs }];
     if (!this.#current) this.#next();
+    else this.hideCurrent();
   }
 
   /** Closes the notice on screen now (the next one, if any, follows). */
