@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, coveredBy, launchBrowser } from './support/browser';
-import { appContext, cardPage, longPress, openLibrary, pdfFacts, qpdfCheck, readHintsFile, renameOnDisk, seed, smallPage } from './support/app';
+import { appContext, cardPage, invoicePage, longPress, openLibrary, pdfFacts, qpdfCheck, readHintsFile, renameOnDisk, seed, smallPage } from './support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -192,6 +192,30 @@ describe('an empty library', () => {
     await page.goBack();
     await page.getByTestId('elegir-identidad').waitFor({ state: 'detached' });
     expect(await page.locator('[data-route="/captura"]').count()).toBe(0);
+  });
+});
+
+describe('the page viewer', () => {
+  it('starts the text recogniser as it opens, before "Extraer texto" is tapped', async () => {
+    const ctx = await appContext(browser);
+    try {
+      await seed(ctx, [{ title: 'Factura', pages: [invoicePage()] }]);
+      const page = await ctx.newPage();
+      await openLibrary(page);
+      const recognizers = () => page.workers().filter((w) => /worker\.min/.test(w.url())).length;
+      await page.getByTestId('tarjeta-documento').tap();
+      await page.locator('[data-route="/documento"][data-shown="true"]').waitFor();
+      expect(recognizers()).toBe(0);
+      await page.getByTestId('abrir-pagina').first().click();
+      await page.getByTestId('visor-pagina').waitFor();
+      await expect.poll(recognizers, { timeout: 30_000 }).toBe(1);
+      // The reading uses that same worker.
+      await page.getByTestId('extraer-texto').click();
+      await page.waitForFunction(() => !!(document.querySelector('[data-testid=ocr-campo]') as HTMLTextAreaElement | null)?.value, undefined, { timeout: 90_000 });
+      expect(recognizers()).toBe(1);
+    } finally {
+      await ctx.close();
+    }
   });
 });
 

@@ -538,7 +538,7 @@ function warmUpScanning(): void {
 }
 
 /** Runs `task` once the page thread has nothing else to do (at the latest after 2 s); returns a cancel. */
-export function whenIdle(task: () => void): () => void {
+function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(() => task(), { timeout: 2000 });
     return () => cancelIdleCallback(id);
