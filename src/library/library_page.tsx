@@ -533,7 +533,7 @@ const LazyCapturePage = lazy(() => capturePageModule().then((m) => ({ default: m
 
 /** The engine's workers, and the camera screen's code, made ready ahead of the first scan. */
 function warmUpScanning(): void {
-  ScanService.warmUp();
+  void ScanService.warmUp();
   void capturePageModule().catch(() => undefined);
 }
 

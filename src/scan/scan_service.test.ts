@@ -55,15 +55,18 @@ describe('ScanService on the worker pool', () => {
     await expect(ScanService.detect(join(dir, 'no-existe.jpg'))).rejects.toBeInstanceOf(FileSystemError);
   });
 
-  it('warms every engine worker and the live one once, ahead of the first job', async () => {
+  it('warms the first engine worker and the live one, then the other engine workers, once', async () => {
     const { enginePool, livePool } = await import('../platform/workers');
     await shutdownPools();
-    ScanService.warmUp();
-    // One warm-up job per worker, each loading OpenCV and the codecs there.
-    expect([enginePool().load, livePool().load]).toEqual([enginePool().size, 1]);
-    ScanService.warmUp();
-    expect([enginePool().load, livePool().load]).toEqual([enginePool().size, 1]);
-    await expect(enginePool().run('warmUp', null)).resolves.toBe(true);
+    const warming = ScanService.warmUp();
+    expect([enginePool().load, livePool().load]).toEqual([1, 1]);
+    expect(ScanService.warmUp()).toBe(warming);
+    await warming;
+    // All at once, so that each goes to a worker of its own.
+    const states = await Promise.all(Array.from({ length: enginePool().size }, () => enginePool().run<{ worker: string; codecs: boolean }>('workerState', null)));
+    expect(new Set(states.map((s) => s.worker)).size).toBe(enginePool().size);
+    expect(states.every((s) => s.codecs)).toBe(true);
+    expect(await livePool().run('workerState', null)).toMatchObject({ codecs: true });
   });
 
   it('runs live frames on their own worker', async () => {

@@ -23,16 +23,20 @@ export interface JobOptions {
   signal?: AbortSignal;
 }
 
-let warmed = false;
+let warmed: Promise<void> | undefined;
 
 export const ScanService = Object.freeze({
   /** Starts every engine worker and the live one, each loading OpenCV and the codecs,
-   * so that the first scan does not wait for them. Once per run. */
-  warmUp(): void {
-    if (warmed) return;
-    warmed = true;
-    enginePool().warm('warmUp');
-    livePool().warm('warmUp');
+   * so that the first scan does not wait for them. The first engine worker (the
+   * shutter's detection) and the live one load before the others, which would only
+   * slow them down. Once per run; resolves when all are warm. */
+  warmUp(): Promise<void> {
+    warmed ??= (async () => {
+      const engine = enginePool();
+      await Promise.all([engine.run('warmUp', null), livePool().run('warmUp', null)]).catch(() => undefined);
+      await engine.warm('warmUp');
+    })();
+    return warmed;
   },
 
   async detect(path: string, aspect: number | null = null, options: JobOptions = {}): Promise<DetectionResult> {

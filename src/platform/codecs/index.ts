@@ -32,6 +32,11 @@ export function loadCodecs(): Promise<void> {
   return loading;
 }
 
+/** Whether loadCodecs has finished in this thread. */
+export function codecsLoaded(): boolean {
+  return jpeg !== undefined;
+}
+
 function jpegModule(): JpegModule {
   if (!jpeg) throw new Error('Los códecs no están cargados');
   return jpeg;

@@ -1,11 +1,18 @@
 import { ArgumentError, StateError } from '../../errors';
-import { loadCodecs } from '../codecs';
+import { codecsLoaded, loadCodecs } from '../codecs';
+
+// Tells this worker apart from the others of its pool.
+const workerTag = Math.random().toString(36).slice(2);
 
 /** Jobs of the worker layer itself: warming a worker up and checking the transport. */
 export const platformJobs = {
   async warmUp(): Promise<boolean> {
     await loadCodecs();
     return true;
+  },
+  /** Which worker answers, and whether it has OpenCV and the codecs loaded (loads nothing). */
+  async workerState(): Promise<{ worker: string; codecs: boolean }> {
+    return { worker: workerTag, codecs: codecsLoaded() };
   },
   async echo(input: unknown): Promise<unknown> {
     return input;

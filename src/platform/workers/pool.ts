@@ -66,10 +66,11 @@ export class JobPool {
     return this.#queue.length + this.#slots.filter((s) => s.job).length;
   }
 
-  /** Starts the workers ahead of the first job. */
-  warm(job?: string): void {
+  /** Starts the workers ahead of the first job, each running `job` when given; resolves
+   * once those runs have ended (whatever their outcome). */
+  async warm(job?: string): Promise<void> {
     while (this.#slots.length < this.size) this.#slots.push(this.#newSlot());
-    if (job) for (let i = 0; i < this.size; i++) void this.run(job, null).catch(() => undefined);
+    if (job) await Promise.all(Array.from({ length: this.size }, () => this.run(job, null).catch(() => undefined)));
   }
 
   close(): void {
