@@ -1,9 +1,9 @@
 // First use in the app as users get it (production build, service worker and all), in
 // Chromium on a phone profile with a fake 1080 × 1920 camera. Every run is a new browser:
 // the library is left on screen for 3 s after the splash, then the first scan, the
-// first identity scan, the first OCR and the first "Quitar firma", each against the
-// same step done again once warm. `BENCH_CPU=4` throttles the page thread 4× (phone
-// proxy); `BENCH_RUNS` sets the number of cold runs (default 3).
+// first identity scan, the first OCR, each against the same step done again once warm,
+// and signing a page then removing the signature. `BENCH_CPU=4` throttles the page
+// thread 4× (phone proxy); `BENCH_RUNS` sets the number of cold runs (default 3).
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -75,7 +75,8 @@ interface ScanTimes {
   thumbsAfterPage: number;
 }
 
-/** Shutter → corners, "Recortar" → full page, and the filter strip's delay after the page. */
+/** Shutter → corners, "Recortar" → full page, and the filter strip's delay after the page
+ * (negative when the strip was complete first). */
 async function scanOnce(page: Page): Promise<ScanTimes> {
   await page.locator('[data-route]:not([aria-hidden]) [data-testid=obturador]:not([disabled])').waitFor(wait);
   const corners = await timed(
