@@ -9,11 +9,12 @@ import type { LivePreviewPixels } from './live_preview';
 import type { LumaFrame, Offset } from './live_detector';
 import { ScanFilter } from './scan_filter';
 import { PageAdjustments } from './page_adjustments';
+import type { platformJobs } from '../platform/workers/platform_jobs';
 import type { orientationJobs } from './orientation_jobs';
 import type { PageOutput, scanJobs } from './scan_jobs';
 
-const engine = jobClient<typeof scanJobs & typeof orientationJobs>(enginePool);
-const live = jobClient<typeof scanJobs>(livePool);
+const engine = jobClient<typeof scanJobs & typeof orientationJobs & typeof platformJobs>(enginePool);
+const live = jobClient<typeof scanJobs & typeof platformJobs>(livePool);
 
 function page(out: PageOutput): ProcessedPage {
   return new ProcessedPage(out.jpeg, out.width, out.height);
@@ -32,9 +33,8 @@ export const ScanService = Object.freeze({
    * slow them down. Once per run; resolves when all are warm. */
   warmUp(): Promise<void> {
     warmed ??= (async () => {
-      const engine = enginePool();
-      await Promise.all([engine.run('warmUp', null), livePool().run('warmUp', null)]).catch(() => undefined);
-      await engine.warm('warmUp');
+      await Promise.all([engine.warmUp(null), live.warmUp(null)]).catch(() => undefined);
+      await enginePool().warm('warmUp');
     })();
     return warmed;
   },
