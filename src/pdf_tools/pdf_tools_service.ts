@@ -4,7 +4,8 @@
 import {
   defaultReadBytes,
   defaultRunner,
-  LARGE_PDF_JOB_BYTES,
+  PDF_WORKER_HEAP_LIMIT,
+  recycleIfLarge,
   type PdfJobRunner,
   type PdfServiceOptions,
 } from './pdf_worker_client';
@@ -37,39 +38,39 @@ export interface ExtractJob {
 export class PdfToolsService {
   readonly #runner: () => PdfJobRunner;
   readonly #readBytes: (path: string) => Promise<Uint8Array>;
-  readonly #recycleAfter: number;
+  readonly #heapLimit: number;
 
   constructor(options: PdfServiceOptions = {}) {
     this.#runner = options.runner ?? defaultRunner;
     this.#readBytes = options.readBytes ?? defaultReadBytes;
-    this.#recycleAfter = options.recycleAfterBytes ?? LARGE_PDF_JOB_BYTES;
+    this.#heapLimit = options.recycleAfterBytes ?? PDF_WORKER_HEAP_LIMIT;
   }
 
   /** Every page of every source, in list order, as one PDF. */
   async merge(sources: readonly PdfSourceFile[], password?: string | null, title?: string | null): Promise<Uint8Array> {
     const inputs = await Promise.all(sources.map((s) => this.#input(s)));
     const job: MergeJob = { inputs, password, title };
-    return this.#run<Uint8Array>('pdfMerge', job, totalBytes(inputs));
+    return this.#run<Uint8Array>('pdfMerge', job);
   }
 
   /** One PDF per page of the source. */
   async splitEach(source: PdfSourceFile, password?: string | null): Promise<Uint8Array[]> {
     const input = await this.#input(source);
     const job: SplitJob = { input, password };
-    return this.#run<Uint8Array[]>('pdfSplitEach', job, input.bytes.length);
+    return this.#run<Uint8Array[]>('pdfSplitEach', job);
   }
 
   /** The pages at `pageIndexes` (zero-based, in this order, repeats allowed) as one PDF. */
   async extract(source: PdfSourceFile, pageIndexes: readonly number[], password?: string | null, title?: string | null): Promise<Uint8Array> {
     const input = await this.#input(source);
     const job: ExtractJob = { input, pageIndexes: [...pageIndexes], password, title };
-    return this.#run<Uint8Array>('pdfExtract', job, input.bytes.length);
+    return this.#run<Uint8Array>('pdfExtract', job);
   }
 
   /** Counted with the same engine that composes the results. */
   async pageCount(path: string, password?: string | null): Promise<number> {
     const input = await this.#input({ path, password });
-    return this.#run<number>('pdfPageCount', input, input.bytes.length);
+    return this.#run<number>('pdfPageCount', input);
   }
 
   async #input(source: PdfSourceFile): Promise<PdfInput> {
@@ -77,11 +78,12 @@ export class PdfToolsService {
     return { bytes: await this.#readBytes(source.path), password: source.password ?? null };
   }
 
-  #run<T>(name: string, input: unknown, bytes: number): Promise<T> {
-    return this.#runner().run<T>(name, input, { recycleWorker: bytes >= this.#recycleAfter });
+  async #run<T>(name: string, input: unknown): Promise<T> {
+    const runner = this.#runner();
+    try {
+      return await runner.run<T>(name, input);
+    } finally {
+      await recycleIfLarge(runner, this.#heapLimit);
+    }
   }
-}
-
-function totalBytes(inputs: readonly PdfInput[]): number {
-  return inputs.reduce((sum, i) => sum + i.bytes.length, 0);
 }
