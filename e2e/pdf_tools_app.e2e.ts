@@ -46,6 +46,7 @@ const activationShare = () => {
         out.push({ name: f.name, type: f.type, size: f.size, b64 });
       }
       w.__sharedFiles.push(out);
+      (window as unknown as { __testEvent?: (what: string) => void }).__testEvent?.('compartido');
     },
   });
 };
@@ -372,23 +373,30 @@ describe('PDF to images', () => {
     const s = await openTool(page, 'imagenes');
     await pick(page, s, 'elegir-pdf', [fixture('a4_100.pdf')]);
     await expect.poll(() => s.getByTestId('pdf-paginas').textContent(), slow).toBe('100 páginas');
-    await s.getByTestId('resolucion-300').tap();
-    await s.getByTestId('paginas').fill('1-6');
+    expect(await s.getByTestId('resolucion-200').getAttribute('aria-pressed')).toBe('true');
+    // Playwright's page calls count as taps: from the tap on "convertir" on, the page is
+    // left alone and reports back by itself, so that the tap's few seconds run out
+    // during the 100 pages.
+    let report: (what: string) => void = () => undefined;
+    const first = new Promise<string>((resolve) => (report = resolve));
+    await page.exposeFunction('__testEvent', (what: string) => report(what));
+    await page.evaluate(() => {
+      const w = window as unknown as { __testEvent(what: string): void };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="compartir-listo"]')) w.__testEvent('paso');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await s.getByTestId('convertir').tap();
-    // A long job outlives the tap's few seconds; opening a window uses the tap up at once.
-    await page.evaluate(() => window.open('about:blank')?.close());
-    expect(await page.evaluate(() => navigator.userActivation.isActive)).toBe(false);
-    const step = page.getByTestId('compartir-listo');
-    await step.waitFor(slow);
-    expect(await page.getByTestId('paso-compartir').textContent()).toContain('Los 6 archivos están listos para compartir.');
+    expect(await first).toBe('paso');
+    expect(await page.getByTestId('paso-compartir').textContent()).toContain('Los 100 archivos están listos para compartir.');
     await shot(page, 'paso-compartir');
     expect(await sharedBatches(page)).toEqual([]);
-    await step.tap();
+    await page.getByTestId('compartir-listo').tap();
     await expect.poll(() => sharedBatches(page), slow).toHaveLength(1);
     expect(await refusedShares(page)).toBe(0);
     const [batch] = await sharedBatches(page);
-    expect(batch.map((f) => f.name)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `a4_100 - página ${n}.jpg`));
-    expect(probeImage(bytesOf(batch[0]), 'a.jpg')).toMatchObject({ width: 2480, height: 3508 });
+    expect(batch.map((f) => f.name)).toEqual(Array.from({ length: 100 }, (_, i) => `a4_100 - página ${i + 1}.jpg`));
+    expect(probeImage(bytesOf(batch[0]), 'a.jpg')).toMatchObject({ width: 1653, height: 2339 });
     await ctx.close();
   });
 });
