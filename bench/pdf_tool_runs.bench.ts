@@ -2,7 +2,9 @@
 // rendering pages of big photo PDFs (time and peak memory), an import of 20 A4 pages at
 // 200 dpi into a store, 20 pages to PNG at 150 dpi into a folder, and a merge of 10
 // PDFs of 30 pages.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { configureFolders, Dir, platformFiles } from '../src/platform/files';
@@ -58,12 +60,22 @@ try {
   const a4Bitmap300 = 2480 * 3508 * 4;
   const a4Bitmap150 = 1240 * 1754 * 4;
 
-  await peak('render 5 pages of a photo PDF at 300 dpi → JPG q95 (worker)', () =>
+  // Each memory peak is measured in a process of its own, so that no earlier step's
+  // heap hides it.
+  const only = process.env.PLIVRA_PEAK_STEP;
+  if (!only) {
+    for (const step of ['5', '100']) {
+      spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: { ...process.env, PLIVRA_PEAK_STEP: step } });
+    }
+  }
+  if (only === '5') await peak('render 5 pages of a photo PDF at 300 dpi → JPG q95 (worker)', () =>
     raster.renderPages({ path: photo30, pageIndexes: [0, 1, 2, 3, 4], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
   { source_mb: Math.round(bytes30.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap300 / 1e5) / 10 });
-  await peak('render 100 pages of a photo PDF at 150 dpi → JPG q95, page by page (worker)', () =>
+  if (only === '100') await peak('render 100 pages of a photo PDF at 150 dpi → JPG q95, page by page (worker)', () =>
     raster.renderPages({ path: photo100, pageIndexes: [...Array(100).keys()], dpi: 150, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
   { source_mb: Math.round(bytes100.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap150 / 1e5) / 10 });
+
+  if (only) process.exit(0);
 
   // 20 A4 text pages from the 100-page fixture.
   const a4x20 = join(dir, 'a4_20.pdf');

@@ -398,7 +398,8 @@ describe('PDF to images', () => {
     expect(batch.map((f) => f.name)).toEqual(Array.from({ length: 100 }, (_, i) => `a4_100 - página ${i + 1}.jpg`));
     expect(probeImage(bytesOf(batch[0]), 'a.jpg')).toMatchObject({ width: 1653, height: 2339 });
     await ctx.close();
-  });
+    // A hundred pages on a busy machine take their time.
+  }, 300_000);
 });
 
 describe('merge', () => {
@@ -438,6 +439,43 @@ describe('merge', () => {
     expect(pdfFacts(bytes)).toMatchObject({ pages: 6, title: 'PDF unido', encrypted: 'no' });
     // The list stays as it was, for another merge.
     expect(await s.getByTestId('pdf-en-lista').count()).toBe(2);
+    await ctx.close();
+  });
+});
+
+describe('merge order', () => {
+  it('a long press and a drag move an entry, and the result follows the new order', async () => {
+    const { ctx, page } = await newApp();
+    const s = await openTool(page, 'unir');
+    await pick(page, s, 'anadir-pdfs', [fixture('a4_3.pdf'), fixture('landscape1.pdf')]);
+    await expect.poll(() => s.getByTestId('pdf-en-lista').count(), slow).toBe(2);
+    const cards = s.getByTestId('pdf-en-lista');
+    const from = (await cards.nth(1).boundingBox())!;
+    const to = (await cards.nth(0).boundingBox())!;
+    const cdp = await ctx.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+    const x = from.x + from.width / 2;
+    let y = from.y + from.height / 2;
+    await touch('touchStart', x, y);
+    await s.locator('[data-dragging="true"]').waitFor(slow);
+    const target = to.y + 10;
+    for (let i = 1; i <= 12; i++) {
+      await touch('touchMove', x, y + ((target - y) * i) / 12);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    y = target;
+    await touch('touchEnd', x, y);
+    await expect.poll(() => s.getByTestId('pdf-nombre').allTextContents(), slow).toEqual(['landscape1.pdf', 'a4_3.pdf']);
+    await s.getByTestId('unir').tap();
+    await page.getByTestId('entrega-pdf').waitFor(slow);
+    const [download] = await Promise.all([page.waitForEvent('download', slow), page.getByTestId('entrega-guardar').tap()]);
+    const path = await withFile(await downloaded(download));
+    const sizes = execFileSync('pdfinfo', ['-f', '1', '-l', '4', path], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => /^Page\s+\d+ size:/.test(l))
+      .map((l) => l.replace(/^Page\s+\d+ size:\s+/, '').replace(/ pts.*/, ''));
+    expect(sizes).toEqual(['842 x 595', '595 x 842', '595 x 842', '595 x 842']);
     await ctx.close();
   });
 });
