@@ -32,7 +32,8 @@ async function photoPdf(pages: number): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
-/** Runs `fn` once, sampling the process's resident memory; reports time and peak growth. */
+/** Runs `fn` once, sampling the process's resident memory (both threads); reports time and
+ * the peak's growth over the memory before the run. */
 async function peak(step: string, fn: () => Promise<unknown>, extra: Record<string, unknown>): Promise<void> {
   globalThis.gc?.();
   const base = process.memoryUsage().rss;
@@ -67,6 +68,13 @@ try {
     for (const step of ['5', '100']) {
       spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: { ...process.env, PLIVRA_PEAK_STEP: step } });
     }
+  }
+  if (only) {
+    // The growth is measured over a warm worker: the engines' fixed heaps are not the run's.
+    const warm = new PdfRasterService({ runner: () => pool, recycleAfterBytes: Infinity });
+    const tiny = join(dir, 'a4_3.pdf');
+    writeFileSync(tiny, fixture('a4_3.pdf'));
+    await warm.renderPages({ path: tiny, pageIndexes: [0], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined });
   }
   if (only === '5') await peak('render 5 pages of a photo PDF at 300 dpi → JPG q95 (worker)', () =>
     raster.renderPages({ path: photo30, pageIndexes: [0, 1, 2, 3, 4], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),

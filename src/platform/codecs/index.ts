@@ -48,14 +48,14 @@ function replaceBrokenJpegModule(): void {
 
 let encodersOnly: Promise<void> | undefined;
 
-/** Loads only the JPEG encoders in this thread (no OpenCV), for workers that encode
- * pixels they made themselves; `loadCodecs()` covers this too. */
+/** Loads only the JPEG encoder in this thread (no OpenCV, no spare instance: one is
+ * loaded if a failed encode breaks the first), for workers that encode pixels they made
+ * themselves; `loadCodecs()` covers this too. */
 export function loadJpegEncoders(): Promise<void> {
   encodersOnly ??=
     loading ??
-    Promise.all([loadJpegModule(), loadJpegModule()]).then(([j, s]) => {
+    loadJpegModule().then((j) => {
       jpeg ??= j;
-      spare ??= s;
     });
   return encodersOnly;
 }
