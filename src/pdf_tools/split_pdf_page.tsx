@@ -6,15 +6,17 @@ import TextField from '@mui/material/TextField';
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
-import { errorText } from '../errors';
 import { askNewPdfPassword } from '../library/password_dialog';
 import { pdfFileNameFor } from '../library/pdf_export_rules';
 import { mounted, useUiContext } from '../platform/ui';
 import { deliverPdf, readyToShare, showShareOutcome } from './pdf_delivery_sheet';
 import type { OpenedPdf, PdfToolsDeps } from './pdf_files';
-import { openPickedPdf } from './pdf_open_flow';
+import { openPickedPdf, toolFailureText } from './pdf_open_flow';
 import { pagesFromRange, useClearPicksOnClose } from './tool_state';
 import { Explanation, Note, PdfCard, ProtectSwitch, ToolScreen } from './tool_screen';
+
+const EXTRACT_FAILED = 'No se pudieron extraer las páginas: ';
+const SPLIT_FAILED = 'No se pudo separar el PDF: ';
 
 export interface SplitPdfPageProps {
   deps: PdfToolsDeps;
@@ -77,7 +79,8 @@ export function SplitPdfPage({ deps }: SplitPdfPageProps) {
       setBusy(false);
       await deliverPdf(ui, deps, bytes, pdfFileNameFor(`${opened.baseName} (páginas)`));
     } catch (error) {
-      if (mounted(ui)) ui.notices.show(`No se pudieron extraer las páginas: ${errorText(error)}`);
+      // A source that stops opening says why in words, not as the exception's name.
+      if (mounted(ui)) ui.notices.show(toolFailureText(error, EXTRACT_FAILED, EXTRACT_FAILED));
     } finally {
       if (mounted(ui)) setBusy(false);
     }
@@ -95,7 +98,7 @@ export function SplitPdfPage({ deps }: SplitPdfPageProps) {
       const result = await deps.sharePdfs(pdfs, { ready: () => readyToShare(ui, pdfs.length) });
       showShareOutcome(ui, result);
     } catch (error) {
-      if (mounted(ui)) ui.notices.show(`No se pudo separar el PDF: ${errorText(error)}`);
+      if (mounted(ui)) ui.notices.show(toolFailureText(error, SPLIT_FAILED, SPLIT_FAILED));
     } finally {
       if (mounted(ui)) setBusy(false);
     }
