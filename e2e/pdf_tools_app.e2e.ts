@@ -139,6 +139,20 @@ function storedPageSizes(page: Page): Promise<{ title: string; pages: [number, n
   });
 }
 
+/** The names in a folder of the app's temporary folder, sorted; null when it is not there. */
+function temporaryFolder(page: Page, name: string): Promise<string[] | null> {
+  return page.evaluate(async (folder) => {
+    try {
+      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp')).getDirectoryHandle(folder);
+      const names: string[] = [];
+      for await (const [entry] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) names.push(entry);
+      return names.sort();
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
 describe('PDF tools hub', () => {
   it('opens from the library title bar with its four tools in order; the empty library points to it', async () => {
     for (const colorScheme of ['light', 'dark'] as const) {
@@ -334,6 +348,19 @@ describe('split and extract', () => {
       expect(qpdfCheck(bytesOf(f))).toBe(true);
       expect(pdfFacts(bytesOf(f)).pages).toBe(1);
     }
+    expect(await temporaryFolder(page, 'compartir')).toEqual(['a4_3 - página 1.pdf', 'a4_3 - página 2.pdf', 'a4_3 - página 3.pdf']);
+    // A second share leaves only its own file in the folder.
+    await s.getByTestId('paginas').fill('2');
+    await s.getByTestId('extraer').tap();
+    await page.getByTestId('entrega-compartir').tap();
+    await expect.poll(() => sharedBatches(page), slow).toHaveLength(2);
+    expect((await sharedBatches(page))[1].map((f) => f.name)).toEqual(['a4_3 (páginas).pdf']);
+    expect(await temporaryFolder(page, 'compartir')).toEqual(['a4_3 (páginas).pdf']);
+    // Closing the screen deletes the picker's copies, and only them.
+    expect((await temporaryFolder(page, 'pdf-elegidos'))?.length).toBe(3);
+    await s.getByTestId('atras').tap();
+    await expect.poll(() => temporaryFolder(page, 'pdf-elegidos'), slow).toBeNull();
+    expect(await temporaryFolder(page, 'compartir')).toEqual(['a4_3 (páginas).pdf']);
     await ctx.close();
   });
 });
