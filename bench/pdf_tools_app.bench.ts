@@ -2,7 +2,7 @@
 // 20-page A4 PDF at 200 ppp (from "Importar" to the last page stored) and converting
 // 20 pages to PNG at 150 ppp (from "Convertir y compartir" to the files ready to
 // share). Each also on the phone proxy: the page's CPU throttled 4× through CDP.
-import { spawn, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { chromium, devices, type Page } from 'playwright-core';
 import { pdfEngineInitializer } from '../src/pdf_tools/pdf_engine';
 import { composePdf, PdfPageRef } from '../src/pdf_tools/pdf_compose';
 import { report } from './lib';
+import { startTestServer } from '../e2e/support/test_server';
 
 const port = 4191;
 const root = new URL('..', import.meta.url).pathname;
@@ -21,12 +22,8 @@ const source = join(dir, 'veinte.pdf');
 const a4x100 = new Uint8Array(readFileSync(new URL('../test/fixtures/pdf/a4_100.pdf', import.meta.url)));
 writeFileSync(source, composePdf([{ bytes: a4x100 }], Array.from({ length: 20 }, (_, i) => new PdfPageRef(0, i))));
 
-execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
-const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
+const server = await startTestServer(port);
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 
 // The share sheet answers at once; the step that asks for a tap counts as "ready".
@@ -48,15 +45,7 @@ async function openTool(page: Page, base: string, tool: string): Promise<void> {
 }
 
 try {
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(base)).ok) break;
-    } catch {
-      if (i > 100) throw new Error('vite preview no arrancó');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const base = server.url;
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
   for (const throttle of [1, 4]) {
     const label = throttle === 1 ? '' : ', CPU 4× slower';
@@ -104,5 +93,5 @@ try {
   }
   await browser.close();
 } finally {
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  server.stop();
 }

@@ -164,7 +164,7 @@ describe('PDF tools hub', () => {
       await page.getByTestId('herramientas-pdf').tap();
       const hub = screen(page, HUB);
       await hub.waitFor(slow);
-      expect(await hub.locator('h1').textContent()).toBe('Herramientas de PDF');
+      expect(await hub.getByTestId('titulo-pantalla').textContent()).toBe('Herramientas de PDF');
       const tiles = hub.locator('[data-testid^="herramienta-"]');
       expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([
         'herramienta-importar',
@@ -223,6 +223,8 @@ describe('import a PDF', () => {
         ],
       },
     ]);
+    // The thumbnails and the worker run under the app's content policy.
+    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
     await ctx.close();
   });
 

@@ -11,6 +11,7 @@ import {
   defaultReadBytes,
   defaultRunner,
   PDF_WORKER_HEAP_LIMIT,
+  pdfJobs,
   recycleIfLarge,
   type PdfJobRunner,
   type PdfServiceOptions,
@@ -282,7 +283,7 @@ export class PdfRasterService {
     const runner = this.#runner();
     try {
       // The bytes are not needed here again: they move to the worker.
-      return await runner.run<number>('pdfPageCount', { bytes, password });
+      return await pdfJobs(runner).pdfPageCount({ bytes, password });
     } finally {
       await recycleIfLarge(runner, this.#heapLimit);
     }
@@ -295,7 +296,7 @@ export class PdfRasterService {
       const runner = this.#runner();
       try {
         const job: RenderPageJob = { bytes, password, pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 };
-        return (await runner.run<EncodedPage>('pdfRenderPage', job)).bytes;
+        return (await pdfJobs(runner).pdfRenderPage(job)).bytes;
       } finally {
         await recycleIfLarge(runner, this.#heapLimit);
       }
@@ -312,13 +313,14 @@ export class PdfRasterService {
   async renderPages(request: RenderPagesRequest): Promise<void> {
     const { path, pageIndexes, dpi, format, quality, password, onPage, cancelled } = request;
     const runner = this.#runner();
+    const jobs = pdfJobs(runner);
     let bytes: Uint8Array | null = await this.#readBytes(path);
     // The file moves to the worker once; it is read again only if that worker was
     // replaced in the middle of the run.
     const open = async (): Promise<RenderSessionOpened> => {
       const sent = bytes ?? (await this.#readBytes(path));
       bytes = null;
-      return runner.run<RenderSessionOpened>('pdfRenderOpen', { bytes: sent, password });
+      return jobs.pdfRenderOpen({ bytes: sent, password });
     };
     let opened: RenderSessionOpened | null = null;
     try {
@@ -332,16 +334,16 @@ export class PdfRasterService {
         const job = (): RenderSessionPageJob => ({ session: opened!.session, pageIndex, dpi, format: format.name, quality });
         let page: EncodedPage;
         try {
-          page = await runner.run<EncodedPage>('pdfRenderSessionPage', job());
+          page = await jobs.pdfRenderSessionPage(job());
         } catch (error) {
           if (!(error instanceof StateError) || error.message !== RENDER_SESSION_GONE) throw error;
           opened = await open();
-          page = await runner.run<EncodedPage>('pdfRenderSessionPage', job());
+          page = await jobs.pdfRenderSessionPage(job());
         }
         await onPage(new RenderedPage(pageIndex, page.bytes, page.width, page.height));
       }
     } finally {
-      if (opened) await runner.run('pdfRenderClose', { session: opened.session }).catch(() => undefined);
+      if (opened) await jobs.pdfRenderClose({ session: opened.session }).catch(() => undefined);
       await recycleIfLarge(runner, this.#heapLimit);
     }
   }

@@ -1,28 +1,14 @@
 // The small first-page view every PDF tool card shows.
 import { useEffect, useState } from 'react';
+import { useObjectUrl } from '../platform/ui';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { BracketCorners } from '../theme/bracket_corners';
 import { usePalette } from '../theme/plivra_theme';
 
-/** An object URL for the bytes while the component shows them. */
-function useBytesUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url;
-}
-
 /** The first page's JPEG fitted in 40 × 54 on white inside brackets, or the PDF icon. */
 export function PdfThumb({ bytes }: { bytes: Uint8Array | null }) {
   const p = usePalette();
-  const url = useBytesUrl(bytes);
+  const url = useObjectUrl(bytes, 'image/jpeg');
   const [broken, setBroken] = useState(false);
   useEffect(() => setBroken(false), [bytes]);
   if (!bytes) {

@@ -5,8 +5,10 @@ import {
   defaultReadBytes,
   defaultRunner,
   PDF_WORKER_HEAP_LIMIT,
+  pdfJobs,
   recycleIfLarge,
   type PdfJobRunner,
+  type PdfJobs,
   type PdfServiceOptions,
 } from './pdf_worker_client';
 import type { PdfInput } from './pdf_compose';
@@ -50,27 +52,27 @@ export class PdfToolsService {
   async merge(sources: readonly PdfSourceFile[], password?: string | null, title?: string | null): Promise<Uint8Array> {
     const inputs = await Promise.all(sources.map((s) => this.#input(s)));
     const job: MergeJob = { inputs, password, title };
-    return this.#run<Uint8Array>('pdfMerge', job);
+    return this.#run((jobs) => jobs.pdfMerge(job));
   }
 
   /** One PDF per page of the source. */
   async splitEach(source: PdfSourceFile, password?: string | null): Promise<Uint8Array[]> {
     const input = await this.#input(source);
     const job: SplitJob = { input, password };
-    return this.#run<Uint8Array[]>('pdfSplitEach', job);
+    return this.#run((jobs) => jobs.pdfSplitEach(job));
   }
 
   /** The pages at `pageIndexes` (zero-based, in this order, repeats allowed) as one PDF. */
   async extract(source: PdfSourceFile, pageIndexes: readonly number[], password?: string | null, title?: string | null): Promise<Uint8Array> {
     const input = await this.#input(source);
     const job: ExtractJob = { input, pageIndexes: [...pageIndexes], password, title };
-    return this.#run<Uint8Array>('pdfExtract', job);
+    return this.#run((jobs) => jobs.pdfExtract(job));
   }
 
   /** Counted with the same engine that composes the results. */
   async pageCount(path: string, password?: string | null): Promise<number> {
     const input = await this.#input({ path, password });
-    return this.#run<number>('pdfPageCount', input);
+    return this.#run((jobs) => jobs.pdfPageCount(input));
   }
 
   async #input(source: PdfSourceFile): Promise<PdfInput> {
@@ -78,10 +80,10 @@ export class PdfToolsService {
     return { bytes: await this.#readBytes(source.path), password: source.password ?? null };
   }
 
-  async #run<T>(name: string, input: unknown): Promise<T> {
+  async #run<T>(job: (jobs: PdfJobs) => Promise<T>): Promise<T> {
     const runner = this.#runner();
     try {
-      return await runner.run<T>(name, input);
+      return await job(pdfJobs(runner));
     } finally {
       await recycleIfLarge(runner, this.#heapLimit);
     }

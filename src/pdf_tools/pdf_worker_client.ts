@@ -1,11 +1,19 @@
 // What the PDF services share: the pool their jobs run on, how they read source
 // files, and when a worker is given back after a large job.
 import { platformFiles } from '../platform/files';
-import { pdfPool, type RunOptions } from '../platform/workers';
+import { jobClient, pdfPool, type JobClient, type RunOptions } from '../platform/workers';
+import type { pdfToolsJobs } from './pdf_tools_jobs';
 
 /** The part of a job pool the services use (tests and the CLI may run jobs in-process). */
 export interface PdfJobRunner {
   run<T>(name: string, input: unknown, options?: RunOptions): Promise<T>;
+}
+
+export type PdfJobs = JobClient<typeof pdfToolsJobs>;
+
+/** The PDF jobs on `runner`, checked by name, input and output. */
+export function pdfJobs(runner: PdfJobRunner): PdfJobs {
+  return jobClient<typeof pdfToolsJobs>(runner);
 }
 
 export interface PdfServiceOptions {
@@ -29,8 +37,9 @@ export const PDF_WORKER_HEAP_LIMIT = 256 * 1024 * 1024;
  * the work. Never fails: a worker that cannot answer is replaced by the pool anyway. */
 export async function recycleIfLarge(runner: PdfJobRunner, limit: number): Promise<void> {
   try {
-    const heap = await runner.run<number>('pdfHeapBytes', null);
-    if (heap >= limit) await runner.run('pdfRecycle', null, { recycleWorker: true });
+    const jobs = pdfJobs(runner);
+    const heap = await jobs.pdfHeapBytes(null);
+    if (heap >= limit) await jobs.pdfRecycle(null, { recycleWorker: true });
   } catch {
     /* the pool replaces a failed worker on its own */
   }

@@ -1,15 +1,11 @@
 // The frame the four PDF tool screens share: a title bar with a thin progress bar
 // under it while busy, a scrolling body of full-width controls, and the chosen PDF's card.
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useRoute } from '../platform/ui';
+import { ScreenBar, useRoute } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
 import type { OpenedPdf } from './pdf_files';
 import { PdfThumb } from './pdf_thumb';
@@ -32,27 +28,18 @@ export function ToolScreen({ title, testId, busy, progress = null, children, foo
   const route = useRoute();
   return (
     <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ minHeight: '64px !important', pl: '4px !important' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" color="inherit" onClick={() => route.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" noWrap component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 500 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-        <div style={{ height: 4 }}>
-          {busy && (
-            <LinearProgress
-              data-testid="progreso"
-              data-value={progress === null ? undefined : Math.round(progress * 100)}
-              variant={progress === null ? 'indeterminate' : 'determinate'}
-              value={progress === null ? undefined : Math.max(0, Math.min(100, progress * 100))}
-              sx={{ height: 4 }}
-            />
-          )}
-        </div>
-      </AppBar>
+      <ScreenBar onBack={() => route.maybePop()} title={title} titleTestId="titulo-pantalla" />
+      <div style={{ height: 4, flex: 'none' }}>
+        {busy && (
+          <LinearProgress
+            data-testid="progreso"
+            data-value={progress === null ? undefined : Math.round(progress * 100)}
+            variant={progress === null ? 'indeterminate' : 'determinate'}
+            value={progress === null ? undefined : Math.max(0, Math.min(100, progress * 100))}
+            sx={{ height: 4 }}
+          />
+        )}
+      </div>
       <div
         style={{
           flex: 1,
