@@ -397,6 +397,24 @@ describe('PDF to images', () => {
     await ctx.close();
   });
 
+  it('a browser that cannot share files saves them instead, and says so', async () => {
+    const ctx = await appContext(browser);
+    await ctx.addInitScript(() => Object.defineProperty(navigator, 'canShare', { value: () => false, configurable: true }));
+    const page = await ctx.newPage();
+    await openLibrary(page);
+    const s = await openTool(page, 'imagenes');
+    await pick(page, s, 'elegir-pdf', [fixture('landscape1.pdf')]);
+    await expect.poll(() => s.getByTestId('pdf-paginas').textContent(), slow).toBe('1 página');
+    const download = page.waitForEvent('download', slow);
+    await s.getByTestId('convertir').tap();
+    await page.waitForFunction(() => !!document.querySelector('[data-testid="compartir-listo"]') || !!document.querySelector('[data-testid="aviso"]'), undefined, slow);
+    if (await page.getByTestId('compartir-listo').count()) await page.getByTestId('compartir-listo').tap();
+    expect((await download).suggestedFilename()).toBe('landscape1 - página 1.jpg');
+    expect(probeImage(await downloaded(await download), 'l.jpg')).toMatchObject({ width: 2339, height: 1653 });
+    await expect.poll(() => notice(page).textContent(), slow).toBe('Este navegador no puede compartir archivos; se guardó el archivo.');
+    await ctx.close();
+  });
+
   it('when the tap that started it no longer counts, the share sheet opens from a step the user taps', async () => {
     const { ctx, page } = await newApp();
     const s = await openTool(page, 'imagenes');
