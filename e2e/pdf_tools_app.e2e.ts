@@ -275,6 +275,8 @@ describe('split and extract', () => {
     await page.getByTestId('abrir-pdf').tap();
     await expect.poll(() => page.getByTestId('error-clave-pdf').textContent(), slow).toBe('La contraseña no es correcta.');
     await shot(page, 'clave-incorrecta-dark');
+    // A new dialog for each attempt: the last one's exit is over first.
+    await expect.poll(() => page.getByTestId('clave-pdf').count(), slow).toBe(1);
     await page.getByTestId('clave-pdf').fill(USER_PASSWORD);
     await page.getByTestId('abrir-pdf').tap();
     await expect.poll(() => s.getByTestId('pdf-paginas').textContent(), slow).toBe('3 páginas · protegido');

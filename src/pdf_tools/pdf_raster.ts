@@ -1,5 +1,6 @@
-// PDF pages turned into JPEG or PNG images through PDFium. A page-by-page run sends the
-// file to the PDF worker once and keeps it open there until the run ends; rendering and
+// PDF pages turned into JPEG or PNG images through PDFium. The PDF worker reads the file
+// itself, straight into the engine; a page-by-page run opens it once and keeps it open
+// there until the run ends; rendering and
 // encoding run on that worker one page at a time, so at most one bitmap and one encoded
 // image are alive at once.
 import { ArgumentError, IndexError, StateError } from '../errors';
@@ -8,7 +9,6 @@ import { encodeJpegFilled, encodePngScanlines } from '../platform/codecs';
 import { PdfiumDocument } from './pdf_engine';
 import { pageRangeMessage } from './pdf_compose';
 import {
-  defaultReadBytes,
   defaultRunner,
   PDF_WORKER_HEAP_LIMIT,
   pdfJobs,
@@ -173,18 +173,18 @@ export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, d
 }
 
 /**
- * Renders and encodes one page of PDF bytes (the body of the single-page job). Needs the
- * PDF engine and the JPEG encoders loaded in this thread.
+ * Renders and encodes one page of PDF bytes or of a PDF file's Blob (the body of the
+ * single-page job). Needs the PDF engine and the JPEG encoders loaded in this thread.
  */
 export async function renderPdfPage(
-  bytes: Uint8Array,
+  bytes: Uint8Array | Blob,
   password: string | null | undefined,
   pageIndex: number,
   dpi: number,
   format: RasterFormat,
   quality: number,
 ): Promise<EncodedPage> {
-  const doc = PdfiumDocument.open(bytes, password);
+  const doc = bytes instanceof Blob ? await PdfiumDocument.openBlob(bytes, password) : PdfiumDocument.open(bytes, password);
   try {
     return await renderOpenedPage(doc, pageIndex, dpi, format, quality);
   } finally {
@@ -205,9 +205,9 @@ export interface RenderSessionOpened {
 }
 
 /** Opens the run's document on this worker, closing any run left open before. */
-export function openRenderSession(bytes: Uint8Array, password: string | null | undefined): RenderSessionOpened {
+export async function openRenderSession(file: Blob, password: string | null | undefined): Promise<RenderSessionOpened> {
   closeRenderSession();
-  const doc = PdfiumDocument.open(bytes, password);
+  const doc = await PdfiumDocument.openBlob(file, password);
   // Random, so that a fresh worker never answers to an id of the one it replaced.
   const id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   session = { id, doc };
@@ -230,6 +230,19 @@ export function closeRenderSession(id?: string): void {
 /** Forgets the open run without touching the engine (after the engine aborted). */
 export function dropRenderSession(): void {
   session = null;
+}
+
+/** Input of the jobs that read the PDF file themselves. */
+export interface PdfFileJob {
+  path: string;
+  password?: string | null;
+}
+
+export interface RenderPageOfFileJob extends PdfFileJob {
+  pageIndex: number;
+  dpi: number;
+  format: RasterFormatName;
+  quality: number;
 }
 
 export interface RenderSessionPageJob {
@@ -268,22 +281,19 @@ export interface RenderPagesRequest {
 /** Page counts, thumbnails and page images of PDF files. Holds no state between calls. */
 export class PdfRasterService {
   readonly #runner: () => PdfJobRunner;
-  readonly #readBytes: (path: string) => Promise<Uint8Array>;
   readonly #heapLimit: number;
 
   constructor(options: PdfServiceOptions = {}) {
     this.#runner = options.runner ?? defaultRunner;
-    this.#readBytes = options.readBytes ?? defaultReadBytes;
     this.#heapLimit = options.recycleAfterBytes ?? PDF_WORKER_HEAP_LIMIT;
   }
 
   /** Number of pages; PdfOpenException when the file cannot be opened. */
   async pageCount(path: string, password?: string | null): Promise<number> {
-    const bytes = await this.#readBytes(path);
     const runner = this.#runner();
     try {
-      // The bytes are not needed here again: they move to the worker.
-      return await pdfJobs(runner).pdfPageCount({ bytes, password });
+      // The worker reads the file itself, straight into the engine.
+      return await pdfJobs(runner).pdfPageCountOfFile({ path, password });
     } finally {
       await recycleIfLarge(runner, this.#heapLimit);
     }
@@ -292,11 +302,9 @@ export class PdfRasterService {
   /** JPEG of the first page at 30 dpi, quality 80; null when anything at all fails. */
   async firstPageThumbnail(path: string, password?: string | null): Promise<Uint8Array | null> {
     try {
-      const bytes = await this.#readBytes(path);
       const runner = this.#runner();
       try {
-        const job: RenderPageJob = { bytes, password, pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 };
-        return (await pdfJobs(runner).pdfRenderPage(job)).bytes;
+        return (await pdfJobs(runner).pdfRenderPageOfFile({ path, password, pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 })).bytes;
       } finally {
         await recycleIfLarge(runner, this.#heapLimit);
       }
@@ -314,14 +322,9 @@ export class PdfRasterService {
     const { path, pageIndexes, dpi, format, quality, password, onPage, cancelled } = request;
     const runner = this.#runner();
     const jobs = pdfJobs(runner);
-    let bytes: Uint8Array | null = await this.#readBytes(path);
-    // The file moves to the worker once; it is read again only if that worker was
-    // replaced in the middle of the run.
-    const open = async (): Promise<RenderSessionOpened> => {
-      const sent = bytes ?? (await this.#readBytes(path));
-      bytes = null;
-      return jobs.pdfRenderOpen({ bytes: sent, password });
-    };
+    // The worker reads the file once, straight into the engine, and keeps it open for the
+    // run; it opens it again only if that worker was replaced in the middle of the run.
+    const open = (): Promise<RenderSessionOpened> => jobs.pdfRenderOpen({ path, password });
     let opened: RenderSessionOpened | null = null;
     try {
       // Opening first reports a file that cannot be opened, also for an empty list.

@@ -1,7 +1,8 @@
 // The PDF jobs, run on the PDF pool's worker. Each loads what it needs once per
 // thread and closes every document it opened before it returns.
 import { loadJpegEncoders } from '../platform/codecs';
-import { discardAbortedPdfEngine, pdfEngineHeapBytes, pdfEngineInitializer } from './pdf_engine';
+import { platformFiles } from '../platform/files';
+import { discardAbortedPdfEngine, pdfEngineHeapBytes, pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
 import { extractPdfPages, mergePdfs, pdfPageCount, splitPdfEachPage, composePdf, type PdfInput, type PageRefLike } from './pdf_compose';
 import {
   closeRenderSession,
@@ -13,7 +14,9 @@ import {
   renderSessionPage,
   type EncodedPage,
   type RasterFormatName,
+  type PdfFileJob,
   type RenderPageJob,
+  type RenderPageOfFileJob,
   type RenderSessionOpened,
   type RenderSessionPageJob,
 } from './pdf_raster';
@@ -57,8 +60,25 @@ export const pdfToolsJobs = {
       true,
     );
   },
-  pdfRenderOpen(input: { bytes: Uint8Array; password?: string | null }): Promise<RenderSessionOpened> {
-    return withEngine(() => openRenderSession(input.bytes, input.password), true);
+  /** Opens a page-by-page run on the file at `path`, read here, straight into the engine. */
+  async pdfRenderOpen(input: PdfFileJob): Promise<RenderSessionOpened> {
+    const file = await platformFiles().blob(input.path);
+    return withEngine(() => openRenderSession(file, input.password), true);
+  },
+  async pdfPageCountOfFile(input: PdfFileJob): Promise<number> {
+    const file = await platformFiles().blob(input.path);
+    return withEngine(async () => {
+      const doc = await PdfiumDocument.openBlob(file, input.password);
+      try {
+        return doc.pageCount();
+      } finally {
+        doc.close();
+      }
+    });
+  },
+  async pdfRenderPageOfFile(input: RenderPageOfFileJob): Promise<EncodedPage> {
+    const file = await platformFiles().blob(input.path);
+    return withEngine(() => renderPdfPage(file, input.password, input.pageIndex, input.dpi, RasterFormat.byName(input.format), input.quality), true);
   },
   pdfRenderSessionPage(input: RenderSessionPageJob): Promise<EncodedPage> {
     return withEngine(() => renderSessionPage(input), true);
