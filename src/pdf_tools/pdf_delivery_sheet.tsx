@@ -45,7 +45,7 @@ export async function deliverPdf(ui: UiContext, deps: Pick<PdfToolsDeps, 'savePd
         <div style={{ height: 8 }} />
       </div>
     ),
-    { name: 'entrega', testId: 'hoja-entrega' },
+    { name: 'entrega', testId: 'hoja-entrega', label: fileName },
   );
   if (choice === undefined || !mounted(ui)) return false;
   try {
@@ -94,7 +94,7 @@ export async function readyToShare(ui: UiContext, count: number): Promise<boolea
         </Button>
       </div>
     ),
-    { name: 'paso-compartir', testId: 'hoja-compartir' },
+    { name: 'paso-compartir', testId: 'hoja-compartir', label: SHARE_STEP_TEXT.title },
   );
   return tapped === true;
 }
