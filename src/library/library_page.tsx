@@ -19,6 +19,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import TouchAppOutlinedIcon from '@mui/icons-material/TouchAppOutlined';
@@ -168,6 +169,15 @@ export function LibraryPage({ store }: LibraryPageProps) {
     void ui.navigator.push(cameraRoute(idType)).then(() => reload());
   };
 
+  // The PDF tools load on first use; an imported PDF is listed as soon as the hub closes.
+  const openPdfTools = () => {
+    void import('../pdf_tools/pdf_tools_page').then(async ({ pdfToolsRoute }) => {
+      if (!mounted(ui)) return;
+      await ui.navigator.push(pdfToolsRoute({ store }));
+      if (mounted(ui)) reload();
+    });
+  };
+
   const startIdScan = async () => {
     const kind = await pickIdType(ui);
     if (kind && mounted(ui)) startScan(kind);
@@ -273,6 +283,11 @@ export function LibraryPage({ store }: LibraryPageProps) {
           <Tooltip title={searching ? 'Cerrar búsqueda' : 'Buscar por nombre'}>
             <IconButton data-testid="buscar" aria-label={searching ? 'Cerrar búsqueda' : 'Buscar por nombre'} onClick={toggleSearch} sx={{ color: p.ink }}>
               {searching ? <CloseIcon /> : <SearchIcon />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Herramientas de PDF">
+            <IconButton data-testid="herramientas-pdf" aria-label="Herramientas de PDF" onClick={openPdfTools} sx={{ color: p.ink }}>
+              <PictureAsPdfOutlinedIcon />
             </IconButton>
           </Tooltip>
         </Toolbar>
@@ -467,7 +482,7 @@ function EmptyLibrary() {
             </div>
             <div style={{ marginTop: 22, display: 'flex', flexDirection: 'column', gap: 10 }}>
               {tip(<PhotoLibraryOutlinedIcon sx={{ fontSize: 20 }} />, 'También puedes importar fotos de la galería: botón junto al obturador, en la cámara.')}
-              {/* The PDF tools tip ("Para unir, separar o importar PDFs…") joins this list with the title bar's PDF button. */}
+              {tip(<PictureAsPdfOutlinedIcon sx={{ fontSize: 20 }} />, 'Para unir, separar o importar PDFs, usa el icono de PDF de la barra de arriba.')}
             </div>
           </div>
         </FadeSlideIn>

@@ -119,12 +119,48 @@ export class PdfiumDocument {
     // PDFium reads the bytes in place for the document's whole life.
     const buffer = malloc(module, bytes.length);
     raw(module).HEAPU8.set(bytes, buffer);
+    return PdfiumDocument.#load(module, buffer, bytes.length, password);
+  }
+
+  /**
+   * Opens a PDF file's Blob, streamed straight into the engine's heap: the file is held
+   * once, not once in script memory and once more in the engine.
+   */
+  static async openBlob(blob: Blob, password?: string | null): Promise<PdfiumDocument> {
+    const module = pdfium();
+    const size = blob.size;
+    const buffer = malloc(module, size);
+    let at = 0;
     try {
-      let handle = module.FPDF_LoadMemDocument(buffer, bytes.length, '');
+      const reader = blob.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (at + value.length > size) throw new StateError('El archivo cambió mientras se leía');
+        // The heap view is fetched for each piece: nothing allocates meanwhile, but a view
+        // taken before a growth would be stale.
+        raw(module).HEAPU8.set(value, buffer + at);
+        at += value.length;
+      }
+    } catch (error) {
+      free(module, buffer);
+      throw error;
+    }
+    if (at !== size) {
+      free(module, buffer);
+      throw new StateError('El archivo cambió mientras se leía');
+    }
+    return PdfiumDocument.#load(module, buffer, size, password);
+  }
+
+  /** Loads the document whose bytes sit at `buffer`; frees the buffer when it fails. */
+  static #load(module: PdfiumApi, buffer: number, size: number, password: string | null | undefined): PdfiumDocument {
+    try {
+      let handle = module.FPDF_LoadMemDocument(buffer, size, '');
       if (!handle) {
         if (module.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) throw new PdfOpenException(PdfOpenProblem.damaged);
         if (!password) throw new PdfOpenException(PdfOpenProblem.needsPassword);
-        handle = module.FPDF_LoadMemDocument(buffer, bytes.length, password);
+        handle = module.FPDF_LoadMemDocument(buffer, size, password);
         if (!handle) {
           throw new PdfOpenException(
             module.FPDF_GetLastError() === FPDF_ERR_PASSWORD ? PdfOpenProblem.wrongPassword : PdfOpenProblem.damaged,

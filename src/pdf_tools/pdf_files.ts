@@ -1,9 +1,13 @@
 // The records every PDF tool screen shares, and the bundle through which the screens
 // reach the PDF services and the device's pickers, save dialog and share sheet (one
 // bundle swaps them all).
-import type { Dir } from '../platform/files';
-import type { PdfRasterService } from './pdf_raster';
-import type { PdfToolsService } from './pdf_tools_service';
+import { DiskFile, platformFiles, temporaryDir, type Dir } from '../platform/files';
+import { pickFilesInto } from '../platform/pickers';
+import { browserDelivery, shareDiskFiles, type ShareResult } from '../platform/share';
+import { PdfRasterService } from './pdf_raster';
+import { PdfToolsService } from './pdf_tools_service';
+
+export type { ShareResult } from '../platform/share';
 
 /** One file returned by the document picker. */
 export class PickedPdf {
@@ -61,6 +65,15 @@ export interface SharedFile {
   readonly path: string;
 }
 
+export interface ShareOptions {
+  /**
+   * Called once the files are on disk, just before the share sheet opens; answers no to
+   * give up. The browser opens the sheet only right after a tap, so a screen whose job
+   * took long asks for that tap here.
+   */
+  readonly ready?: () => Promise<boolean>;
+}
+
 /**
  * The PDF tool bundle: the app builds exactly one from the standard values and passes it
  * to every tool screen, which takes every service and file operation it uses from here.
@@ -72,12 +85,97 @@ export interface PdfToolsDeps {
   readonly pickPdfs: (multiple: boolean) => Promise<PickedPdf[]>;
   /** Save dialog; yes when a location was chosen, no when cancelled. */
   readonly savePdf: (bytes: Uint8Array, fileName: string) => Promise<boolean>;
-  /** Share sheet for PDF bytes; completes when the sheet is done. */
-  readonly sharePdfs: (pdfs: readonly SharedPdf[]) => Promise<void>;
+  /** Share sheet for PDF bytes; completes when the sheet is done. The outcome tells
+   * when the browser saved the files instead, for the screen to say so. */
+  readonly sharePdfs: (pdfs: readonly SharedPdf[], options?: ShareOptions) => Promise<ShareResult>;
   /** Page count, thumbnail and rendering (standard: `PdfRasterService`). */
   readonly raster: Pick<PdfRasterService, 'pageCount' | 'firstPageThumbnail' | 'renderPages'>;
   /** An emptied scratch folder for exported images. */
   readonly imageExportFolder: () => Promise<Dir>;
-  /** Share sheet for files on disk. */
-  readonly shareFiles: (files: readonly SharedFile[]) => Promise<void>;
+  /** Share sheet for files on disk; the outcome as for `sharePdfs`. */
+  readonly shareFiles: (files: readonly SharedFile[], options?: ShareOptions) => Promise<ShareResult>;
+}
+
+/** Folders under the temporary folder: the picker's copies, the shared PDFs, the images
+ * of the latest conversion. */
+export const PICKED_PDFS_FOLDER = 'pdf-elegidos';
+export const SHARE_FOLDER = 'compartir';
+export const IMAGE_EXPORT_FOLDER = 'compartir-imagenes';
+
+const PDF_MIME = 'application/pdf';
+
+/**
+ * The document picker limited to PDFs (one, or several when `multiple`), in the picker's
+ * order; an empty list when cancelled. The browser hands over contents, not locations:
+ * each file is copied into a folder of its own, which `clearPickedPdfs` deletes.
+ */
+export async function pickPdfsFromDevice(multiple: boolean): Promise<PickedPdf[]> {
+  const picked = await pickFilesInto(temporaryDir().dir(PICKED_PDFS_FOLDER), 'application/pdf,.pdf', multiple);
+  return picked.map((p) => new PickedPdf(p.name, p.path));
+}
+
+/** Deletes the picker's copies; every failure is swallowed. */
+export async function clearPickedPdfs(): Promise<void> {
+  try {
+    await temporaryDir().dir(PICKED_PDFS_FOLDER).deleteTree();
+  } catch {
+    /* the start-up empties the temporary folder anyway */
+  }
+}
+
+/** The save dialog with the bytes; yes once saved, no when cancelled. */
+export function savePdfToDevice(bytes: Uint8Array, fileName: string): Promise<boolean> {
+  return browserDelivery().saveFile(bytes, fileName, PDF_MIME);
+}
+
+/** Empties the temporary folder `name` (made with its parents) and returns it. */
+async function emptiedTemporaryFolder(name: string): Promise<Dir> {
+  const dir = temporaryDir().dir(name);
+  await dir.deleteTree();
+  await dir.create();
+  return dir;
+}
+
+/**
+ * Writes the PDFs into the emptied "compartir" folder (two of the same name overwrite
+ * each other) and opens the share sheet with all of them at once, from disk.
+ */
+export async function sharePdfsFromDevice(pdfs: readonly SharedPdf[], options: ShareOptions = {}): Promise<ShareResult> {
+  const folder = await emptiedTemporaryFolder(SHARE_FOLDER);
+  const written = new Map<string, DiskFile>();
+  for (const pdf of pdfs) {
+    const file = folder.file(pdf.name);
+    await file.writeBytes(pdf.bytes);
+    written.set(pdf.name, file);
+  }
+  if (options.ready && !(await options.ready())) return { kind: 'cancelled' };
+  return shareDiskFiles([...written.values()].map((file) => ({ file, mimeType: PDF_MIME })));
+}
+
+/** Opens the share sheet with files on disk, each with its MIME type. */
+export async function shareFilesFromDevice(files: readonly SharedFile[], options: ShareOptions = {}): Promise<ShareResult> {
+  if (options.ready && !(await options.ready())) return { kind: 'cancelled' };
+  const fs = platformFiles();
+  return shareDiskFiles(files.map((f) => ({ file: new DiskFile(fs, f.path), mimeType: f.mimeType })));
+}
+
+/** The emptied "compartir-imagenes" folder: only the latest conversion's images take space. */
+export function imageExportFolderInCache(): Promise<Dir> {
+  return emptiedTemporaryFolder(IMAGE_EXPORT_FOLDER);
+}
+
+let standard: PdfToolsDeps | undefined;
+
+/** The app's one bundle, from the standard values. */
+export function standardPdfToolsDeps(): PdfToolsDeps {
+  standard ??= Object.freeze({
+    tools: new PdfToolsService(),
+    pickPdfs: pickPdfsFromDevice,
+    savePdf: savePdfToDevice,
+    sharePdfs: sharePdfsFromDevice,
+    raster: new PdfRasterService(),
+    imageExportFolder: imageExportFolderInCache,
+    shareFiles: shareFilesFromDevice,
+  });
+  return standard;
 }

@@ -8,6 +8,7 @@ import {
   RasterFormat,
   renderPdfPage,
   renderPixelSize,
+  RENDER_SESSION_GONE,
   type RenderedPage,
 } from './pdf_raster';
 import type { PdfJobRunner } from './pdf_worker_client';
@@ -67,31 +68,32 @@ describe('renderPixelSize', () => {
 });
 
 describe('encodeBgraImage', () => {
-  it('refuses a buffer of the wrong length', () => {
-    const error = (() => {
-      try {
-        encodeBgraImage(new Uint8Array(10), 2, 2, RasterFormat.png, 95);
-      } catch (e) {
-        return e;
-      }
-    })();
+  it('refuses a buffer of the wrong length', async () => {
+    const error = await encodeBgraImage(new Uint8Array(10), 2, 2, RasterFormat.png, 95).catch((e) => e);
     expect(error).toBeInstanceOf(ArgumentError);
     expect((error as Error).message).toBe('Los píxeles no coinciden con el tamaño 2×2');
   });
 
-  it.each([RasterFormat.png, RasterFormat.jpeg])('drops alpha and keeps BGR order (%s)', (format) => {
+  it.each([RasterFormat.png, RasterFormat.jpeg])('drops alpha and keeps BGR order (%s)', async (format) => {
     const w = 16;
     const h = 8;
     const pixels = new Uint8Array(w * h * 4);
     for (let i = 0; i < w * h; i++) pixels.set([200, 40, 10, i % 2 ? 0 : 255], i * 4);
-    const out = look(encodeBgraImage(pixels, w, h, format, 100), 3, 3);
+    const out = look(await encodeBgraImage(pixels, w, h, format, 100), 3, 3);
     expect([out.width, out.height]).toEqual([w, h]);
     const tolerance = format === RasterFormat.png ? 0 : 6;
     out.bgr.forEach((v, i) => expect(Math.abs(v - [200, 40, 10][i])).toBeLessThanOrEqual(tolerance));
   });
 
-  it('fails with a state error when the encoder cannot encode', () => {
-    expect(() => encodeBgraImage(new Uint8Array(0), 0, 0, RasterFormat.jpeg, 90)).toThrow(new StateError('No se pudo codificar la imagen'));
+  it.each([RasterFormat.jpeg, RasterFormat.png])('fails with a state error when the encoder cannot encode (%s)', async (format) => {
+    await expect(encodeBgraImage(new Uint8Array(0), 0, 0, format, 90)).rejects.toThrow(new StateError('No se pudo codificar la imagen'));
+  });
+
+  it('writes PNGs without an alpha channel: 8-bit RGB, colour type 2', async () => {
+    const png = await encodeBgraImage(new Uint8Array(3 * 2 * 4).fill(255), 3, 2, RasterFormat.png, 0);
+    // IHDR: width, height, bit depth, colour type.
+    const view = new DataView(png.buffer, png.byteOffset);
+    expect([view.getUint32(16), view.getUint32(20), png[24], png[25]]).toEqual([3, 2, 8, 2]);
   });
 });
 
@@ -102,15 +104,15 @@ describe('renderPdfPage', () => {
     [{ width: 2383.94, height: 3370.39 }, 300, RasterFormat.jpeg, 4244, 6000],
     [{ width: 1, height: 1 }, 30, RasterFormat.png, 1, 1],
     [{ width: 595.28, height: 841.89, rotate: 90 }, 200, RasterFormat.png, 2339, 1654],
-  ])('renders %j at %i dpi as %s of %i × %i pixels', (page, dpi, format, w, h) => {
-    const out = renderPdfPage(makePdf([page]), null, 0, dpi, format, 90);
+  ])('renders %j at %i dpi as %s of %i × %i pixels', async (page, dpi, format, w, h) => {
+    const out = await renderPdfPage(makePdf([page]), null, 0, dpi, format, 90);
     expect([out.width, out.height]).toEqual([w, h]);
     const image = look(out.bytes);
     expect([image.width, image.height]).toEqual([w, h]);
   });
 
-  it('renders on white with annotations drawn, with and without their own appearance', () => {
-    const out = renderPdfPage(fixture('annot.pdf'), null, 0, 72, RasterFormat.png, 0);
+  it('renders on white with annotations drawn, with and without their own appearance', async () => {
+    const out = await renderPdfPage(fixture('annot.pdf'), null, 0, 72, RasterFormat.png, 0);
     expect([out.width, out.height]).toEqual([595, 842]);
     expect(look(out.bytes, 10, 10).bgr).toEqual([255, 255, 255]);
     // Square with an appearance stream: red; the one without: PDFium draws its blue border.
@@ -120,19 +122,19 @@ describe('renderPdfPage', () => {
     expect(border[2]).toBeLessThan(60);
   });
 
-  it('draws form fields, which page rendering alone leaves out', () => {
-    const out = renderPdfPage(formFieldPdf(), null, 0, 72, RasterFormat.png, 0);
+  it('draws form fields, which page rendering alone leaves out', async () => {
+    const out = await renderPdfPage(formFieldPdf(), null, 0, 72, RasterFormat.png, 0);
     expect(look(out.bytes, 200, 842 - 125).bgr).toEqual([0, 204, 0]);
     expect(look(out.bytes, 99, 842 - 125).bgr).toEqual([255, 255, 255]);
   });
 
-  it('renders a page with /Rotate as it is displayed', () => {
-    const out = renderPdfPage(fixture('mixed.pdf'), null, 1, 72, RasterFormat.jpeg, 80);
+  it('renders a page with /Rotate as it is displayed', async () => {
+    const out = await renderPdfPage(fixture('mixed.pdf'), null, 1, 72, RasterFormat.jpeg, 80);
     expect([out.width, out.height]).toEqual([842, 595]);
   });
 
-  it('fails on "page" for an index out of range', () => {
-    expect(() => renderPdfPage(fixture('a4_3.pdf'), null, 3, 72, RasterFormat.jpeg, 80)).toThrow(IndexError);
+  it('fails on "page" for an index out of range', async () => {
+    await expect(renderPdfPage(fixture('a4_3.pdf'), null, 3, 72, RasterFormat.jpeg, 80)).rejects.toThrow(IndexError);
   });
 });
 
@@ -254,16 +256,42 @@ describe('PdfRasterService', () => {
     expect(error).toEqual(new StateError('disco lleno'));
   });
 
-  it('gives the worker back after a run with large bitmaps, not after thumbnails', async () => {
+  it('sends the file once per run and keeps it open on the worker until the run ends', async () => {
     calls.length = 0;
-    await raster.renderPages({ path: a4, pageIndexes: [0], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined });
+    await raster.renderPages({ path: a4, pageIndexes: [0, 2, 0], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined });
+    expect(calls.map((c) => c.name)).toEqual(['pdfRenderOpen', 'pdfRenderSessionPage', 'pdfRenderSessionPage', 'pdfRenderSessionPage', 'pdfRenderClose', 'pdfHeapBytes']);
+    // Closed: a page job of that run is refused.
+    const gone = await pool.run('pdfRenderSessionPage', { session: 'otra', pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 }).catch((e) => e);
+    expect(gone).toEqual(new StateError(RENDER_SESSION_GONE));
+  });
+
+  it('reopens the file when the worker was replaced in the middle of a run', async () => {
+    const pages: number[] = [];
+    await raster.renderPages({
+      path: a4,
+      pageIndexes: [0, 1, 2],
+      dpi: 30,
+      format: RasterFormat.jpeg,
+      quality: 80,
+      onPage: async (p) => {
+        pages.push(p.pageIndex);
+        // Another caller ends the worker between two pages.
+        if (p.pageIndex === 0) await pool.run('pdfRecycle', null, { recycleWorker: true });
+      },
+    });
+    expect(pages).toEqual([0, 1, 2]);
+  });
+
+  it('ends the worker after a run whose heaps grew past the limit, not after small ones', async () => {
+    const small = new PdfRasterService({ runner: () => recording, recycleAfterBytes: Number.MAX_SAFE_INTEGER });
+    calls.length = 0;
+    await small.renderPages({ path: a4, pageIndexes: [0], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined });
     expect(calls.some((c) => c.options?.recycleWorker)).toBe(false);
+    const tight = new PdfRasterService({ runner: () => recording, recycleAfterBytes: 1 });
     calls.length = 0;
-    await raster.renderPages({ path: a4, pageIndexes: [0, 1], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined });
-    expect(calls.map((c) => [c.name, c.options?.recycleWorker ?? false])).toEqual([
-      ['pdfPageCount', false],
-      ['pdfRenderPage', false],
-      ['pdfRenderPage', false],
+    await tight.renderPages({ path: a4, pageIndexes: [0], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined });
+    expect(calls.map((c) => [c.name, c.options?.recycleWorker ?? false]).slice(-2)).toEqual([
+      ['pdfHeapBytes', false],
       ['pdfRecycle', true],
     ]);
     // The pool serves on with a fresh worker.

@@ -1,17 +1,18 @@
-// PDF pages turned into JPEG or PNG images through PDFium. The service opens the file
-// anew for every operation; rendering and encoding run on the PDF worker, one page at
-// a time, so at most one bitmap and one encoded image are alive at once.
+// PDF pages turned into JPEG or PNG images through PDFium. The PDF worker reads the file
+// itself, straight into the engine; a page-by-page run opens it once and keeps it open
+// there until the run ends; rendering and
+// encoding run on that worker one page at a time, so at most one bitmap and one encoded
+// image are alive at once.
 import { ArgumentError, IndexError, StateError } from '../errors';
 import { roundSize } from '../rounding';
-import { cv, matScope } from '../platform/opencv';
-import { encodeJpeg, encodePng } from '../platform/codecs';
-import { withPdfDocument } from './pdf_engine';
+import { encodeJpegFilled, encodePngScanlines } from '../platform/codecs';
+import { PdfiumDocument } from './pdf_engine';
 import { pageRangeMessage } from './pdf_compose';
 import {
-  defaultReadBytes,
   defaultRunner,
-  LARGE_PDF_JOB_BYTES,
-  ownCopy,
+  PDF_WORKER_HEAP_LIMIT,
+  pdfJobs,
+  recycleIfLarge,
   type PdfJobRunner,
   type PdfServiceOptions,
 } from './pdf_worker_client';
@@ -70,32 +71,74 @@ export function renderPixelSize(width: number, height: number, dpi: number): { w
   return { width: roundSize(width * scale), height: roundSize(height * scale) };
 }
 
+/** BGRA (PDFium's order) to packed RGB; alpha carries nothing on a page rendered on white. */
+function bgraToRgb(bgra: Uint8Array, rgb: Uint8Array, pixels: number, from = 0): void {
+  for (let i = 0, k = from, j = 0; i < pixels; i++, k += 4, j += 3) {
+    rgb[j] = bgra[k + 2];
+    rgb[j + 1] = bgra[k + 1];
+    rgb[j + 2] = bgra[k];
+  }
+}
+
 /**
- * BGRA pixels (as PDFium renders them, on white) to JPEG or PNG bytes. Needs OpenCV and
- * the codecs loaded in this thread (`loadCodecs()`); runs on a worker.
+ * PNG scanlines (RGB, no alpha) straight from a BGRA bitmap, in one pass. Rows after the
+ * first use the "Up" filter: rendered pages repeat row after row, and it costs one
+ * subtraction a byte, read from the bitmap's row above.
  */
-export function encodeBgraImage(pixels: Uint8Array, width: number, height: number, format: RasterFormat, quality: number): Uint8Array {
+function bgraScanlines(bgra: Uint8Array, width: number, height: number): Uint8Array {
+  const stride = width * 3 + 1;
+  const above = width * 4;
+  const out = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    let j = y * stride;
+    let k = y * above;
+    const end = k + above;
+    if (y === 0) {
+      out[j++] = 0;
+      for (; k < end; k += 4, j += 3) {
+        out[j] = bgra[k + 2];
+        out[j + 1] = bgra[k + 1];
+        out[j + 2] = bgra[k];
+      }
+      continue;
+    }
+    out[j++] = 2;
+    for (; k < end; k += 4, j += 3) {
+      out[j] = bgra[k + 2] - bgra[k + 2 - above];
+      out[j + 1] = bgra[k + 1] - bgra[k + 1 - above];
+      out[j + 2] = bgra[k] - bgra[k - above];
+    }
+  }
+  return out;
+}
+
+const ENCODE_FAILED = 'No se pudo codificar la imagen';
+
+/** PNG of scanlines, or the encoder failure as a StateError. */
+async function encodePng(scanlines: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  try {
+    return await encodePngScanlines(scanlines, width, height);
+  } catch {
+    throw new StateError(ENCODE_FAILED);
+  }
+}
+
+/**
+ * BGRA pixels (as PDFium renders them, on white) to JPEG or PNG bytes, both without an
+ * alpha channel. Needs the JPEG encoders loaded in this thread (`loadJpegEncoders()`);
+ * runs on a worker.
+ */
+export async function encodeBgraImage(pixels: Uint8Array, width: number, height: number, format: RasterFormat, quality: number): Promise<Uint8Array> {
   if (width * height * 4 !== pixels.length) {
     throw new ArgumentError(`Los píxeles no coinciden con el tamaño ${width}×${height}`, 'pixels', pixels.length);
   }
-  let encoded: Uint8Array | null = null;
-  try {
-    encoded = matScope((s) => {
-      const c = cv();
-      const bgra = s.add(new c.Mat(height, width, c.CV_8UC4));
-      bgra.data.set(pixels);
-      const bgr = s.add(new c.Mat());
-      // The page was rendered on opaque white: alpha carries nothing.
-      c.cvtColor(bgra, bgr, c.COLOR_BGRA2BGR);
-      s.drop(bgra);
-      return format === RasterFormat.jpeg ? encodeJpeg(bgr, quality) : encodePng(bgr);
-    });
-  } catch (error) {
-    // OpenCV throws bare numbers (an empty image, for one): an encoder failure too.
-    if (typeof error !== 'number') throw error;
+  if (format === RasterFormat.jpeg) {
+    const encoded = encodeJpegFilled(width, height, 3, quality, (rgb) => bgraToRgb(pixels, rgb, width * height));
+    if (!encoded) throw new StateError(ENCODE_FAILED);
+    return encoded;
   }
-  if (!encoded) throw new StateError('No se pudo codificar la imagen');
-  return encoded;
+  if (width < 1 || height < 1) throw new StateError(ENCODE_FAILED);
+  return encodePng(bgraScanlines(pixels, width, height), width, height);
 }
 
 export interface EncodedPage {
@@ -104,30 +147,110 @@ export interface EncodedPage {
   height: number;
 }
 
+/** Renders and encodes one page of an open document. JPEG pixels go from PDFium's bitmap
+ * straight into the encoder's buffer; PNG scanlines are made from it, and the bitmap is
+ * freed before they are compressed. */
+export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: number, format: RasterFormat, quality: number): Promise<EncodedPage> {
+  if (!Number.isFinite(dpi) || dpi <= 0) throw new ArgumentError('La resolución debe ser mayor que cero', 'dpi', dpi);
+  const count = doc.pageCount();
+  if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
+    throw new IndexError(pageRangeMessage(pageIndex, count), 'page', pageIndex);
+  }
+  const points = doc.pageSize(pageIndex);
+  const { width, height } = renderPixelSize(points.width, points.height, dpi);
+  const notDrawn = () => new StateError(`No se pudo dibujar la página ${pageIndex + 1}`);
+  if (format === RasterFormat.jpeg) {
+    const out = doc.withRenderedPage(pageIndex, width, height, (bgra) => ({
+      encoded: encodeJpegFilled(width, height, 3, quality, (rgb) => bgraToRgb(bgra, rgb, width * height)),
+    }));
+    if (out === null) throw notDrawn();
+    if (!out.encoded) throw new StateError(ENCODE_FAILED);
+    return { bytes: out.encoded, width, height };
+  }
+  const scanlines = doc.withRenderedPage(pageIndex, width, height, (bgra) => bgraScanlines(bgra, width, height));
+  if (scanlines === null) throw notDrawn();
+  return { bytes: await encodePng(scanlines, width, height), width, height };
+}
+
 /**
- * Renders and encodes one page of PDF bytes (the body of the render job). Needs the PDF
- * engine and the codecs loaded in this thread.
+ * Renders and encodes one page of PDF bytes or of a PDF file's Blob (the body of the
+ * single-page job). Needs the PDF engine and the JPEG encoders loaded in this thread.
  */
-export function renderPdfPage(
-  bytes: Uint8Array,
+export async function renderPdfPage(
+  bytes: Uint8Array | Blob,
   password: string | null | undefined,
   pageIndex: number,
   dpi: number,
   format: RasterFormat,
   quality: number,
-): EncodedPage {
-  if (!Number.isFinite(dpi) || dpi <= 0) throw new ArgumentError('La resolución debe ser mayor que cero', 'dpi', dpi);
-  return withPdfDocument(bytes, password, (doc) => {
-    const count = doc.pageCount();
-    if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
-      throw new IndexError(pageRangeMessage(pageIndex, count), 'page', pageIndex);
-    }
-    const points = doc.pageSize(pageIndex);
-    const { width, height } = renderPixelSize(points.width, points.height, dpi);
-    const encoded = doc.withRenderedPage(pageIndex, width, height, (bgra) => encodeBgraImage(bgra, width, height, format, quality));
-    if (encoded === null) throw new StateError(`No se pudo dibujar la página ${pageIndex + 1}`);
-    return { bytes: encoded, width, height };
-  });
+): Promise<EncodedPage> {
+  const doc = bytes instanceof Blob ? await PdfiumDocument.openBlob(bytes, password) : PdfiumDocument.open(bytes, password);
+  try {
+    return await renderOpenedPage(doc, pageIndex, dpi, format, quality);
+  } finally {
+    doc.close();
+  }
+}
+
+// One document stays open on the PDF worker for the length of a page-by-page run, so
+// that a big file is sent and opened once, not once a page.
+let session: { id: string; doc: PdfiumDocument } | null = null;
+
+/** Failure of a page job whose run is no longer open on this worker (it was replaced). */
+export const RENDER_SESSION_GONE = 'El PDF ya no está abierto en el proceso de fondo';
+
+export interface RenderSessionOpened {
+  session: string;
+  pageCount: number;
+}
+
+/** Opens the run's document on this worker, closing any run left open before. */
+export async function openRenderSession(file: Blob, password: string | null | undefined): Promise<RenderSessionOpened> {
+  closeRenderSession();
+  const doc = await PdfiumDocument.openBlob(file, password);
+  // Random, so that a fresh worker never answers to an id of the one it replaced.
+  const id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  session = { id, doc };
+  return { session: id, pageCount: doc.pageCount() };
+}
+
+export function renderSessionPage(job: RenderSessionPageJob): Promise<EncodedPage> {
+  if (!session || session.id !== job.session) return Promise.reject(new StateError(RENDER_SESSION_GONE));
+  return renderOpenedPage(session.doc, job.pageIndex, job.dpi, RasterFormat.byName(job.format), job.quality);
+}
+
+/** Closes the run `id` (any run when none is named); an unknown id is no error. */
+export function closeRenderSession(id?: string): void {
+  if (!session || (id !== undefined && session.id !== id)) return;
+  const { doc } = session;
+  session = null;
+  doc.close();
+}
+
+/** Forgets the open run without touching the engine (after the engine aborted). */
+export function dropRenderSession(): void {
+  session = null;
+}
+
+/** Input of the jobs that read the PDF file themselves. */
+export interface PdfFileJob {
+  path: string;
+  password?: string | null;
+}
+
+export interface RenderPageOfFileJob extends PdfFileJob {
+  pageIndex: number;
+  dpi: number;
+  format: RasterFormatName;
+  quality: number;
+}
+
+export interface RenderSessionPageJob {
+  session: string;
+  pageIndex: number;
+  dpi: number;
+  format: RasterFormatName;
+  quality: number;
 }
 
 /** Input of the render job. */
@@ -158,31 +281,33 @@ export interface RenderPagesRequest {
 /** Page counts, thumbnails and page images of PDF files. Holds no state between calls. */
 export class PdfRasterService {
   readonly #runner: () => PdfJobRunner;
-  readonly #readBytes: (path: string) => Promise<Uint8Array>;
-  readonly #recycleAfter: number;
+  readonly #heapLimit: number;
 
   constructor(options: PdfServiceOptions = {}) {
     this.#runner = options.runner ?? defaultRunner;
-    this.#readBytes = options.readBytes ?? defaultReadBytes;
-    this.#recycleAfter = options.recycleAfterBytes ?? LARGE_PDF_JOB_BYTES;
+    this.#heapLimit = options.recycleAfterBytes ?? PDF_WORKER_HEAP_LIMIT;
   }
 
   /** Number of pages; PdfOpenException when the file cannot be opened. */
   async pageCount(path: string, password?: string | null): Promise<number> {
-    const bytes = await this.#readBytes(path);
-    const large = bytes.length >= this.#recycleAfter;
-    // The bytes are not needed here again: they move to the worker.
-    return this.#runner().run<number>('pdfPageCount', { bytes, password }, { recycleWorker: large });
+    const runner = this.#runner();
+    try {
+      // The worker reads the file itself, straight into the engine.
+      return await pdfJobs(runner).pdfPageCountOfFile({ path, password });
+    } finally {
+      await recycleIfLarge(runner, this.#heapLimit);
+    }
   }
 
   /** JPEG of the first page at 30 dpi, quality 80; null when anything at all fails. */
   async firstPageThumbnail(path: string, password?: string | null): Promise<Uint8Array | null> {
     try {
-      const bytes = await this.#readBytes(path);
-      const large = bytes.length >= this.#recycleAfter;
-      const job: RenderPageJob = { bytes, password, pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 };
-      const page = await this.#runner().run<EncodedPage>('pdfRenderPage', job, { recycleWorker: large });
-      return page.bytes;
+      const runner = this.#runner();
+      try {
+        return (await pdfJobs(runner).pdfRenderPageOfFile({ path, password, pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 })).bytes;
+      } finally {
+        await recycleIfLarge(runner, this.#heapLimit);
+      }
     } catch {
       return null;
     }
@@ -195,27 +320,34 @@ export class PdfRasterService {
    */
   async renderPages(request: RenderPagesRequest): Promise<void> {
     const { path, pageIndexes, dpi, format, quality, password, onPage, cancelled } = request;
-    const bytes = await this.#readBytes(path);
     const runner = this.#runner();
-    let largest = bytes.length;
+    const jobs = pdfJobs(runner);
+    // The worker reads the file once, straight into the engine, and keeps it open for the
+    // run; it opens it again only if that worker was replaced in the middle of the run.
+    const open = (): Promise<RenderSessionOpened> => jobs.pdfRenderOpen({ path, password });
+    let opened: RenderSessionOpened | null = null;
     try {
-      // Opening first reports a file that cannot be opened, also for an empty list. Every
-      // job gets its own copy of the file, since sending moves the bytes.
-      const count = await runner.run<number>('pdfPageCount', { bytes: ownCopy(bytes), password });
+      // Opening first reports a file that cannot be opened, also for an empty list.
+      opened = await open();
       for (const pageIndex of pageIndexes) {
         if (cancelled?.()) return;
-        if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
-          throw new IndexError(pageRangeMessage(pageIndex, count), 'page', pageIndex);
+        if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= opened.pageCount) {
+          throw new IndexError(pageRangeMessage(pageIndex, opened.pageCount), 'page', pageIndex);
         }
-        const job: RenderPageJob = { bytes: ownCopy(bytes), password, pageIndex, dpi, format: format.name, quality };
-        const page = await runner.run<EncodedPage>('pdfRenderPage', job);
-        largest = Math.max(largest, page.width * page.height * 4);
+        const job = (): RenderSessionPageJob => ({ session: opened!.session, pageIndex, dpi, format: format.name, quality });
+        let page: EncodedPage;
+        try {
+          page = await jobs.pdfRenderSessionPage(job());
+        } catch (error) {
+          if (!(error instanceof StateError) || error.message !== RENDER_SESSION_GONE) throw error;
+          opened = await open();
+          page = await jobs.pdfRenderSessionPage(job());
+        }
         await onPage(new RenderedPage(pageIndex, page.bytes, page.width, page.height));
       }
     } finally {
-      // The worker that held a large bitmap or file is given back. The PDF pool has one
-      // worker, so this empty job lands on the one that did the work.
-      if (largest >= this.#recycleAfter) await runner.run('pdfRecycle', null, { recycleWorker: true }).catch(() => undefined);
+      if (opened) await jobs.pdfRenderClose({ session: opened.session }).catch(() => undefined);
+      await recycleIfLarge(runner, this.#heapLimit);
     }
   }
 }

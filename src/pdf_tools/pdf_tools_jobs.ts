@@ -1,9 +1,26 @@
 // The PDF jobs, run on the PDF pool's worker. Each loads what it needs once per
 // thread and closes every document it opened before it returns.
-import { loadCodecs } from '../platform/codecs';
-import { discardAbortedPdfEngine, pdfEngineInitializer } from './pdf_engine';
+import { loadJpegEncoders } from '../platform/codecs';
+import { platformFiles } from '../platform/files';
+import { discardAbortedPdfEngine, pdfEngineHeapBytes, pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
 import { extractPdfPages, mergePdfs, pdfPageCount, splitPdfEachPage, composePdf, type PdfInput, type PageRefLike } from './pdf_compose';
-import { encodeBgraImage, RasterFormat, renderPdfPage, type EncodedPage, type RasterFormatName, type RenderPageJob } from './pdf_raster';
+import {
+  closeRenderSession,
+  dropRenderSession,
+  encodeBgraImage,
+  openRenderSession,
+  RasterFormat,
+  renderPdfPage,
+  renderSessionPage,
+  type EncodedPage,
+  type RasterFormatName,
+  type PdfFileJob,
+  type RenderPageJob,
+  type RenderPageOfFileJob,
+  type RenderSessionOpened,
+  type RenderSessionPageJob,
+} from './pdf_raster';
+import { jpegEncoderHeapBytes } from '../platform/codecs';
 import type { ExtractJob, MergeJob, SplitJob } from './pdf_tools_service';
 
 export interface ComposeJob {
@@ -22,11 +39,12 @@ export interface EncodeJob {
 }
 
 /** Runs `body` with the PDF engine loaded; an engine that aborted is not reused. */
-async function withEngine<T>(body: () => T, codecs = false): Promise<T> {
-  await Promise.all([pdfEngineInitializer(), codecs ? loadCodecs() : undefined]);
+async function withEngine<T>(body: () => T | Promise<T>, encoders = false): Promise<T> {
+  await Promise.all([pdfEngineInitializer(), encoders ? loadJpegEncoders() : undefined]);
   try {
-    return body();
+    return await body();
   } catch (error) {
+    if (error instanceof WebAssembly.RuntimeError) dropRenderSession();
     discardAbortedPdfEngine(error);
     throw error;
   }
@@ -42,8 +60,39 @@ export const pdfToolsJobs = {
       true,
     );
   },
+  /** Opens a page-by-page run on the file at `path`, read here, straight into the engine. */
+  async pdfRenderOpen(input: PdfFileJob): Promise<RenderSessionOpened> {
+    const file = await platformFiles().blob(input.path);
+    return withEngine(() => openRenderSession(file, input.password), true);
+  },
+  async pdfPageCountOfFile(input: PdfFileJob): Promise<number> {
+    const file = await platformFiles().blob(input.path);
+    return withEngine(async () => {
+      const doc = await PdfiumDocument.openBlob(file, input.password);
+      try {
+        return doc.pageCount();
+      } finally {
+        doc.close();
+      }
+    });
+  },
+  async pdfRenderPageOfFile(input: RenderPageOfFileJob): Promise<EncodedPage> {
+    const file = await platformFiles().blob(input.path);
+    return withEngine(() => renderPdfPage(file, input.password, input.pageIndex, input.dpi, RasterFormat.byName(input.format), input.quality), true);
+  },
+  pdfRenderSessionPage(input: RenderSessionPageJob): Promise<EncodedPage> {
+    return withEngine(() => renderSessionPage(input), true);
+  },
+  async pdfRenderClose(input: { session: string }): Promise<boolean> {
+    closeRenderSession(input.session);
+    return true;
+  },
+  /** What this worker's engines hold: their heaps never shrink. */
+  async pdfHeapBytes(): Promise<number> {
+    return pdfEngineHeapBytes() + jpegEncoderHeapBytes();
+  },
   async encodeBgraImage(input: EncodeJob): Promise<Uint8Array> {
-    await loadCodecs();
+    await loadJpegEncoders();
     return encodeBgraImage(input.pixels, input.width, input.height, RasterFormat.byName(input.format), input.quality);
   },
   pdfCompose(input: ComposeJob): Promise<Uint8Array> {

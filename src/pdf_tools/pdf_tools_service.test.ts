@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ArgumentError, FileSystemError, IndexError, PdfOpenException, PdfOpenProblem } from '../errors';
 import type { RunOptions } from '../platform/workers';
 import { PdfToolsService } from './pdf_tools_service';
-import { LARGE_PDF_JOB_BYTES, type PdfJobRunner } from './pdf_worker_client';
+import { PDF_WORKER_HEAP_LIMIT, type PdfJobRunner } from './pdf_worker_client';
 import { pdfToolsJobs } from './pdf_tools_jobs';
 import { fixturePath, pageTexts, pdfInfo, pdfTestPool, qpdfCheck, USER_PASSWORD, writeTemp } from './testing/pdf_checks';
 
@@ -82,21 +82,36 @@ describe('PdfToolsService on the PDF worker', () => {
     expect(error).toMatchObject(fields);
   });
 
-  it('recycles the worker after a job with large inputs', async () => {
-    const seen: { name: string; options?: RunOptions }[] = [];
+  it('ends the worker after a job only when its heaps grew past the limit, whatever the input size', async () => {
+    const seen: [string, boolean][] = [];
+    let heap = 0;
     const inline: PdfJobRunner = {
       async run<T>(name: string, input: unknown, options?: RunOptions): Promise<T> {
-        seen.push({ name, options });
+        seen.push([name, options?.recycleWorker ?? false]);
+        if (name === 'pdfHeapBytes') return heap as T;
         return (pdfToolsJobs as Record<string, (i: never) => Promise<unknown>>)[name](input as never) as Promise<T>;
       },
     };
-    const big = new Uint8Array(LARGE_PDF_JOB_BYTES);
-    const service = new PdfToolsService({
-      runner: () => inline,
-      readBytes: async (path) => (path === 'big' ? big : new Uint8Array(1)),
-    });
-    await service.pageCount('small').catch(() => undefined);
-    await service.pageCount('big').catch(() => undefined);
-    expect(seen.map((s) => s.options?.recycleWorker)).toEqual([false, true]);
+    const service = new PdfToolsService({ runner: () => inline });
+    heap = PDF_WORKER_HEAP_LIMIT - 1;
+    await service.pageCount(fixturePath('a4_3.pdf'));
+    expect(seen).toEqual([
+      ['pdfPageCount', false],
+      ['pdfHeapBytes', false],
+    ]);
+    seen.length = 0;
+    heap = PDF_WORKER_HEAP_LIMIT;
+    // Also after a failure.
+    await service.pageCount(fixturePath('garbage.pdf')).catch(() => undefined);
+    expect(seen).toEqual([
+      ['pdfPageCount', false],
+      ['pdfHeapBytes', false],
+      ['pdfRecycle', true],
+    ]);
+  });
+
+  it('reports the heaps of the PDF worker it runs on', async () => {
+    const heap = await pool.run<number>('pdfHeapBytes', null);
+    expect(heap).toBeGreaterThan(0);
   });
 });

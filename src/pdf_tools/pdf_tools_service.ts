@@ -4,8 +4,11 @@
 import {
   defaultReadBytes,
   defaultRunner,
-  LARGE_PDF_JOB_BYTES,
+  PDF_WORKER_HEAP_LIMIT,
+  pdfJobs,
+  recycleIfLarge,
   type PdfJobRunner,
+  type PdfJobs,
   type PdfServiceOptions,
 } from './pdf_worker_client';
 import type { PdfInput } from './pdf_compose';
@@ -37,39 +40,39 @@ export interface ExtractJob {
 export class PdfToolsService {
   readonly #runner: () => PdfJobRunner;
   readonly #readBytes: (path: string) => Promise<Uint8Array>;
-  readonly #recycleAfter: number;
+  readonly #heapLimit: number;
 
   constructor(options: PdfServiceOptions = {}) {
     this.#runner = options.runner ?? defaultRunner;
     this.#readBytes = options.readBytes ?? defaultReadBytes;
-    this.#recycleAfter = options.recycleAfterBytes ?? LARGE_PDF_JOB_BYTES;
+    this.#heapLimit = options.recycleAfterBytes ?? PDF_WORKER_HEAP_LIMIT;
   }
 
   /** Every page of every source, in list order, as one PDF. */
   async merge(sources: readonly PdfSourceFile[], password?: string | null, title?: string | null): Promise<Uint8Array> {
     const inputs = await Promise.all(sources.map((s) => this.#input(s)));
     const job: MergeJob = { inputs, password, title };
-    return this.#run<Uint8Array>('pdfMerge', job, totalBytes(inputs));
+    return this.#run((jobs) => jobs.pdfMerge(job));
   }
 
   /** One PDF per page of the source. */
   async splitEach(source: PdfSourceFile, password?: string | null): Promise<Uint8Array[]> {
     const input = await this.#input(source);
     const job: SplitJob = { input, password };
-    return this.#run<Uint8Array[]>('pdfSplitEach', job, input.bytes.length);
+    return this.#run((jobs) => jobs.pdfSplitEach(job));
   }
 
   /** The pages at `pageIndexes` (zero-based, in this order, repeats allowed) as one PDF. */
   async extract(source: PdfSourceFile, pageIndexes: readonly number[], password?: string | null, title?: string | null): Promise<Uint8Array> {
     const input = await this.#input(source);
     const job: ExtractJob = { input, pageIndexes: [...pageIndexes], password, title };
-    return this.#run<Uint8Array>('pdfExtract', job, input.bytes.length);
+    return this.#run((jobs) => jobs.pdfExtract(job));
   }
 
   /** Counted with the same engine that composes the results. */
   async pageCount(path: string, password?: string | null): Promise<number> {
     const input = await this.#input({ path, password });
-    return this.#run<number>('pdfPageCount', input, input.bytes.length);
+    return this.#run((jobs) => jobs.pdfPageCount(input));
   }
 
   async #input(source: PdfSourceFile): Promise<PdfInput> {
@@ -77,11 +80,12 @@ export class PdfToolsService {
     return { bytes: await this.#readBytes(source.path), password: source.password ?? null };
   }
 
-  #run<T>(name: string, input: unknown, bytes: number): Promise<T> {
-    return this.#runner().run<T>(name, input, { recycleWorker: bytes >= this.#recycleAfter });
+  async #run<T>(job: (jobs: PdfJobs) => Promise<T>): Promise<T> {
+    const runner = this.#runner();
+    try {
+      return await job(pdfJobs(runner));
+    } finally {
+      await recycleIfLarge(runner, this.#heapLimit);
+    }
   }
-}
-
-function totalBytes(inputs: readonly PdfInput[]): number {
-  return inputs.reduce((sum, i) => sum + i.bytes.length, 0);
 }

@@ -1,11 +1,19 @@
 // What the PDF services share: the pool their jobs run on, how they read source
 // files, and when a worker is given back after a large job.
 import { platformFiles } from '../platform/files';
-import { pdfPool, type RunOptions } from '../platform/workers';
+import { jobClient, pdfPool, type JobClient, type RunOptions } from '../platform/workers';
+import type { pdfToolsJobs } from './pdf_tools_jobs';
 
 /** The part of a job pool the services use (tests and the CLI may run jobs in-process). */
 export interface PdfJobRunner {
   run<T>(name: string, input: unknown, options?: RunOptions): Promise<T>;
+}
+
+export type PdfJobs = JobClient<typeof pdfToolsJobs>;
+
+/** The PDF jobs on `runner`, checked by name, input and output. */
+export function pdfJobs(runner: PdfJobRunner): PdfJobs {
+  return jobClient<typeof pdfToolsJobs>(runner);
 }
 
 export interface PdfServiceOptions {
@@ -13,15 +21,29 @@ export interface PdfServiceOptions {
   runner?: () => PdfJobRunner;
   /** Reads a whole source file; FileSystemError when it is missing. */
   readBytes?: (path: string) => Promise<Uint8Array>;
-  /** A job that held at least this many bytes (sources, or one page's bitmap) ends its
-   * worker afterwards; `LARGE_PDF_JOB_BYTES` unless told otherwise. */
+  /** A worker whose engine heaps reached this many bytes is ended after the operation;
+   * `PDF_WORKER_HEAP_LIMIT` unless told otherwise. */
   recycleAfterBytes?: number;
 }
 
-/** The engines' heaps never shrink: after a job that held this much, its worker is
- * ended. An A4 page at 300 dpi is a 35 MB bitmap and leaves the worker about 260 MB
- * larger (PDFium, OpenCV and codec heaps); at 200 dpi it is 15 MB. */
-export const LARGE_PDF_JOB_BYTES = 24 * 1024 * 1024;
+/** The engines' heaps never shrink: a worker whose heaps (PDFium and the JPEG encoders)
+ * grew to this size is ended after the operation that grew them. Page counts and
+ * thumbnails of ordinary files stay far below it; an A4 page at 300 dpi is a 35 MB bitmap,
+ * and a big source sits in PDFium's heap for as long as it is open. */
+export const PDF_WORKER_HEAP_LIMIT = 256 * 1024 * 1024;
+
+/** Asks the worker that just served `runner` for its heap size and ends it when that is
+ * at least `limit`. The PDF pool has one worker, so both jobs land on the one that did
+ * the work. Never fails: a worker that cannot answer is replaced by the pool anyway. */
+export async function recycleIfLarge(runner: PdfJobRunner, limit: number): Promise<void> {
+  try {
+    const jobs = pdfJobs(runner);
+    const heap = await jobs.pdfHeapBytes(null);
+    if (heap >= limit) await jobs.pdfRecycle(null, { recycleWorker: true });
+  } catch {
+    /* the pool replaces a failed worker on its own */
+  }
+}
 
 export function defaultRunner(): PdfJobRunner {
   return pdfPool();
@@ -29,9 +51,4 @@ export function defaultRunner(): PdfJobRunner {
 
 export function defaultReadBytes(path: string): Promise<Uint8Array> {
   return platformFiles().readBytes(path);
-}
-
-/** A fresh copy that owns its whole buffer, so that sending it moves only the copy. */
-export function ownCopy(bytes: Uint8Array): Uint8Array {
-  return bytes.slice();
 }

@@ -10,7 +10,7 @@ import { decodePngPixels, encodePngRgba, isPng } from './png';
 import { jpegExifOrientation } from './exif';
 
 export { jpegExifOrientation } from './exif';
-export { isPng } from './png';
+export { isPng, encodePngScanlines } from './png';
 
 /** imdecode flags: IMREAD_COLOR (3-channel BGR, EXIF applied), IMREAD_UNCHANGED (stored
  * channels, alpha kept, EXIF ignored) and IMREAD_GRAYSCALE. */
@@ -51,10 +51,30 @@ function replaceBrokenJpegModule(): void {
   });
 }
 
-function encodePixels(width: number, height: number, components: 1 | 3, quality: number, pixels: () => Uint8Array): Uint8Array | null {
+let encodersOnly: Promise<void> | undefined;
+
+/** Loads only the JPEG encoder in this thread (no OpenCV, no spare instance: one is
+ * loaded if a failed encode breaks the first), for workers that encode pixels they made
+ * themselves; `loadCodecs()` covers this too. */
+export function loadJpegEncoders(): Promise<void> {
+  encodersOnly ??=
+    loading ??
+    loadJpegModule().then((j) => {
+      jpeg ??= j;
+    });
+  return encodersOnly;
+}
+
+/** Bytes held by this thread's JPEG codec heaps (they never shrink). */
+export function jpegEncoderHeapBytes(): number {
+  const size = (m: JpegModule | undefined) => (m as { HEAPU8?: Uint8Array } | undefined)?.HEAPU8?.length ?? 0;
+  return size(jpeg) + size(spare);
+}
+
+function encodePixels(width: number, height: number, components: 1 | 3, quality: number, pixels: () => Uint8Array, fill = (t: Uint8Array) => t.set(pixels())): Uint8Array | null {
   if (width < 1 || height < 1 || width > 65535 || height > 65535) return null;
   if (jpeg && fitsCodecBuffer(width, height, components)) {
-    const outcome = encodeJpegPixels(jpeg, width, height, components, quality, (t) => t.set(pixels()));
+    const outcome = encodeJpegPixels(jpeg, width, height, components, quality, fill);
     if ('bytes' in outcome) return outcome.bytes;
     if (outcome.poisoned) replaceBrokenJpegModule();
   }
@@ -193,6 +213,17 @@ export function encodeJpeg(mat: Mat, quality: number): Uint8Array | null {
 /** Encodes raw interleaved RGB or grey pixels (no OpenCV needed). */
 export function encodeJpegRaw(pixels: Uint8Array, width: number, height: number, components: 1 | 3, quality: number): Uint8Array | null {
   return encodePixels(width, height, components, quality, () => pixels.subarray(0, width * height * components));
+}
+
+/** Encodes pixels that `fill` writes (RGB interleaved or grey, rows packed) straight into
+ * the codec's buffer, saving a copy of the whole image. Null when it fails. */
+export function encodeJpegFilled(width: number, height: number, components: 1 | 3, quality: number, fill: (target: Uint8Array) => void): Uint8Array | null {
+  const pixels = () => {
+    const buffer = new Uint8Array(width * height * components);
+    fill(buffer);
+    return buffer;
+  };
+  return encodePixels(width, height, components, quality, pixels, fill);
 }
 
 /** imencode('.png') of a 1-, 3- (BGR) or 4-channel (BGRA) Mat. Null when it fails. */

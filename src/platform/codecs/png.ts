@@ -2,6 +2,7 @@
 // decodes to 8-bit RGBA; the header's colour type tells how many channels OpenCV's
 // IMREAD_UNCHANGED would have produced.
 import { decode as pngDecode, encode as pngEncode } from '@jsquash/png/codec/pkg/squoosh_png.js';
+import { deflateZlib } from '#codecs-runtime';
 
 export interface DecodedPng {
   rgba: Uint8Array;
@@ -68,4 +69,50 @@ export function encodePngRgba(rgba: Uint8Array, width: number, height: number): 
   } catch {
     return null;
   }
+}
+
+const crcTable = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(parts: readonly Uint8Array[]): number {
+  let c = 0xffffffff;
+  for (const bytes of parts) for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  const name = new Uint8Array([...type].map((ch) => ch.charCodeAt(0)));
+  out.set(name, 4);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32([name, data]));
+  return out;
+}
+
+/** A PNG without alpha (colour type 2, 8 bits) of filtered scanlines: each of the
+ * `height` rows is its filter byte followed by `width` × 3 bytes. */
+export async function encodePngScanlines(scanlines: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  if (width < 1 || height < 1 || scanlines.length !== (width * 3 + 1) * height) throw new RangeError('Líneas PNG incompletas');
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header.set([8, 2, 0, 0, 0], 8);
+  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', await deflateZlib(scanlines)), chunk('IEND', new Uint8Array(0))];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -34,3 +34,28 @@ export async function decodeWithPlatform(bytes: Uint8Array): Promise<PlatformPix
     bitmap?.close();
   }
 }
+
+/** zlib-format deflate through the browser's own zlib ("deflate" is the zlib format),
+ * fed in one write: a chunked stream costs three times as much. */
+export async function deflateZlib(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new CompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  void writer.write(data as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  void writer.close().catch(() => undefined);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.readable.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { initSync } from '@jsquash/png/codec/pkg/squoosh_png.js';
 import type { JpegModule } from './jpeg';
 import type { PlatformPixels } from './platform_pixels';
@@ -18,4 +19,11 @@ export async function loadPngModule(): Promise<void> {
 /** Node has no built-in image decoder: only JPEG and PNG are read. */
 export async function decodeWithPlatform(_bytes: Uint8Array): Promise<PlatformPixels | null> {
   return null;
+}
+
+/** zlib-format deflate at zlib's default level, as the browser's CompressionStream
+ * writes it (Node's own CompressionStream costs twice as much as a direct call). */
+export async function deflateZlib(data: Uint8Array): Promise<Uint8Array> {
+  const out = deflateSync(data);
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }

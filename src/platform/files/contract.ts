@@ -46,6 +46,22 @@ export const fileContract: ContractCase[] = [
     },
   },
   {
+    name: 'a Blob of a file reads its bytes, a Blob writes a file, and a missing file has none',
+    async run(base) {
+      await base.create();
+      const big = new Uint8Array(2_500_000).map((_, i) => (i * 7) & 0xff);
+      const f = base.file('grande.pdf');
+      await f.writeBlob(new Blob([big]));
+      check(sameBytes(await f.readBytes(), big), 'escrito desde un Blob');
+      const blob = await f.blob();
+      check(blob.size === big.length, 'tamaño del Blob');
+      check(sameBytes(new Uint8Array(await blob.slice(1000, 1010).arrayBuffer()), big.subarray(1000, 1010)), 'trozo del Blob');
+      await f.writeBlob(new Blob([new Uint8Array([9])]));
+      check(sameBytes(await f.readBytes(), new Uint8Array([9])), 'un Blob reemplaza y acorta');
+      await rejectsWithPath(() => base.file('falta.pdf').blob(), base.file('falta.pdf').path, 'Blob de ausente');
+    },
+  },
+  {
     name: 'text is UTF-8 both ways and malformed UTF-8 is a read failure',
     async run(base) {
       await base.create();

@@ -102,6 +102,16 @@ export class DiskFile {
     return this.fs.writeBytes(this.path, data);
   }
 
+  /** The content as a disk-backed Blob (read only when the Blob is). */
+  blob(): Promise<Blob> {
+    return this.fs.blob(this.path);
+  }
+
+  /** Creates or replaces the file with the Blob's content, streamed. */
+  writeBlob(blob: Blob): Promise<void> {
+    return this.fs.writeBlob(this.path, blob);
+  }
+
   writeText(text: string): Promise<void> {
     return this.writeBytes(new TextEncoder().encode(text));
   }

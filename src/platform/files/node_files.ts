@@ -1,4 +1,5 @@
 // The file layer over node:fs/promises (tests, CLI, benchmarks).
+import { openAsBlob } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { FileSystemError } from '../../errors';
 import type { DirEntry, EntryKind, FileSystemBackend } from './types';
@@ -29,6 +30,33 @@ export class NodeFiles implements FileSystemBackend {
       return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     } catch (e) {
       fail('leer', path, e);
+    }
+  }
+
+  async blob(path: string): Promise<Blob> {
+    try {
+      return await openAsBlob(path);
+    } catch (e) {
+      fail('leer', path, e);
+    }
+  }
+
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    try {
+      const handle = await open(path, 'w');
+      try {
+        const reader = blob.stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await handle.write(value);
+        }
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (e) {
+      fail('escribir', path, e);
     }
   }
 

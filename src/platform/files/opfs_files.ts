@@ -67,13 +67,30 @@ export class OpfsFiles implements FileSystemBackend {
     }
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  async blob(path: string): Promise<Blob> {
+    try {
+      const [dir, name] = await this.#parent(path);
+      return await (await dir.getFileHandle(name)).getFile();
+    } catch (e) {
+      fail('leer', path, e);
+    }
+  }
+
+  writeBlob(path: string, blob: Blob): Promise<void> {
+    return this.#write(path, blob);
+  }
+
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.#write(path, data as Uint8Array<ArrayBuffer>);
+  }
+
+  async #write(path: string, data: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
     try {
       const [dir, name] = await this.#parent(path);
       const handle = await dir.getFileHandle(name, { create: true });
       const writable = await handle.createWritable();
       try {
-        await writable.write(data as Uint8Array<ArrayBuffer>);
+        await writable.write(data);
       } catch (e) {
         await writable.abort().catch(() => undefined);
         throw e;

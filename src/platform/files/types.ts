@@ -14,6 +14,11 @@ export interface FileSystemBackend {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file; resolves once the bytes are on the device. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** The file as a Blob backed by the disk: its bytes are read only when the Blob is
+   * (sharing, a download); FileSystemError when missing. */
+  blob(path: string): Promise<Blob>;
+  /** Creates or replaces the file with the Blob's content, streamed, never held whole. */
+  writeBlob(path: string, blob: Blob): Promise<void>;
   /** Moves a file to `to`, replacing a file already there, in one step. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or an empty folder; a missing one or a non-empty folder is an error. */

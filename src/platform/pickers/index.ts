@@ -2,7 +2,7 @@
 // file contents, not paths, so each picked file is written into the temporary folder
 // and its path there is what the capture flow works with.
 import { nowMicros } from '../clock';
-import { temporaryDir } from '../files';
+import { temporaryDir, type Dir } from '../files';
 
 /** Opens the picker; resolves with the chosen files in the picker's order, or none when cancelled. */
 export function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
@@ -48,4 +48,29 @@ export async function pickImagesFromDevice(): Promise<string[]> {
     paths.push(file.path);
   }
   return paths;
+}
+
+/** One picked file copied to the device: its display name and where the copy is. */
+export interface PickedFile {
+  readonly name: string;
+  readonly path: string;
+}
+
+/**
+ * Opens the document picker and copies each chosen file, streamed, into `folder` (made
+ * when missing), in the picker's order; an empty list when cancelled. Copies are named
+ * by pick and position, so that two files of the same name never meet.
+ */
+export async function pickFilesInto(folder: Dir, accept: string, multiple: boolean): Promise<PickedFile[]> {
+  const files = await pickFiles(accept, multiple);
+  if (files.length === 0) return [];
+  await folder.create();
+  const stamp = nowMicros();
+  const picked: PickedFile[] = [];
+  for (const [i, f] of files.entries()) {
+    const copy = folder.file(`elegido_${stamp}_${i}`);
+    await copy.writeBlob(f);
+    picked.push({ name: f.name, path: copy.path });
+  }
+  return picked;
 }

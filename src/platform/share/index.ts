@@ -15,7 +15,7 @@ export const SHARE_FELL_BACK_CANCELLED_NOTICE = 'Este navegador no puede compart
 
 export interface Delivery {
   /** Opens the save dialog with a suggested name; true once saved, false when cancelled. */
-  saveFile(bytes: Uint8Array, suggestedName: string, mimeType: string): Promise<boolean>;
+  saveFile(bytes: Uint8Array | Blob, suggestedName: string, mimeType: string): Promise<boolean>;
   /** Opens the share sheet with the files; resolves when the sheet returns. */
   shareFiles(files: readonly DiskFile[], mimeType: string, title: string): Promise<ShareResult>;
 }
@@ -36,9 +36,19 @@ function isAbort(error: unknown): boolean {
   return (error as DOMException | undefined)?.name === 'AbortError';
 }
 
+/** A file on disk handed to the share sheet with its own MIME type. */
+export interface DiskShare {
+  readonly file: DiskFile;
+  readonly mimeType: string;
+}
+
+function asBlob(bytes: Uint8Array | Blob, mimeType: string): Blob {
+  return bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
+}
+
 /** Hands the bytes to the browser as a download of `name`. */
-function download(bytes: Uint8Array, name: string, mimeType: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+function download(bytes: Uint8Array | Blob, name: string, mimeType: string): void {
+  const url = URL.createObjectURL(asBlob(bytes, mimeType));
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -70,7 +80,7 @@ export function browserDelivery(): Delivery {
           return true;
         }
         const writable = await handle.createWritable();
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.write(asBlob(bytes, mimeType));
         await writable.close();
         return true;
       }
@@ -78,24 +88,48 @@ export function browserDelivery(): Delivery {
       return true;
     },
 
-    async shareFiles(files, mimeType, title) {
-      const shared = await Promise.all(files.map(async (f) => new File([(await f.readBytes()) as Uint8Array<ArrayBuffer>], f.name, { type: mimeType })));
-      const nav = navigator as Navigator & { canShare?(data: ShareData): boolean };
-      if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: shared })) {
-        try {
-          await nav.share({ files: shared, title });
-          return { kind: 'shared' };
-        } catch (e) {
-          if (isAbort(e)) return { kind: 'cancelled' };
-          throw e;
-        }
-      }
-      let saved = true;
-      for (const f of shared) saved = (await delivery.saveFile(new Uint8Array(await f.arrayBuffer()), f.name, mimeType)) && saved;
-      return saved ? { kind: 'saved', notice: SHARE_FELL_BACK_NOTICE } : { kind: 'notSaved', notice: SHARE_FELL_BACK_CANCELLED_NOTICE };
+    shareFiles(files, mimeType, title) {
+      return shareDiskFiles(
+        files.map((file) => ({ file, mimeType })),
+        title,
+      );
     },
   };
   return delivery;
+}
+
+/** True when this browser's share sheet takes files. */
+export function canShareFiles(): boolean {
+  const nav = navigator as Navigator & { canShare?(data: ShareData): boolean };
+  if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
+  try {
+    return nav.canShare({ files: [new File([], 'x.pdf', { type: 'application/pdf' })] });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the share sheet with files on disk, each with its own MIME type. The files are
+ * disk-backed Blobs: nothing is read into memory before the receiving app reads it.
+ * Where the browser cannot share files, each is saved instead (the outcome says so).
+ */
+export async function shareDiskFiles(files: readonly DiskShare[], title?: string): Promise<ShareResult> {
+  const shared = await Promise.all(files.map(async (f) => new File([await f.file.blob()], f.file.name, { type: f.mimeType })));
+  const nav = navigator as Navigator & { canShare?(data: ShareData): boolean };
+  if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: shared })) {
+    try {
+      await nav.share(title === undefined ? { files: shared } : { files: shared, title });
+      return { kind: 'shared' };
+    } catch (e) {
+      if (isAbort(e)) return { kind: 'cancelled' };
+      throw e;
+    }
+  }
+  const delivery = browserDelivery();
+  let saved = true;
+  for (const f of shared) saved = (await delivery.saveFile(f, f.name, f.type)) && saved;
+  return saved ? { kind: 'saved', notice: SHARE_FELL_BACK_NOTICE } : { kind: 'notSaved', notice: SHARE_FELL_BACK_CANCELLED_NOTICE };
 }
 
 /** A delivery into a folder (the command line and tests): saving writes the file
@@ -104,7 +138,8 @@ export function folderDelivery(folder: { file(name: string): DiskFile; create():
   return {
     async saveFile(bytes, suggestedName) {
       await folder.create();
-      await folder.file(suggestedName).writeBytes(bytes);
+      const file = folder.file(suggestedName);
+      await (bytes instanceof Blob ? file.writeBlob(bytes) : file.writeBytes(bytes));
       return true;
     },
     async shareFiles(files) {

@@ -1,0 +1,125 @@
+// The frame the four PDF tool screens share: a title bar with a thin progress bar
+// under it while busy, a scrolling body of full-width controls, and the chosen PDF's card.
+import type { ReactNode } from 'react';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { ScreenBar, useRoute } from '../platform/ui';
+import { usePalette } from '../theme/plivra_theme';
+import type { OpenedPdf } from './pdf_files';
+import { PdfThumb } from './pdf_thumb';
+
+export interface ToolScreenProps {
+  title: string;
+  testId: string;
+  busy: boolean;
+  /** 0–1 for a determinate bar while a job runs; null for an indeterminate one. */
+  progress?: number | null;
+  children: ReactNode;
+  /** Kept below the scrolling part (the merge screen's controls). */
+  footer?: ReactNode;
+  /** Whether the body scrolls itself (false when a child list does). */
+  scroll?: boolean;
+}
+
+export function ToolScreen({ title, testId, busy, progress = null, children, footer, scroll = true }: ToolScreenProps) {
+  const p = usePalette();
+  const route = useRoute();
+  return (
+    <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
+      <ScreenBar onBack={() => route.maybePop()} title={title} titleTestId="titulo-pantalla" />
+      <div style={{ height: 4, flex: 'none' }}>
+        {busy && (
+          <LinearProgress
+            data-testid="progreso"
+            data-value={progress === null ? undefined : Math.round(progress * 100)}
+            variant={progress === null ? 'indeterminate' : 'determinate'}
+            value={progress === null ? undefined : Math.max(0, Math.min(100, progress * 100))}
+            sx={{ height: 4 }}
+          />
+        )}
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: scroll ? 'auto' : 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+          padding: scroll ? 16 : 0,
+          gap: 12,
+          overscrollBehavior: 'contain',
+        }}
+      >
+        {children}
+      </div>
+      {footer && <div style={{ flex: 'none', padding: '12px 16px', paddingBottom: 'calc(12px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 10 }}>{footer}</div>}
+    </div>
+  );
+}
+
+export function pagesText(count: number): string {
+  return `${count} ${count === 1 ? 'página' : 'páginas'}`;
+}
+
+/** The chosen PDF: thumbnail, file name and page count, with " · protegido". */
+export function PdfCard({ opened, trailing, testId = 'pdf-elegido' }: { opened: OpenedPdf; trailing?: ReactNode; testId?: string }) {
+  const p = usePalette();
+  return (
+    <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 12, backgroundColor: p.surface, borderRadius: 14, padding: '10px 8px 10px 12px', minWidth: 0 }}>
+      <PdfThumb bytes={opened.thumbnail} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap data-testid="pdf-nombre" sx={{ fontSize: 15, fontWeight: 500, color: p.ink }}>
+          {opened.name}
+        </Typography>
+        <Typography noWrap data-testid="pdf-paginas" sx={{ fontSize: 13, color: p.muted }}>
+          {pagesText(opened.pageCount) + (opened.password !== null ? ' · protegido' : '')}
+        </Typography>
+      </div>
+      {trailing}
+    </div>
+  );
+}
+
+export function Explanation({ children }: { children: ReactNode }) {
+  const p = usePalette();
+  return <Typography data-testid="explicacion" sx={{ textAlign: 'center', color: p.muted, fontSize: 15, lineHeight: 1.4, py: '24px', px: '8px' }}>{children}</Typography>;
+}
+
+export function Heading({ children }: { children: ReactNode }) {
+  const p = usePalette();
+  return <Typography sx={{ fontSize: 14, fontWeight: 500, color: p.ink, mt: '4px', mb: '-4px' }}>{children}</Typography>;
+}
+
+export function Note({ children, testId, center, size = 13 }: { children: ReactNode; testId?: string; center?: boolean; size?: number }) {
+  const p = usePalette();
+  return (
+    <Typography data-testid={testId} sx={{ fontSize: size, color: p.muted, textAlign: center ? 'center' : 'left', lineHeight: 1.35 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The "proteger" switch with its subtitle. */
+export function ProtectSwitch({ checked, disabled, subtitle, onChange }: { checked: boolean; disabled: boolean; subtitle: string; onChange: (value: boolean) => void }) {
+  const p = usePalette();
+  return (
+    <FormControlLabel
+      labelPlacement="start"
+      disabled={disabled}
+      sx={{ mx: 0, justifyContent: 'space-between', alignItems: 'center', gap: '12px' }}
+      control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { 'data-testid': 'proteger' } as object }} />}
+      label={
+        <span style={{ display: 'block' }}>
+          <Typography component="span" sx={{ display: 'block', fontSize: 15, color: p.ink }}>
+            Proteger con contraseña
+          </Typography>
+          <Typography component="span" data-testid="proteger-nota" sx={{ display: 'block', fontSize: 13, color: p.muted, lineHeight: 1.35 }}>
+            {subtitle}
+          </Typography>
+        </span>
+      }
+    />
+  );
+}
