@@ -47,8 +47,9 @@ describe('capture from the library', () => {
     await waitVisible(topScreen(page).locator('[data-testid=pantalla-captura]'));
     // Until the library opens the real camera screen there is nothing to drive here.
     if ((await onTop(page, 'obturador').count()) === 0) ctx.skip();
-    await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
+    // The focus hint shows for its first six seconds, however long the first detection takes.
     await waitVisible(onTop(page, 'pista-enfocar'));
+    await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
     await screenshot(page, 'app-captura');
     await onTop(page, 'obturador').click();
     await waitVisible(onTop(page, 'esquina-0'));
