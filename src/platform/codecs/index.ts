@@ -8,15 +8,26 @@ import { decodeJpegPixels, encodeJpegPixels, fitsCodecBuffer, type JpegModule } 
 import { encodeBaselineJpeg } from './jpeg_baseline';
 import { decodePngPixels, encodePngRgba, isPng } from './png';
 import { jpegExifOrientation } from './exif';
+import { checkedImageHeader, DECODE_FAILED, type ImageHeader } from './image_header';
+import { decodeFourComponentJpeg } from './jpeg_cmyk';
 
 export { jpegExifOrientation } from './exif';
 export { isPng, encodePngScanlines } from './png';
+export {
+  checkedImageHeader,
+  checkImageSize,
+  DECODE_FAILED,
+  imageTooLargeMessage,
+  jpegSize,
+  MAX_IMAGE_PIXELS,
+  readImageHeader,
+  type ImageFormat,
+  type ImageHeader,
+} from './image_header';
 
 /** imdecode flags: IMREAD_COLOR (3-channel BGR, EXIF applied), IMREAD_UNCHANGED (stored
  * channels, alpha kept, EXIF ignored) and IMREAD_GRAYSCALE. */
 export type ImreadMode = 'color' | 'unchanged' | 'grayscale';
-
-export const DECODE_FAILED = 'No se pudo decodificar la imagen';
 
 let jpeg: JpegModule | undefined;
 // A second instance, ready to replace the first if a failed encode breaks its heap.
@@ -90,20 +101,34 @@ export function isJpeg(bytes: Uint8Array): boolean {
 }
 
 /** Decodes JPEG or PNG bytes into a new Mat owned by the caller.
- * Throws FormatError("No se pudo decodificar la imagen") for anything else. */
+ * Throws FormatError("No se pudo decodificar la imagen") for anything else, and the
+ * too-large error for an image above MAX_IMAGE_PIXELS, before any pixel is allocated. */
 export function decodeImage(bytes: Uint8Array, mode: ImreadMode = 'color'): Mat {
-  const mat = isJpeg(bytes) ? decodeJpegMat(bytes, mode) : isPng(bytes) ? decodePngMat(bytes, mode) : null;
+  const header = checkedImageHeader(bytes);
+  const mat = header.format === 'jpeg' ? decodeJpegMat(bytes, mode, header) : decodePngMat(bytes, mode);
   if (!mat) throw new FormatError(DECODE_FAILED);
   return mat;
 }
 
-function decodeJpegMat(bytes: Uint8Array, mode: ImreadMode): Mat | null {
+function rgbJpegMat(bytes: Uint8Array, header: ImageHeader): Mat | null {
   const c = cv();
-  const src = decodeJpegPixels(jpegModule(), bytes, (pixels, frame) => {
+  if (header.components === 4) {
+    const d = decodeFourComponentJpeg(bytes);
+    if (!d) return null;
+    const mat = new c.Mat(d.height, d.width, c.CV_8UC3);
+    mat.data.set(d.rgb);
+    return mat;
+  }
+  return decodeJpegPixels(jpegModule(), bytes, (pixels, frame) => {
     const mat = new c.Mat(frame.height, frame.width, frame.components === 3 ? c.CV_8UC3 : c.CV_8UC1);
     mat.data.set(pixels);
     return mat;
   });
+}
+
+function decodeJpegMat(bytes: Uint8Array, mode: ImreadMode, header: ImageHeader): Mat | null {
+  const c = cv();
+  const src = rgbJpegMat(bytes, header);
   if (!src) return null;
   let out: Mat;
   try {

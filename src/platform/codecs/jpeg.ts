@@ -54,9 +54,11 @@ export function decodeJpegPixels<T>(module: JpegModule, bytes: Uint8Array, consu
     try {
       decoder.decode();
     } catch (error) {
-      // libjpeg warnings (a truncated file, a corrupt segment) are thrown as bare numbers. OpenCV
-      // decodes such files anyway, so do the same when the header was read.
-      if (typeof error !== 'number') throw error;
+      // libjpeg's warnings (a truncated file, corrupt entropy data) and its errors both come
+      // out as bare numbers. OpenCV keeps what a warning leaves; an error leaves no decoded
+      // row at all (the buffer holds zeros, or whatever the heap held before), so the image
+      // is kept only when its first scan could really be started.
+      if (typeof error !== 'number' || !firstScanStarts(bytes)) return null;
       damaged = true;
     }
     let info: FrameInfo;
@@ -119,4 +121,78 @@ export function encodeJpegPixels(
 
 export function fitsCodecBuffer(width: number, height: number, components: number): boolean {
   return width * height * components >= SMALL_RAW_BYTES;
+}
+
+/** Whether libjpeg can begin decoding rows: a frame it supports (8-bit, 1 or 3 components,
+ * Huffman or arithmetic coded, sequential or progressive), every quantisation and Huffman
+ * table the first scan uses defined before it, and some entropy-coded data after its
+ * header. Damage after that point only costs rows, which libjpeg fills in and warns about. */
+export function firstScanStarts(b: Uint8Array): boolean {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
+  const quant = new Set<number>();
+  const huffman = new Set<number>(); // class × 16 + id
+  let frame: { ids: number[]; quant: number[]; arithmetic: boolean } | undefined;
+  let p = 2;
+  while (p + 4 <= b.length) {
+    if (b[p] !== 0xff) return false;
+    const marker = b[p + 1];
+    if (marker === 0xff) {
+      p++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      p += 2;
+      continue;
+    }
+    if (marker === 0xd9) return false;
+    const length = (b[p + 2] << 8) | b[p + 3];
+    const end = p + 2 + length;
+    if (length < 2 || end > b.length) return false;
+    const body = p + 4;
+    if (marker === 0xdb) {
+      for (let q = body; q < end; ) {
+        const precision = b[q] >> 4;
+        quant.add(b[q] & 15);
+        q += 1 + (precision ? 128 : 64);
+        if (q > end) return false;
+      }
+    } else if (marker === 0xc4) {
+      for (let q = body; q < end; ) {
+        if (q + 17 > end) return false;
+        huffman.add((b[q] >> 4) * 16 + (b[q] & 15));
+        let count = 0;
+        for (let i = 1; i <= 16; i++) count += b[q + i];
+        q += 17 + count;
+        if (q > end) return false;
+      }
+    } else if ([0xc0, 0xc1, 0xc2, 0xc9, 0xca].includes(marker)) {
+      const n = b[body + 5];
+      if (b[body] !== 8 || (n !== 1 && n !== 3) || length !== 8 + 3 * n) return false;
+      const ids: number[] = [];
+      const tables: number[] = [];
+      for (let i = 0; i < n; i++) {
+        ids.push(b[body + 6 + i * 3]);
+        tables.push(b[body + 8 + i * 3]);
+      }
+      frame = { ids, quant: tables, arithmetic: marker >= 0xc9 };
+    } else if (marker >= 0xc3 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return false; // lossless, hierarchical: not decoded here
+    } else if (marker === 0xda) {
+      if (!frame || frame.quant.some((t) => !quant.has(t))) return false;
+      const n = b[body];
+      if (n < 1 || n > frame.ids.length || length !== 6 + 2 * n) return false;
+      const ss = b[body + 1 + 2 * n];
+      const se = b[body + 2 + 2 * n];
+      for (let i = 0; i < n; i++) {
+        if (!frame.ids.includes(b[body + 1 + i * 2])) return false;
+        if (frame.arithmetic) continue;
+        const tables = b[body + 2 + i * 2];
+        if (ss === 0 && !huffman.has(tables >> 4)) return false;
+        if (se > 0 && !huffman.has(16 + (tables & 15))) return false;
+      }
+      return end < b.length;
+    }
+    p = end;
+  }
+  return false;
 }

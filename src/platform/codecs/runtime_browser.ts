@@ -4,6 +4,7 @@ import jpegWasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
 import initPng from '@jsquash/png/codec/pkg/squoosh_png.js';
 import pngWasmUrl from '@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url';
 import type { JpegModule } from './jpeg';
+import { checkImageSize } from './image_header';
 import type { PlatformPixels } from './platform_pixels';
 
 export async function loadJpegModule(): Promise<JpegModule> {
@@ -22,6 +23,17 @@ export async function decodeWithPlatform(bytes: Uint8Array): Promise<PlatformPix
   let bitmap: ImageBitmap | undefined;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+  } catch {
+    return null;
+  }
+  try {
+    // The browser's decoder has its own limits; ours hold before a canvas of that size exists.
+    checkImageSize(bitmap.width, bitmap.height);
+  } catch (error) {
+    bitmap.close();
+    throw error;
+  }
+  try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
