@@ -11,7 +11,7 @@ import {
   blackAndWhite,
   blackAndWhiteThreshold,
   closeRect,
-  convertScaleAbsFast,
+  scaleSaturateFast,
   estimatePaperLight,
   gaussianBlur8u,
   localContrast,
@@ -271,21 +271,26 @@ describe('gaussianBlur8u', () => {
 describe('applyAdjustments', () => {
   const all = Array.from({ length: 256 }, (_, i) => i);
   it.each([
-    ['100/0', new PageAdjustments(100, 0, 0), [[0, 128], [64, 0], [96, 64], [192, 255], [128, 128]]],
+    // Ink stays black under more contrast, dark tones go to black under less brightness.
+    ['100/0', new PageAdjustments(100, 0, 0), [[0, 0], [63, 0], [64, 0], [65, 2], [96, 64], [192, 255], [128, 128]]],
     ['-100/0', new PageAdjustments(-100, 0, 0), [[0, 77], [255, 179], [128, 128]]],
     ['0/100', new PageAdjustments(0, 100, 0), [[0, 60], [100, 160], [195, 255], [255, 255]]],
-    ['0/-100', new PageAdjustments(0, -100, 0), [[0, 60], [10, 50], [59, 1], [60, 0], [200, 140]]],
-    ['37/-13', new PageAdjustments(37, -13, 0), []],
+    ['0/-100', new PageAdjustments(0, -100, 0), [[0, 0], [10, 0], [30, 0], [59, 0], [60, 0], [61, 1], [200, 140]]],
+    ['37/-13', new PageAdjustments(37, -13, 0), [[0, 0]]],
     ['-55/71', new PageAdjustments(-55, 71, 0), []],
-  ] as [string, PageAdjustments, [number, number][]][])('%s maps values as convertScaleAbs does', (key, adj, cases) =>
+  ] as [string, PageAdjustments, [number, number][]][])('%s maps values to alpha·v + beta, saturated', (key, adj, cases) =>
     matScope((s) => {
+      const x = adj.contrast / 100;
+      const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
+      const beta = (1 - alpha) * 128 + (adj.brightness / 100) * 60;
       for (const channels of [1, 3] as const) {
         const row = s.add(rowOf(all, channels));
         const out = s.add(applyAdjustments(row, adj));
         expect(out.channels()).toBe(channels);
         const mapped = all.map((v) => out.data[v * channels]);
-        for (const [v, expected] of cases) expect(mapped[v]).toBe(expected);
-        expect(mapped).toEqual(reference.convertScaleAbs[key]);
+        for (const [v, expected] of cases) expect(mapped[v], `${v}`).toBe(expected);
+        // Native convertScaleAbs where alpha·v + beta is not negative, and black where it is.
+        expect(mapped).toEqual(all.map((v) => (alpha * v + beta < 0 ? 0 : reference.convertScaleAbs[key][v])));
       }
     }),
   );
@@ -297,15 +302,15 @@ describe('applyAdjustments', () => {
     [1.37, -47.36 - 7.8],
     [1, 60],
     [0.67, 42.24 + 42.6],
-  ])('the table form of convertScaleAbs(%f, %f) equals the direct call on a real page', (alpha, beta) =>
+  ])('the table form of convertTo(%f, %f) equals the direct call on a real page', (alpha, beta) =>
     matScope((s) => {
       const photo = s.add(readImage(fixtures.photo));
       const grey = s.add(new (cv().Mat)());
       cv().cvtColor(photo, grey, cv().COLOR_BGR2GRAY);
       for (const image of [photo, grey]) {
         const direct = s.add(new (cv().Mat)());
-        cv().convertScaleAbs(image, direct, alpha, beta);
-        const fast = s.add(convertScaleAbsFast(image, alpha, beta));
+        image.convertTo(direct, cv().CV_8U, alpha, beta);
+        const fast = s.add(scaleSaturateFast(image, alpha, beta));
         expect(difference(fast, direct).max).toBe(0);
       }
     }),
@@ -323,7 +328,7 @@ describe('applyAdjustments', () => {
       const both = s.add(applyAdjustments(photo, new PageAdjustments(20, 10, 50)));
       const sharp = s.add(unsharpMask(photo, 0.75));
       const manual = s.add(new (cv().Mat)());
-      cv().convertScaleAbs(sharp, manual, 1.2, (1 - 1.2) * 128 + 6);
+      sharp.convertTo(manual, cv().CV_8U, 1.2, (1 - 1.2) * 128 + 6);
       expect(difference(both, manual).max).toBe(0);
     }));
 });

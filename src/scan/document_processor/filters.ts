@@ -53,29 +53,31 @@ export function adjustWithBlur(image: Mat, adjustments: PageAdjustments, blurOf:
     const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
     // Mid-grey 128 stays fixed under contrast; brightness shifts by up to ±60.
     const beta = (1 - alpha) * 128 + (b / 100) * 60;
-    if (current === image) return s.keep(convertScaleAbsFast(image, alpha, beta));
+    if (current === image) return s.keep(scaleSaturateFast(image, alpha, beta));
     // The sharpened intermediate is ours: map it in place.
-    convertScaleAbsFast(current, alpha, beta, current);
+    scaleSaturateFast(current, alpha, beta, current);
     return s.keep(current);
   });
 }
 
-/** convertScaleAbs of an 8-bit image, through a 256-entry table that
- * convertScaleAbs itself fills: the same values at a fraction of the cost, since
- * each output value depends only on its input value. */
-export function convertScaleAbsFast(image: Mat, alpha: number, beta: number, into?: Mat): Mat {
+/** alpha × value + beta, rounded and saturated to 0…255 (OpenCV's convertTo to 8 bits),
+ * through a 256-entry table that convertTo itself fills: the same values at a fraction
+ * of the cost, since each output value depends only on its input value. Saturating, not
+ * taking the absolute value as convertScaleAbs does: with that, raising the contrast
+ * turned black ink grey and lowering the brightness folded dark tones back up. */
+export function scaleSaturateFast(image: Mat, alpha: number, beta: number, into?: Mat): Mat {
   const o = cv();
   return matScope((s) => {
     const out = into ?? s.add(new o.Mat());
     if (image.depth() !== o.CV_8U) {
-      o.convertScaleAbs(image, out, alpha, beta);
+      image.convertTo(out, o.CV_8U, alpha, beta);
       return s.keep(out);
     }
     const ramp = s.add(new o.Mat(1, 256, o.CV_8UC1));
     const r = ramp.data;
     for (let v = 0; v < 256; v++) r[v] = v;
     const table = s.add(new o.Mat());
-    o.convertScaleAbs(ramp, table, alpha, beta);
+    ramp.convertTo(table, o.CV_8U, alpha, beta);
     o.LUT(image, table, out);
     return s.keep(out);
   });
