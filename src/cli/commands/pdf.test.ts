@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decrypted, pdfInfo, type PdfFacts } from '../../library/testing/pdf_checks';
-import { jpegSize } from './pdf';
+import { jpegSize } from '../../platform/codecs/image_header';
 
 const repo = join(import.meta.dirname, '../../..');
 const page = join(repo, 'test/fixtures/library/page_40x60.jpg');

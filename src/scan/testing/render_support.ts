@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cv, matScope, type Mat } from '../../platform/opencv';
-import { decodeImage, type ImreadMode } from '../../platform/codecs';
+import { decodeImage, jpegSize as readJpegSize, type ImreadMode } from '../../platform/codecs';
 
 export const repoRoot = join(import.meta.dirname, '..', '..', '..');
 
@@ -25,16 +25,7 @@ export function jpegComponents(jpeg: Uint8Array): number {
 
 /** Width and height from a JPEG's frame header. */
 export function jpegSize(jpeg: Uint8Array): { width: number; height: number } {
-  let i = 2;
-  while (i + 9 < jpeg.length) {
-    const marker = jpeg[i + 1];
-    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: (jpeg[i + 5] << 8) | jpeg[i + 6], width: (jpeg[i + 7] << 8) | jpeg[i + 8] };
-    }
-    i += 2 + length;
-  }
-  return { width: -1, height: -1 };
+  return readJpegSize(jpeg) ?? { width: -1, height: -1 };
 }
 
 /** Largest absolute difference and the share of differing values of two same-shaped Mats. */
