@@ -9,6 +9,7 @@ import { cv } from '../src/platform/opencv';
 import { setLogSink } from '../src/platform/log';
 import { shutdownPools } from '../src/platform/workers';
 import { TesseractRecognizer, type PageSegmentation } from '../src/platform/text_recognizer';
+import { recognitionImageOf } from '../src/platform/text_recognizer/recognition_image';
 import { rotateJpeg } from '../src/scan/document_processor/render';
 import { detectUprightTurns, readingOfBlocks, TesseractOrientationDetector } from '../src/scan/orientation';
 import { flattenedPhoto, generatedPage, generatedPages, turned } from '../test/ocr/orientation_support';
@@ -71,7 +72,7 @@ for (const rerun of ['autoWithOrientation', 'auto'] as PageSegmentation[]) {
         jpeg,
         async (j) => {
           probes++;
-          return readingOfBlocks((await session.process(j, calls++ === 0 ? 'autoWithOrientation' : rerun)).blocks).reading;
+          return readingOfBlocks((await session.process(recognitionImageOf(j), calls++ === 0 ? 'autoWithOrientation' : rerun)).blocks).reading;
         },
         async (j, n) => rotateJpeg(j, n).jpeg,
       );
@@ -101,7 +102,8 @@ for (const [label, image] of [
 ] as const) {
   for (const mode of ['autoWithOrientation', 'auto'] as PageSegmentation[]) {
     let text = '';
-    await measure(`ocr ${label} ${mode === 'auto' ? 'mode 3' : 'mode 1'}`, async () => (text = (await session.process(image, mode)).text), {
+    // The decoding by the app's codecs is part of the step.
+    await measure(`ocr ${label} ${mode === 'auto' ? 'mode 3' : 'mode 1'}`, async () => (text = (await session.process(recognitionImageOf(image), mode)).text), {
       runs: 3,
       extra: undefined,
     });

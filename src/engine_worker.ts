@@ -7,5 +7,6 @@ import { orientationJobs } from './scan/orientation_jobs';
 import { libraryJobs } from './library/library_jobs';
 import { pdfToolsJobs } from './pdf_tools/pdf_tools_jobs';
 import { signatureJobs } from './signature/signature_jobs';
+import { recognitionJobs } from './platform/text_recognizer/recognition_image';
 
-serveJobs(platformJobs, bitmapJobs, scanJobs, orientationJobs, libraryJobs, pdfToolsJobs, signatureJobs);
+serveJobs(platformJobs, bitmapJobs, scanJobs, orientationJobs, libraryJobs, pdfToolsJobs, signatureJobs, recognitionJobs);

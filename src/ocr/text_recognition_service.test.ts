@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,16 @@ function file(name: string, from?: string | Uint8Array): DiskFile {
   if (typeof from === 'string') copyFileSync(join(fixtures, from), path);
   else if (from) writeFileSync(path, from);
   return new DiskFile(fs, path);
+}
+
+/** The signature and header of a PNG declaring w × h RGBA pixels, with no image data. */
+function pngDeclaring(w: number, h: number): Uint8Array {
+  const b = new Uint8Array(45);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(b.buffer).setUint32(16, w);
+  new DataView(b.buffer).setUint32(20, h);
+  b.set([8, 6, 0, 0, 0], 24);
+  return b;
 }
 
 /** Counts sessions so that every one opened is seen closed. */
@@ -75,9 +85,30 @@ describe('TesseractTextRecognitionService', () => {
     ['text bytes', new TextEncoder().encode('hola, esto no es una foto')],
     ['a cut JPEG header', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16)],
     ['an empty file', new Uint8Array(0)],
-  ])('fails on %s with a format error and still closes the recogniser', async (_, bytes) => {
+    ['a PNG declaring 30000 × 30000', pngDeclaring(30000, 30000)],
+  ])('fails on %s with the codecs\' format error, without opening a recogniser', async (_, bytes) => {
     const counting = new CountingRecognizer(recognizer);
-    await expect(new TesseractTextRecognitionService(counting).recognize(file('roto.jpg', bytes))).rejects.toBeInstanceOf(FormatError);
+    const failure = new TesseractTextRecognitionService(counting).recognize(file('roto.jpg', bytes));
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow(/^(No se pudo decodificar la imagen|La imagen es demasiado grande: 30000 × 30000 píxeles)/);
+    expect([counting.opened, counting.closed]).toEqual([0, 0]);
+  });
+
+  it('reads a CMYK JPEG, which the recogniser alone would not', async () => {
+    const { recognitionImageOf } = await import('../platform/text_recognizer/recognition_image');
+    const { loadCodecs } = await import('../platform/codecs');
+    await loadCodecs();
+    const cmyk = recognitionImageOf(new Uint8Array(readFileSync(join(fixtures, '../codecs/cmyk.jpg'))));
+    expect([cmyk.width, cmyk.height, cmyk.channels]).toEqual([96, 128, 3]);
+    // Not the black image it once came out as.
+    expect(cmyk.pixels.reduce((a, v) => a + v, 0) / cmyk.pixels.length).toBeGreaterThan(100);
+  });
+
+  it('closes the recogniser when the reading fails', async () => {
+    const counting = new CountingRecognizer({
+      open: async () => ({ process: async () => Promise.reject(new StateError('El reconocedor de texto falló')), close: async () => {} }),
+    });
+    await expect(new TesseractTextRecognitionService(counting).recognize(file('carta2.jpg', 'carta.jpg'))).rejects.toThrow('El reconocedor de texto falló');
     expect([counting.opened, counting.closed]).toEqual([1, 1]);
   });
 

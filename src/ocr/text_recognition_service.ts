@@ -1,7 +1,7 @@
 // Text recognition of one stored page image, on the device.
 import { FileSystemError, errorText } from '../errors';
 import { debugLog } from '../platform/log';
-import { sharedTextRecognizer, type PageSegmentation, type TextRecognizer } from '../platform/text_recognizer';
+import { decodeForRecognition, sharedTextRecognizer, type PageSegmentation, type RecognizerImage, type TextRecognizer } from '../platform/text_recognizer';
 
 export const IMAGE_MISSING = 'La imagen no existe';
 
@@ -31,9 +31,11 @@ const OCR_SEGMENTATION: PageSegmentation = 'autoWithOrientation';
  * is closed again, whether the reading worked or not. */
 export class TesseractTextRecognitionService implements TextRecognitionService {
   readonly #recognizer: TextRecognizer | undefined;
+  readonly #decode: (bytes: Uint8Array) => Promise<RecognizerImage>;
 
-  constructor(recognizer?: TextRecognizer) {
+  constructor(recognizer?: TextRecognizer, decode: (bytes: Uint8Array) => Promise<RecognizerImage> = decodeForRecognition) {
     this.#recognizer = recognizer;
+    this.#decode = decode;
   }
 
   async warmUp(): Promise<void> {
@@ -47,10 +49,11 @@ export class TesseractTextRecognitionService implements TextRecognitionService {
 
   async recognize(file: RecognitionImage): Promise<string> {
     if (!(await file.exists())) throw new FileSystemError(IMAGE_MISSING, file.path);
-    const bytes = await file.readBytes();
+    // A file the codecs refuse never starts the recogniser.
+    const image = await this.#decode(await file.readBytes());
     const session = await (this.#recognizer ?? sharedTextRecognizer()).open();
     try {
-      return (await session.process(bytes, OCR_SEGMENTATION)).text;
+      return (await session.process(image, OCR_SEGMENTATION)).text;
     } finally {
       await session.close();
     }

@@ -29,7 +29,7 @@ describe('plivra ocr', () => {
     const r = await plivra(['ocr', file], tmp);
     expect(r.code).toBe(2);
     expect(r.stdout).toBe('');
-    // The last line: the image reader may complain in English before it.
-    expect(r.stderr.trim().split('\n').at(-1)).toBe(message);
+    // Only the Spanish message: no image reader of the recogniser's own speaks first.
+    expect(r.stderr).toBe(message + '\n');
   });
 });

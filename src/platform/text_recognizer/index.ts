@@ -4,20 +4,20 @@
 // as long as it is being read and the worker's copy of the image is removed afterwards.
 import Tesseract from 'tesseract.js';
 import { defaultRecognizerAssets } from '#text-recognizer-assets';
-import { FormatError, StateError, errorText } from '../../errors';
-import type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets } from './types';
+import { enginePool } from '../workers';
+import { ArgumentError, StateError, errorText } from '../../errors';
+import type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
 
-export type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets } from './types';
+export type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
 
 export const RECOGNIZER_START_FAILED = 'No se pudo iniciar el reconocedor de texto';
 export const RECOGNIZER_TIMED_OUT = 'El reconocedor de texto no respondió';
 export const RECOGNIZER_CLOSED = 'El reconocedor de texto ya está cerrado';
 export const RECOGNITION_FAILED = 'El reconocedor de texto falló';
-export const IMAGE_UNREADABLE = 'No se pudo decodificar la imagen';
 
 /** One use of the recogniser: open, process one or more images, close. */
 export interface TextRecognizerSession {
-  process(image: Uint8Array, segmentation: PageSegmentation): Promise<RecognizedText>;
+  process(image: RecognizerImage, segmentation: PageSegmentation): Promise<RecognizedText>;
   close(): Promise<void>;
 }
 
@@ -36,6 +36,12 @@ export interface TesseractRecognizerOptions {
 }
 
 const DEFAULT_ORIENTATION_MARGIN = 2;
+
+/** Decodes JPEG or PNG bytes for the recogniser with the app's codecs, on an engine worker
+ * (the job is in ./recognition_image). */
+export function decodeForRecognition(bytes: Uint8Array): Promise<RecognizerImage> {
+  return enginePool().run<RecognizerImage>('recognitionImage', { bytes });
+}
 
 const PSM: Record<PageSegmentation, string> = { auto: '3', autoWithOrientation: '1' };
 
@@ -159,11 +165,9 @@ export class TesseractRecognizer implements TextRecognizer {
     return run;
   }
 
-  async #process(image: Uint8Array, segmentation: PageSegmentation): Promise<RecognizedText> {
-    // Anything else would only get as far as an English complaint from the image reader.
-    if (!looksLikeImage(image)) throw new FormatError(IMAGE_UNREADABLE);
+  async #process(image: RecognizerImage, segmentation: PageSegmentation): Promise<RecognizedText> {
+    const pnm = portableAnymap(image);
     const worker = await this.#ready();
-    // Bytes are what both of tesseract.js's image loaders accept; its typings omit them.
     const options = {
       rotateAuto: true,
       // Tesseract's progress chatter goes nowhere instead of standard output.
@@ -172,7 +176,8 @@ export class TesseractRecognizer implements TextRecognizer {
       min_orientation_margin: String(this.#orientationMargin),
     } as Partial<Tesseract.RecognizeOptions>;
     try {
-      const result = await withTimeout(worker.recognize(image as unknown as Tesseract.ImageLike, options, { text: true, blocks: true }), this.#jobTimeoutMs, RECOGNIZER_TIMED_OUT);
+      // Bytes are what both of tesseract.js's image loaders accept; its typings omit them.
+      const result = await withTimeout(worker.recognize(pnm as unknown as Tesseract.ImageLike, options, { text: true, blocks: true }), this.#jobTimeoutMs, RECOGNIZER_TIMED_OUT);
       return toRecognizedText(result.data);
     } catch (error) {
       if (error instanceof StateError && error.message === RECOGNIZER_TIMED_OUT) {
@@ -181,8 +186,6 @@ export class TesseractRecognizer implements TextRecognizer {
         throw error;
       }
       const message = typeof error === 'string' ? error : errorText(error);
-      // Leptonica could not read the bytes as an image.
-      if (/read image/i.test(message)) throw new FormatError(IMAGE_UNREADABLE);
       throw new StateError(`${RECOGNITION_FAILED}: ${message}`);
     } finally {
       // The worker keeps the last input as a file of its own: remove the page from it.
@@ -191,18 +194,22 @@ export class TesseractRecognizer implements TextRecognizer {
   }
 }
 
-/** JPEG, PNG, BMP, TIFF, GIF or WebP by their first bytes: what Tesseract's reader takes. */
-function looksLikeImage(b: Uint8Array): boolean {
-  const at = (i: number, ...bytes: number[]) => bytes.every((v, k) => b[i + k] === v);
-  return (
-    at(0, 0xff, 0xd8, 0xff) ||
-    at(0, 0x89, 0x50, 0x4e, 0x47) ||
-    at(0, 0x42, 0x4d) ||
-    at(0, 0x49, 0x49, 0x2a, 0) ||
-    at(0, 0x4d, 0x4d, 0, 0x2a) ||
-    at(0, 0x47, 0x49, 0x46, 0x38) ||
-    (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50))
-  );
+/** The pixels as an uncompressed PNM (P5 grey, P6 RGB), which Tesseract's image reader takes
+ * as they are: no second decoder between the app's codecs and the recogniser. A comment pads
+ * the header past the first 500 bytes, where tesseract.js looks for an EXIF orientation by
+ * pattern and could otherwise find one in the pixels. */
+export function portableAnymap(image: RecognizerImage): Uint8Array {
+  const { width, height, channels, pixels } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || (channels !== 1 && channels !== 3) || pixels.length < width * height * channels) {
+    throw new ArgumentError('Imagen no válida para el reconocedor de texto', 'image', { width, height, channels });
+  }
+  const head = `${channels === 1 ? 'P5' : 'P6'}\n#`;
+  const tail = `\n${width} ${height}\n255\n`;
+  const header = new TextEncoder().encode(head + ' '.repeat(Math.max(0, 512 - head.length - tail.length)) + tail);
+  const out = new Uint8Array(header.length + width * height * channels);
+  out.set(header);
+  out.set(pixels.subarray(0, width * height * channels), header.length);
+  return out;
 }
 
 function toRecognizedText(page: Tesseract.Page): RecognizedText {

@@ -12,6 +12,16 @@ export interface RecognizerAssets {
   orientationData(): Promise<Uint8Array>;
 }
 
+/** Decoded pixels handed to the recogniser: rows without gaps, RGB for 3 channels.
+ * Images are decoded by the app's own codecs, so that the recogniser accepts and refuses
+ * exactly the files every other path does. */
+export interface RecognizerImage {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 3;
+  readonly pixels: Uint8Array;
+}
+
 /** How Tesseract lays out the page before reading it. */
 export type PageSegmentation =
   /** Automatic layout (Tesseract's mode 3). */
