@@ -19,6 +19,8 @@ async function main(): Promise<void> {
   }
   const documents = documentsDir();
   const store = new DocumentStore(documents.dir('documentos'), rotateWithOpenCv);
+  // What a crash or a full disk left in the library goes before the first listing.
+  store.cleanUp().catch((e: unknown) => debugLog(`No se pudo limpiar la biblioteca: ${errorText(e)}`));
   const hints = await HintStore.load(documents.dir('ajustes').file('pistas.json'));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -367,7 +367,13 @@ describe('queue and faults', () => {
     for (let n = 1; n <= counting.writes; n++) {
       const root = join(tmp, `fallo_${n}`);
       const s = new DocumentStore(new Dir(new FailingFiles(n), root), rotateForTests);
-      await expect(run(s)).rejects.toThrow('fallo simulado');
+      // Deleting a replaced file comes after the change is stored: its failure only leaves an orphan.
+      const outcome = await run(s).then(
+        () => 'guardado',
+        (e: Error) => e.message,
+      );
+      if (outcome === 'guardado') expect(n, 'solo el último borrado puede fallar sin error').toBe(counting.writes);
+      else expect(outcome).toMatch(/fallo simulado/);
       const listing = await new DocumentStore(new Dir(new NodeFiles(), root), rotateForTests).list();
       // Only a crash inside `create` leaves a folder without a record (reported, holding nothing).
       for (const path of listing.unreadable) expect(await readdir(path), `${n}`).not.toContain('document.json');

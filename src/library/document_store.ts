@@ -2,8 +2,10 @@
 // Every change runs through one queue; document.json is written to a side file and
 // renamed over the old one, image files are written before the record that names
 // them and deleted only after the record that dropped them, so an interruption never
-// leaves a record naming a missing file.
-import { ArgumentError, IndexError, StateError } from '../errors';
+// leaves a record naming a missing file. What an interruption can leave (an orphan page
+// file, a record never renamed into place, a folder set aside for deletion) is removed by
+// `cleanUp` at start-up.
+import { ArgumentError, FormatError, IndexError, StateError, errorText } from '../errors';
 import { nowMicros } from '../platform/clock';
 import type { Dir, DiskFile } from '../platform/files';
 import { debugLog } from '../platform/log';
@@ -29,7 +31,28 @@ export interface NewPage {
 
 const RECORD = 'document.json';
 const SIDE_FILE = 'document.json.tmp';
+/** A deleted document's folder is first renamed to this prefix + its id, then removed. */
+export const ASIDE_PREFIX = '.borrado-';
+const PAGE_FILE = /^page_\d+\.jpg$/;
 export const PAGE_GONE = 'La página ya no existe en el documento';
+export const DOCUMENT_INVALID = 'Documento inválido';
+
+export interface CleanUpReport {
+  /** Folders removed: set aside by a delete, or left by a create that never finished. */
+  readonly folders: number;
+  /** Page files no record names, and side files beside a readable record. */
+  readonly files: number;
+}
+
+/** The record of `folder`, checked against its folder: the id must be the folder's name
+ * (else deleting it would delete another folder), and no page may use the record's own
+ * names or share a file with another page (removing it would delete what others need). */
+function checkedRecord(document: ScannedDocument, folder: Dir, source: unknown): ScannedDocument {
+  const names = document.pages.flatMap((p) => (p.originalFileName === undefined ? [p.fileName] : [p.fileName, p.originalFileName]));
+  const clash = names.some((n) => n === RECORD || n === SIDE_FILE) || new Set(names).size !== names.length;
+  if (document.id !== folder.name || clash) throw new FormatError(DOCUMENT_INVALID, typeof source === 'string' ? source : undefined);
+  return document;
+}
 
 function pageName(n: number): string {
   return `page_${n}.jpg`;
@@ -69,6 +92,8 @@ function checkSize(value: number, argName: 'width' | 'height'): void {
 export class DocumentStore {
   #tail: Promise<void> = Promise.resolve();
   #persistenceAsked = false;
+  /** The start-up clean-up while it runs: listings wait for it. */
+  #cleaning: Promise<unknown> | undefined;
 
   constructor(
     /** `<documents>/documentos`; created by the first `create`. */
@@ -81,13 +106,15 @@ export class DocumentStore {
   // --- reads (beside the queue) ---
 
   async list(): Promise<LibraryListing> {
+    // A listing taken during the clean-up would report the folders it is removing.
+    await this.#cleaning?.catch(() => undefined);
     if (!(await this.root.exists())) return { documents: [], unreadable: [] };
     const entries = await this.root.list();
-    const folders = entries.filter((e) => e.kind === 'directory').map((e) => this.root.dir(e.name));
+    const folders = entries.filter((e) => e.kind === 'directory' && !e.name.startsWith(ASIDE_PREFIX)).map((e) => this.root.dir(e.name));
     const read = await Promise.all(
       folders.map(async (folder) => {
         try {
-          return ScannedDocument.fromJson(decodeJson(await folder.file(RECORD).readText()));
+          return await this.#read(folder);
         } catch {
           return folder.path;
         }
@@ -104,7 +131,71 @@ export class DocumentStore {
   }
 
   async load(id: string): Promise<ScannedDocument> {
-    return ScannedDocument.fromJson(decodeJson(await this.root.dir(id).file(RECORD).readText()));
+    return this.#read(this.root.dir(id));
+  }
+
+  async #read(folder: Dir): Promise<ScannedDocument> {
+    const text = await folder.file(RECORD).readText();
+    return checkedRecord(ScannedDocument.fromJson(decodeJson(text)), folder, text);
+  }
+
+  /** Removes what an interrupted or failed change can leave: folders set aside by a delete,
+   * folders holding nothing but an unfinished record from a create, page files no record
+   * names and stale side files. A folder with a readable record is never removed, and
+   * one without that holds anything else is left for the damaged list. Queued, so that no
+   * change runs meanwhile; listings wait for it. */
+  cleanUp(): Promise<CleanUpReport> {
+    const run = this.#serialized(() => this.#cleanUp());
+    this.#cleaning = run;
+    return run;
+  }
+
+  async #cleanUp(): Promise<CleanUpReport> {
+    let folders = 0;
+    let files = 0;
+    if (!(await this.root.exists())) return { folders, files };
+    const entries = (await this.root.list()).filter((e) => e.kind === 'directory');
+    for (const { name } of entries) {
+      const folder = this.root.dir(name);
+      if (name.startsWith(ASIDE_PREFIX)) {
+        await folder.deleteTree();
+        folders++;
+        // Where folders cannot move in one step, the original may be left without its record.
+        const original = this.root.dir(name.slice(ASIDE_PREFIX.length) || '.');
+        if (name.length > ASIDE_PREFIX.length && (await original.exists()) && !(await this.#readable(original))) {
+          await original.deleteTree();
+          folders++;
+        }
+        continue;
+      }
+      // Removed above, with the folder set aside for it.
+      if (!(await folder.exists())) continue;
+      const document = await this.#readable(folder);
+      const inside = await folder.list();
+      if (!document) {
+        if (inside.every((e) => e.kind === 'file' && e.name === SIDE_FILE)) {
+          await folder.deleteTree();
+          folders++;
+        }
+        continue;
+      }
+      const named = new Set(document.pages.flatMap((p) => (p.originalFileName === undefined ? [p.fileName] : [p.fileName, p.originalFileName])));
+      for (const e of inside) {
+        if (e.kind !== 'file' || named.has(e.name) || !(e.name === SIDE_FILE || PAGE_FILE.test(e.name))) continue;
+        await folder.file(e.name).delete();
+        files++;
+      }
+    }
+    if (folders + files > 0) debugLog(`Biblioteca: se retiraron ${folders} carpeta(s) y ${files} archivo(s) de cambios interrumpidos`);
+    return { folders, files };
+  }
+
+  async #readable(folder: Dir): Promise<ScannedDocument | null> {
+    try {
+      return await this.#read(folder);
+    } catch {
+      return null;
+    }
   }
 
   /** The image shown for `page`; not checked on disk. */
@@ -134,10 +225,8 @@ export class DocumentStore {
       const loaded = await this.load(document.id);
       const now = this.now();
       const name = uniquePageName(loaded, now);
-      await this.#folder(loaded.id).file(name).writeBytes(page.jpeg);
-      const added = new ScannedPage(name, page.width, page.height, page.label);
-      const next = loaded.copyWith(now, { pages: [...loaded.pages, added] });
-      await this.#save(next);
+      const next = loaded.copyWith(now, { pages: [...loaded.pages, new ScannedPage(name, page.width, page.height, page.label)] });
+      await this.#writeThenSave(next, [[name, page.jpeg]]);
       return next;
     });
   }
@@ -178,8 +267,8 @@ export class DocumentStore {
     });
     // Outside the queue: the saved record no longer names these files.
     if (removed) {
-      await this.#deleteIfExists(updated, removed.fileName);
-      if (removed.originalFileName !== undefined) await this.#deleteIfExists(updated, removed.originalFileName);
+      await this.#deleteReplaced(updated, removed.fileName);
+      if (removed.originalFileName !== undefined) await this.#deleteReplaced(updated, removed.originalFileName);
     }
     return updated;
   }
@@ -209,15 +298,13 @@ export class DocumentStore {
       // Both turns finish before anything is written.
       const shown = await this.rotateJpeg(await folder.file(page.fileName).readBytes());
       const original = page.originalFileName === undefined ? undefined : await this.rotateJpeg(await folder.file(page.originalFileName).readBytes());
-      await folder.file(shownName).writeBytes(shown.jpeg);
-      if (original) await folder.file(originalName).writeBytes(original.jpeg);
       const turned = new ScannedPage(shownName, shown.width, shown.height, page.label, original ? originalName : undefined);
       const pages = [...loaded.pages];
       pages[at] = turned;
       const next = loaded.copyWith(now, { pages });
-      await this.#save(next);
-      await this.#deleteIfExists(next, page.fileName);
-      if (page.originalFileName !== undefined) await this.#deleteIfExists(next, page.originalFileName);
+      await this.#writeThenSave(next, original ? [[shownName, shown.jpeg], [originalName, original.jpeg]] : [[shownName, shown.jpeg]]);
+      await this.#deleteReplaced(next, page.fileName);
+      if (page.originalFileName !== undefined) await this.#deleteReplaced(next, page.originalFileName);
       return next;
     });
   }
@@ -228,12 +315,11 @@ export class DocumentStore {
       const signedName = uniquePageName(loaded, now);
       // A page signed again keeps its first, unsigned original.
       const signed = new ScannedPage(signedName, page.width, page.height, page.label, page.originalFileName ?? page.fileName);
-      await this.#folder(loaded.id).file(signedName).writeBytes(signedJpeg);
       const pages = [...loaded.pages];
       pages[at] = signed;
       const next = loaded.copyWith(now, { pages });
-      await this.#save(next);
-      if (page.originalFileName !== undefined) await this.#deleteIfExists(next, page.fileName);
+      await this.#writeThenSave(next, [[signedName, signedJpeg]]);
+      if (page.originalFileName !== undefined) await this.#deleteReplaced(next, page.fileName);
       return next;
     });
   }
@@ -245,7 +331,7 @@ export class DocumentStore {
       pages[at] = new ScannedPage(page.originalFileName, page.width, page.height, page.label);
       const next = loaded.copyWith(this.now(), { pages });
       await this.#save(next);
-      await this.#deleteIfExists(next, page.fileName);
+      await this.#deleteReplaced(next, page.fileName);
       return next;
     });
   }
@@ -254,9 +340,17 @@ export class DocumentStore {
     return this.#update(document.id, (loaded, now) => loaded.copyWith(now, { title }));
   }
 
+  /** The folder is first renamed aside, so that the document disappears in one step and
+   * an interruption leaves either the whole document or a folder `cleanUp` removes. */
   async delete(document: ScannedDocument): Promise<void> {
     const folder = this.#folder(document.id);
-    return this.#serialized(() => folder.deleteTree());
+    const aside = this.root.dir(ASIDE_PREFIX + document.id);
+    return this.#serialized(async () => {
+      if (!(await folder.exists())) return;
+      await aside.deleteTree();
+      await folder.renameTo(aside, RECORD);
+      await aside.deleteTree();
+    });
   }
 
   // --- internals ---
@@ -288,12 +382,37 @@ export class DocumentStore {
   async #save(document: ScannedDocument): Promise<void> {
     const folder = this.#folder(document.id);
     const side = folder.file(SIDE_FILE);
-    await side.writeText(document.toJsonText());
-    await side.renameTo(folder.file(RECORD));
+    try {
+      await side.writeText(document.toJsonText());
+      await side.renameTo(folder.file(RECORD));
+    } catch (error) {
+      // A full disk leaves a torn side file: the old record stays, the side file goes.
+      await side.deleteIfExists().catch(() => undefined);
+      throw error;
+    }
   }
 
-  #deleteIfExists(document: ScannedDocument, name: string): Promise<void> {
-    return this.#folder(document.id).file(name).deleteIfExists();
+  /** Writes new image files, then the record naming them; when any of it fails, the new
+   * files are removed again (the old record, still in place, does not name them). */
+  async #writeThenSave(document: ScannedDocument, files: [string, Uint8Array][]): Promise<void> {
+    const folder = this.#folder(document.id);
+    try {
+      for (const [name, bytes] of files) await folder.file(name).writeBytes(bytes);
+      await this.#save(document);
+    } catch (error) {
+      for (const [name] of files) await folder.file(name).deleteIfExists().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Deletes a file the saved record no longer names. The change is already stored, so a
+   * failure here is only logged: the file is an orphan that `cleanUp` removes. */
+  async #deleteReplaced(document: ScannedDocument, name: string): Promise<void> {
+    try {
+      await this.#folder(document.id).file(name).deleteIfExists();
+    } catch (error) {
+      debugLog(`No se pudo borrar un archivo reemplazado: ${errorText(error)}`);
+    }
   }
 
   #askPersistence(): void {

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, FileSystemError, StateError } from '../errors';
+import { ArgumentError, FileSystemError, FormatError, StateError } from '../errors';
 import { Dir } from '../platform/files';
 import { NodeFiles } from '../platform/files/node_files';
 import { folderDelivery, type Delivery } from '../platform/share';
@@ -71,6 +71,24 @@ describe('ExportService.buildPdfBytes', () => {
     expect(error).toBeInstanceOf(FileSystemError);
     expect((error as FileSystemError).path).toBe(store.pageFile(doc, doc.pages[1]).path);
     expect(await saved.exists()).toBe(false);
+  });
+
+  it.each([
+    ['text instead of an image', () => new TextEncoder().encode('no soy una imagen')],
+    ['a JPEG cut before its frame header', () => jpeg.slice(0, 20)],
+    ['a PNG', () => Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 4, 8, 2, 0, 0, 0)],
+    ['an empty file', () => new Uint8Array(0)],
+  ])('names the page whose stored image is %s, in Spanish, and builds nothing', async (_, bytes) => {
+    let doc = await documentWith([[40, 60], [40, 60]], 'Roto');
+    doc = await store.renamePage(doc, 1, 'Reverso');
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(store.pageFile(doc, doc.pages[1]).path, bytes());
+    let built = 0;
+    const guarded = new ExportService(store, folderDelivery(saved), { runBuildPdf: async (i) => (built++, libraryJobs.buildPdf(i)), temporary });
+    const failure = guarded.buildPdfBytes(doc);
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.toThrow('La imagen de «Reverso» está dañada y no se puede exportar');
+    expect(built).toBe(0);
   });
 
   it('encrypts with the password and embeds the stored bytes', async () => {

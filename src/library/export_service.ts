@@ -1,6 +1,7 @@
 // Exports a stored document: reads its page files, builds the PDF on a worker, and
 // hands it to the save dialog or the share sheet.
-import { ArgumentError, StateError } from '../errors';
+import { ArgumentError, FormatError, StateError } from '../errors';
+import { readImageHeader } from '../platform/codecs/image_header';
 import { IdDocumentType } from '../id/id_document_type';
 import { temporaryDir, type Dir } from '../platform/files';
 import type { Delivery, ShareResult } from '../platform/share';
@@ -13,6 +14,11 @@ import type { ScannedDocument } from './scanned_document';
 export { fileNameWithExtension, pdfFileNameFor, textFileNameFor } from './pdf_export_rules';
 
 export const PDF_MIME = 'application/pdf';
+
+/** The failure of an export whose stored page image cannot be read. */
+export function pageUnreadable(pageName: string): string {
+  return `La imagen de «${pageName}» está dañada y no se puede exportar`;
+}
 /** Shared files go here; only the latest share is kept. */
 export const SHARE_FOLDER = 'compartir';
 
@@ -38,7 +44,13 @@ export class ExportService {
     // Stored sizes drive the layout; the files are not measured. A missing file
     // fails here with its file error, before anything is built.
     const pages = await Promise.all(
-      document.pages.map(async (p) => ({ jpeg: await this.store.pageFile(document, p).readBytes(), width: p.width, height: p.height })),
+      document.pages.map(async (p, i) => {
+        const jpeg = await this.store.pageFile(document, p).readBytes();
+        // The PDF library's own complaint about a damaged image is English and names no page.
+        const header = readImageHeader(jpeg);
+        if (header?.format !== 'jpeg' || (header.components !== 1 && header.components !== 3)) throw new FormatError(pageUnreadable(p.displayName(i)));
+        return { jpeg, width: p.width, height: p.height };
+      }),
     );
     const run = this.options.runBuildPdf ?? onEngineWorker;
     return run({

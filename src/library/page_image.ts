@@ -2,7 +2,7 @@
 // preview), decoded and scaled on the decode worker so that the interface never
 // waits for a full-resolution JPEG. Where no worker can run, on this thread.
 import { FormatError } from '../errors';
-import { DECODE_FAILED } from '../platform/codecs';
+import { checkedImageHeader, DECODE_FAILED } from '../platform/codecs/image_header';
 import type { bitmapJobs } from '../platform/codecs/bitmap_jobs';
 import type { DiskFile } from '../platform/files';
 import { decodePool, jobClient } from '../platform/workers';
@@ -10,6 +10,8 @@ import { decodePool, jobClient } from '../platform/workers';
 const decoder = jobClient<typeof bitmapJobs>(decodePool);
 
 async function decodeHere(bytes: Uint8Array, width: number | null, quality: ResizeQuality): Promise<ImageBitmap> {
+  // The browser would allocate whatever a damaged or hostile header declares.
+  checkedImageHeader(bytes);
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   try {
     return await createImageBitmap(blob, width === null ? {} : { resizeWidth: width, resizeQuality: quality });

@@ -4,7 +4,7 @@
 // bitmap comes back by transfer, without a copy. Browser workers only.
 import { FormatError } from '../../errors';
 import { platformFiles } from '../files';
-import { DECODE_FAILED } from './index';
+import { checkedImageHeader, DECODE_FAILED } from './image_header';
 
 export interface DecodeBitmapInput {
   /** The JPEG itself, or the path of a file to read on the worker (so its bytes never reach the page). */
@@ -18,6 +18,8 @@ export interface DecodeBitmapInput {
 export const bitmapJobs = {
   async decodeBitmap(input: DecodeBitmapInput): Promise<ImageBitmap> {
     const bytes = input.bytes ?? (await platformFiles().readBytes(input.path!));
+    // Refused by its header before the browser allocates what a damaged or hostile file declares.
+    checkedImageHeader(bytes);
     try {
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
       return await createImageBitmap(blob, input.width === null ? {} : { resizeWidth: input.width, resizeQuality: input.quality });

@@ -111,6 +111,28 @@ export const fileContract: ContractCase[] = [
     },
   },
   {
+    name: 'a folder moves with its content, the named entry first, never onto an existing one',
+    async run(base) {
+      const from = base.dir('doc_1');
+      await from.dir('sub').create();
+      await from.file('document.json').writeText('{}');
+      await from.file('page_1.jpg').writeBytes(new Uint8Array([1, 2, 3]));
+      await from.dir('sub').file('x').writeText('x');
+      const to = base.dir('.borrado-doc_1');
+      await from.renameTo(to, 'document.json');
+      check(!(await from.exists()), 'el origen ya no existe');
+      check((await to.file('document.json').readText()) === '{}', 'el registro se movió');
+      check(sameBytes(await to.file('page_1.jpg').readBytes(), new Uint8Array([1, 2, 3])), 'la página se movió');
+      check((await to.dir('sub').file('x').readText()) === 'x', 'las subcarpetas se movieron');
+      await base.dir('otra').create();
+      await base.dir('vacia').create();
+      await rejectsWithPath(() => base.dir('otra').renameTo(to), base.dir('otra').path, 'mover sobre una carpeta existente');
+      await rejectsWithPath(() => base.dir('otra').renameTo(base.dir('vacia')), base.dir('otra').path, 'mover sobre una carpeta vacía');
+      await rejectsWithPath(() => base.dir('falta').renameTo(base.dir('nueva')), base.dir('falta').path, 'mover una carpeta ausente');
+      check(await base.dir('otra').exists(), 'la carpeta sigue donde estaba');
+    },
+  },
+  {
     name: 'exists tells files and folders apart',
     async run(base) {
       await base.create();

@@ -56,6 +56,12 @@ export class Dir {
     return this.fs.list(this.path);
   }
 
+  /** Moves the folder with its content to `target`, which must not exist yet. Atomic in
+   * Node; in OPFS the entry `first` moves before the others (see FileSystemBackend). */
+  renameTo(target: Dir, first?: string): Promise<void> {
+    return this.fs.renameDir(this.path, target.path, first);
+  }
+
   /** Deletes the folder only when it is empty. */
   delete(): Promise<void> {
     return this.fs.delete(this.path);

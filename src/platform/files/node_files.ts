@@ -82,6 +82,17 @@ export class NodeFiles implements FileSystemBackend {
     }
   }
 
+  async renameDir(from: string, to: string): Promise<void> {
+    try {
+      // rename() would replace an empty folder at `to`: refuse any existing target.
+      if ((await this.kindOf(to)) !== null) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
+      if ((await this.kindOf(from)) !== 'directory') throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+      await rename(from, to);
+    } catch (e) {
+      fail('renombrar', from, e);
+    }
+  }
+
   async delete(path: string): Promise<void> {
     try {
       const s = await stat(path);

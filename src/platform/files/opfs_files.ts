@@ -34,6 +34,30 @@ type EntriesDir = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 };
 
+/** Moves every entry of `source` into `target` (folders entry by entry), `first` first. */
+async function moveEntries(source: EntriesDir, target: FileSystemDirectoryHandle, first?: string): Promise<void> {
+  const entries: [string, FileSystemHandle][] = [];
+  for await (const entry of source.entries()) entries.push(entry);
+  entries.sort(([a], [b]) => Number(b === first) - Number(a === first));
+  for (const [name, handle] of entries) {
+    if (handle.kind === 'directory') {
+      await moveEntries(handle as EntriesDir, await target.getDirectoryHandle(name, { create: true }));
+      await source.removeEntry(name, { recursive: true });
+      continue;
+    }
+    const file = handle as MovableHandle;
+    if (typeof file.move === 'function') {
+      await file.move(target, name);
+    } else {
+      const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      const writable = await (await target.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      await source.removeEntry(name);
+    }
+  }
+}
+
 export class OpfsFiles implements FileSystemBackend {
   readonly kind = 'opfs' as const;
   #root: Promise<FileSystemDirectoryHandle> | undefined;
@@ -117,6 +141,20 @@ export class OpfsFiles implements FileSystemBackend {
       await writable.write(bytes);
       await writable.close();
       await fromDir.removeEntry(fromName);
+    } catch (e) {
+      fail('renombrar', from, e);
+    }
+  }
+
+  async renameDir(from: string, to: string, first?: string): Promise<void> {
+    try {
+      const [fromParent, fromName] = await this.#parent(from);
+      const source = (await fromParent.getDirectoryHandle(fromName)) as EntriesDir;
+      if ((await this.kindOf(to)) !== null) throw new DOMException('exists', 'InvalidModificationError');
+      const [toParent, toName] = await this.#parent(to);
+      const target = await toParent.getDirectoryHandle(toName, { create: true });
+      await moveEntries(source, target, first);
+      await fromParent.removeEntry(fromName, { recursive: true });
     } catch (e) {
       fail('renombrar', from, e);
     }

@@ -21,6 +21,10 @@ export interface FileSystemBackend {
   writeBlob(path: string, blob: Blob): Promise<void>;
   /** Moves a file to `to`, replacing a file already there, in one step. */
   rename(from: string, to: string): Promise<void>;
+  /** Moves a folder with everything in it to `to`, which must not exist. In one step where
+   * the platform can (Node); OPFS cannot move folders, so there the entries move one by one,
+   * `first` (a direct entry's name) before the others, and the emptied folder is removed. */
+  renameDir(from: string, to: string, first?: string): Promise<void>;
   /** Deletes a file or an empty folder; a missing one or a non-empty folder is an error. */
   delete(path: string): Promise<void>;
   /** 'file', 'directory', or null when nothing is there. */
