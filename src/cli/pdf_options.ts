@@ -1,9 +1,11 @@
 // What the pdf-* commands share: passwords read from files (never from the command
 // line, where other users of the machine can see them), the services running their jobs
 // in this process, and the Spanish texts of the PDF opening problems.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { FileSystemError, PdfOpenException, PdfOpenProblem } from '../errors';
+import { MAX_PASSWORD_LENGTH, passwordFromFileText, PASSWORD_TOO_LONG } from '../pdf_tools/pdf_password';
+import { fileSystemError, inputFile } from './files';
 import { PdfRasterService } from '../pdf_tools/pdf_raster';
 import { PdfToolsService } from '../pdf_tools/pdf_tools_service';
 import { pdfToolsJobs } from '../pdf_tools/pdf_tools_jobs';
@@ -30,13 +32,25 @@ export function countPdfBytes(bytes: Uint8Array, password: string | null): Promi
   return inProcess.run<number>('pdfPageCount', { bytes, password });
 }
 
-/** The whole file without one trailing line break. */
+/** Bigger password files are refused unread: a password longer than the engines take
+ * fits many times in this. */
+const PASSWORD_FILE_BYTES = 16 * 1024;
+
+/** The whole file without a byte-order mark and one trailing line break. */
 export async function readPasswordFile(file: string): Promise<string> {
-  const path = resolve(file);
-  const text = await readFile(path, 'utf8').catch(() => {
-    throw new FileSystemError(`No se pudo leer ${path}`, path);
+  const path = await inputFile(file);
+  const size = (await stat(path)).size;
+  if (size > PASSWORD_FILE_BYTES) throw new FileSystemError(`${PASSWORD_TOO_LONG}: ${path}`, path);
+  const text = await readFile(path, 'utf8').catch((e: unknown) => {
+    throw fileSystemError('leer', path, e);
   });
-  return text.replace(/\r?\n$/, '');
+  return checkedPassword(passwordFromFileText(text), path);
+}
+
+/** A password read from a file or standard input, refused when longer than the engines take. */
+export function checkedPassword(password: string, source: string): string {
+  if (password.length > MAX_PASSWORD_LENGTH) throw new FileSystemError(`${PASSWORD_TOO_LONG}: ${source}`, source);
+  return password;
 }
 
 /** The result password from --password-file, or null. */
@@ -72,10 +86,20 @@ export function outputOption(p: ParsedArgs, what: string): string {
   return resolve(output);
 }
 
-/** The one source PDF of a command. */
-export function onlySource(p: ParsedArgs): string {
+/** The one source PDF of a command, checked to be a readable regular file. */
+export async function onlySource(p: ParsedArgs): Promise<string> {
   if (p.positionals.length !== 1) throw new UsageError('Se necesita exactamente un PDF');
-  return resolve(p.positionals[0]);
+  return inputFile(p.positionals[0]);
+}
+
+/** Every file a command reads: its sources and the password files it was given. */
+export function passwordFiles(p: ParsedArgs): string[] {
+  const files = [...(p.options.get('password-file') ?? [])].filter((f) => f !== '-');
+  for (const value of p.options.get('open-password-file') ?? []) {
+    const at = value.lastIndexOf('=');
+    if (at > 0) files.push(value.slice(at + 1));
+  }
+  return files.map((f) => resolve(f));
 }
 
 /** The name a screen would show for this file, without ".pdf". */

@@ -3,6 +3,7 @@
 // AES-256 (revision 6) with owner password = user password and every permission
 // granted: with an empty owner password poppler opens the file without asking.
 import { PDFDocument, PDFRawStream, type PDFPage } from '@cantoo/pdf-lib';
+import { encryptionForm, MAX_PASSWORD_LENGTH, PASSWORD_TOO_LONG } from '../pdf_tools/pdf_password';
 import { ArgumentError } from '../errors';
 import { IdFormat, idSheetLayout } from '../id/id_document_type';
 
@@ -33,11 +34,14 @@ export async function buildPdf(
   if (password !== undefined && password.length < MIN_PASSWORD_LENGTH) {
     throw new ArgumentError('La contraseña debe tener al menos 12 caracteres', 'password');
   }
+  if (password !== undefined && password.length > MAX_PASSWORD_LENGTH) throw new ArgumentError(PASSWORD_TOO_LONG, 'password');
   const pdf = await PDFDocument.create({ updateMetadata: false });
   if (password !== undefined) {
+    // Keyed on the prepared form, as AES-256 readers prepare what they are given.
+    const keyed = encryptionForm(password);
     pdf.encrypt({
-      userPassword: password,
-      ownerPassword: password,
+      userPassword: keyed,
+      ownerPassword: keyed,
       algorithm: 'AES-256',
       permissions: {
         printing: 'highResolution',

@@ -3,7 +3,8 @@
 // package's typed wrappers and never passes extra arguments.
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { pdfiumModuleOptions } from '#pdfium-runtime';
-import { PdfOpenException, PdfOpenProblem, StateError } from '../errors';
+import { ArgumentError, PdfOpenException, PdfOpenProblem, StateError } from '../errors';
+import { encryptionForm, MAX_PASSWORD_LENGTH, openingForms, PASSWORD_TOO_LONG } from './pdf_password';
 
 /** The parts of the Emscripten module the helpers reach directly. */
 interface RawPdfium {
@@ -51,6 +52,21 @@ export function discardAbortedPdfEngine(error: unknown): void {
     api = undefined;
     loading = undefined;
   }
+}
+
+/** What the user reads when the engine trapped on a file (a "memory access out of
+ * bounds" deep inside PDFium on a hostile or broken file). */
+export const PDF_ENGINE_FAILED = 'El motor de PDF no pudo procesar el archivo; puede estar dañado';
+
+/** An engine trap in Spanish; anything else as it was. The engine is discarded either way. */
+export function engineFailure(error: unknown): unknown {
+  if (!(error instanceof WebAssembly.RuntimeError)) return error;
+  discardAbortedPdfEngine(error);
+  return new StateError(PDF_ENGINE_FAILED);
+}
+
+function checkPasswordLength(password: string): void {
+  if (password.length > MAX_PASSWORD_LENGTH) throw new ArgumentError(PASSWORD_TOO_LONG, 'password');
 }
 
 /** The loaded engine; only after `pdfEngineInitializer()` has settled. */
@@ -156,11 +172,15 @@ export class PdfiumDocument {
   /** Loads the document whose bytes sit at `buffer`; frees the buffer when it fails. */
   static #load(module: PdfiumApi, buffer: number, size: number, password: string | null | undefined): PdfiumDocument {
     try {
+      if (password) checkPasswordLength(password);
       let handle = module.FPDF_LoadMemDocument(buffer, size, '');
       if (!handle) {
         if (module.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) throw new PdfOpenException(PdfOpenProblem.damaged);
         if (!password) throw new PdfOpenException(PdfOpenProblem.needsPassword);
-        handle = module.FPDF_LoadMemDocument(buffer, size, password);
+        for (const form of openingForms(password)) {
+          handle = module.FPDF_LoadMemDocument(buffer, size, form);
+          if (handle || module.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) break;
+        }
         if (!handle) {
           throw new PdfOpenException(
             module.FPDF_GetLastError() === FPDF_ERR_PASSWORD ? PdfOpenProblem.wrongPassword : PdfOpenProblem.damaged,
@@ -169,6 +189,11 @@ export class PdfiumDocument {
       }
       return new PdfiumDocument(module, handle, buffer);
     } catch (error) {
+      if (error instanceof WebAssembly.RuntimeError) {
+        // A file that traps the engine while opening is a damaged file; the engine goes.
+        discardAbortedPdfEngine(error);
+        throw new PdfOpenException(PdfOpenProblem.damaged);
+      }
       free(module, buffer);
       throw error;
     }
@@ -289,7 +314,9 @@ export class PdfiumDocument {
   /** AES-256 with `password` as both user and owner password and every permission
    * granted: an empty owner password would let some readers open the file without one. */
   protect(password: string): void {
-    if (!this.module.EPDF_SetEncryption(this.handle, password, password, ALL_PERMISSIONS)) {
+    checkPasswordLength(password);
+    const form = encryptionForm(password);
+    if (!this.module.EPDF_SetEncryption(this.handle, form, form, ALL_PERMISSIONS)) {
       throw new StateError('No se pudo cifrar el PDF');
     }
   }

@@ -2,7 +2,7 @@
 // thread and closes every document it opened before it returns.
 import { loadJpegEncoders } from '../platform/codecs';
 import { platformFiles } from '../platform/files';
-import { discardAbortedPdfEngine, pdfEngineHeapBytes, pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
+import { engineFailure, pdfEngineHeapBytes, pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
 import { extractPdfPages, mergePdfs, pdfPageCount, splitPdfEachPage, composePdf, type PdfInput, type PageRefLike } from './pdf_compose';
 import {
   closeRenderSession,
@@ -45,8 +45,7 @@ async function withEngine<T>(body: () => T | Promise<T>, encoders = false): Prom
     return await body();
   } catch (error) {
     if (error instanceof WebAssembly.RuntimeError) dropRenderSession();
-    discardAbortedPdfEngine(error);
-    throw error;
+    throw engineFailure(error);
   }
 }
 

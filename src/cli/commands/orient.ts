@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { FileSystemError } from '../../errors';
 import { platformFiles } from '../../platform/files';
 import { setLogSink } from '../../platform/log';
@@ -9,12 +8,13 @@ import { TesseractOrientationDetector } from '../../scan/orientation';
 import { IMAGE_MISSING } from '../../ocr/text_recognition_service';
 import { parseArgs } from '../args';
 import { printJson, UsageError } from '../main';
+import { regularIfPresent } from '../files';
 
 /** plivra orient <page.jpg>: the clockwise quarter turns that make the page upright. */
 export async function run(args: string[]): Promise<void> {
   const p = parseArgs(args, { withValue: [] });
   if (p.positionals.length !== 1) throw new UsageError('Uso: plivra orient <página.jpg>');
-  const path = resolve(p.positionals[0]);
+  const path = await regularIfPresent(p.positionals[0]);
   // Diagnostics go to standard error, so that standard output stays one JSON line.
   setLogSink((line) => process.stderr.write(line + '\n'));
   const files = platformFiles();

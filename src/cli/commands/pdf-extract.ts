@@ -1,23 +1,23 @@
-import { writeFile } from 'node:fs/promises';
 import { parsePageRanges } from '../../pdf_tools/page_ranges';
 import { option, parseArgs, requiredOption } from '../args';
 import { printJson } from '../main';
-import { cliTools, onlySource, openPasswords, outputOption, PDF_OPTIONS, resultPassword, withPdfMessages } from '../pdf_options';
+import { outputFile, writeOutput } from '../files';
+import { cliTools, onlySource, openPasswords, outputOption, passwordFiles, PDF_OPTIONS, resultPassword, withPdfMessages } from '../pdf_options';
 
 /** plivra pdf-extract in.pdf --pages "1-3, 5" -o out.pdf [--title T] [--password-file F]
  *  [--open-password-file in.pdf=<archivo>]: the pages written, in that order. */
 export async function run(args: string[]): Promise<void> {
   const p = parseArgs(args, { withValue: PDF_OPTIONS });
-  const source = onlySource(p);
+  const source = await onlySource(p);
   const ranges = requiredOption(p, 'pages');
-  const output = outputOption(p, 'salida.pdf');
+  const output = await outputFile(outputOption(p, 'salida.pdf'), [source, ...passwordFiles(p)]);
   const open = (await openPasswords(p, [source])).get(source) ?? null;
   const password = await resultPassword(p);
   const title = option(p, 'title') ?? null;
   const pages = await withPdfMessages(async () => {
     const indexes = parsePageRanges(ranges, await cliTools.pageCount(source, open));
     const bytes = await cliTools.extract({ path: source, password: open }, indexes, password, title);
-    await writeFile(output, bytes);
+    await writeOutput(output, bytes);
     return indexes;
   });
   printJson({ output, pages: pages.map((i) => i + 1), encrypted: password !== null, title });

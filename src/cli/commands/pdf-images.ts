@@ -1,11 +1,11 @@
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileNameWithExtension } from '../../library/pdf_export_rules';
 import { parsePageRanges } from '../../pdf_tools/page_ranges';
 import { RasterFormat } from '../../pdf_tools/pdf_raster';
 import { option, parseArgs } from '../args';
 import { printJson, UsageError } from '../main';
-import { baseNameOf, cliRaster, onlySource, openPasswords, outputOption, PDF_OPTIONS, withPdfMessages } from '../pdf_options';
+import { checkNotAnInput, createFolder, outputFolder, writeOutput } from '../files';
+import { baseNameOf, cliRaster, onlySource, openPasswords, outputOption, passwordFiles, PDF_OPTIONS, withPdfMessages } from '../pdf_options';
 
 const DPIS = [150, 200, 300];
 /** The quality of the PDF-to-images screen. */
@@ -16,8 +16,8 @@ const JPEG_QUALITY = 95;
  *  screen names them (200 ppp JPG unless told otherwise, as on the screen). */
 export async function run(args: string[]): Promise<void> {
   const p = parseArgs(args, { withValue: PDF_OPTIONS });
-  const source = onlySource(p);
-  const folder = outputOption(p, 'carpeta');
+  const source = await onlySource(p);
+  const folder = await outputFolder(outputOption(p, 'carpeta'));
   const dpiText = option(p, 'dpi') ?? '200';
   const dpi = Number(dpiText);
   if (!DPIS.map(String).includes(dpiText)) throw new UsageError('--dpi debe ser 150, 200 o 300');
@@ -31,7 +31,9 @@ export async function run(args: string[]): Promise<void> {
   await withPdfMessages(async () => {
     const count = await cliRaster.pageCount(source, open);
     const pageIndexes = ranges !== undefined && ranges.trim() !== '' ? parsePageRanges(ranges, count) : [...Array(count).keys()];
-    await mkdir(folder, { recursive: true });
+    const fileOf = (pageIndex: number) => join(folder, fileNameWithExtension(`${base} - página ${pageIndex + 1}`, format.extension));
+    for (const i of pageIndexes) await checkNotAnInput(fileOf(i), [source, ...passwordFiles(p)]);
+    await createFolder(folder);
     await cliRaster.renderPages({
       path: source,
       pageIndexes,
@@ -40,8 +42,8 @@ export async function run(args: string[]): Promise<void> {
       quality: JPEG_QUALITY,
       password: open,
       onPage: async (page) => {
-        const file = join(folder, fileNameWithExtension(`${base} - página ${page.pageIndex + 1}`, format.extension));
-        await writeFile(file, page.bytes);
+        const file = fileOf(page.pageIndex);
+        await writeOutput(file, page.bytes);
         files.push({ file, page: page.pageIndex + 1, width: page.width, height: page.height });
       },
     });

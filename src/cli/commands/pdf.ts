@@ -1,11 +1,14 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { basename, extname, resolve } from 'node:path';
-import { FileSystemError, FormatError } from '../../errors';
+import { readFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import { FormatError } from '../../errors';
 import { IdDocumentType } from '../../id/id_document_type';
 import { libraryJobs } from '../../library/library_jobs';
 import { checkImageSize, jpegSize } from '../../platform/codecs/image_header';
 import { option, parseArgs } from '../args';
 import { printJson, UsageError } from '../main';
+import { checkedPassword, readPasswordFile } from '../pdf_options';
+import { MAX_PASSWORD_LENGTH, passwordFromFileText } from '../../pdf_tools/pdf_password';
+import { fileSystemError, inputFile, outputFile, writeOutput } from '../files';
 
 /** plivra pdf <page.jpg>... -o <out.pdf> [--title T] [--id <kind key>] [--password-file F|-]
  * Builds the PDF exactly as a document export does; sizes come from the images. The
@@ -21,14 +24,17 @@ export async function run(args: string[]): Promise<void> {
     throw new UsageError(`Tipo de documento desconocido: ${idKey} (${IdDocumentType.values.map((t) => t.key).join(', ')})`);
   }
   const passwordFile = option(p, 'password-file');
+  const inputs = await Promise.all(p.positionals.map((file) => inputFile(file)));
+  const passwordPath = passwordFile === undefined || passwordFile === '-' ? undefined : await inputFile(passwordFile);
+  const target = await outputFile(output, passwordPath ? [...inputs, passwordPath] : inputs);
   const password = passwordFile === undefined ? undefined : await readPassword(passwordFile);
   const pages = await Promise.all(
-    p.positionals.map(async (file) => {
-      const path = resolve(file);
+    inputs.map(async (path, i) => {
+      const file = p.positionals[i];
       const jpeg = await readFile(path).then(
         (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength),
-        () => {
-          throw new FileSystemError(`No se pudo leer ${path}`, path);
+        (e: unknown) => {
+          throw fileSystemError('leer', path, e);
         },
       );
       const size = jpegSize(jpeg);
@@ -45,23 +51,21 @@ export async function run(args: string[]): Promise<void> {
     password: password ?? null,
     title,
   });
-  await writeFile(output, bytes);
+  await writeOutput(target, bytes);
   const ordinary = kind ? Math.max(0, pages.length - kind.faces.length) : pages.length;
-  printJson({ output: resolve(output), pdfPages: (kind ? 1 : 0) + ordinary, bytes: bytes.length, encrypted: password !== undefined, title });
+  printJson({ output: target, pdfPages: (kind ? 1 : 0) + ordinary, bytes: bytes.length, encrypted: password !== undefined, title });
 }
 
-/** The whole file (or standard input for "-") without one trailing line break. */
+/** The whole file (or standard input for "-") without a byte-order mark and one trailing line break. */
 async function readPassword(source: string): Promise<string> {
-  let text: string;
-  if (source === '-') {
-    const chunks: Buffer[] = [];
-    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-    text = Buffer.concat(chunks).toString('utf8');
-  } else {
-    const path = resolve(source);
-    text = await readFile(path, 'utf8').catch(() => {
-      throw new FileSystemError(`No se pudo leer ${path}`, path);
-    });
+  if (source !== '-') return readPasswordFile(source);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer);
+    size += (chunk as Buffer).length;
+    // Read no further than a password can be.
+    if (size > 4 * MAX_PASSWORD_LENGTH + 8) break;
   }
-  return text.replace(/\r?\n$/, '');
+  return checkedPassword(passwordFromFileText(Buffer.concat(chunks).toString('utf8')), 'la entrada estándar');
 }

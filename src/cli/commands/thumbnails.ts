@@ -1,23 +1,25 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { ScanFilter } from '../../scan/scan_filter';
 import { ScanService } from '../../scan/scan_service';
 import { intOption, parseArgs } from '../args';
 import { printJson } from '../main';
+import { checkNotAnInput, createFolder, inputFile, outputFolder, writeOutput } from '../files';
 import { aspectOption, onlyImage, outputOption, quadOption, SCAN_OPTIONS } from '../scan_options';
 
 /** plivra thumbnails <image> -o <dir> [--quad …] [--aspect …] [--turns N]: one JPEG per filter. */
 export async function run(args: string[]): Promise<void> {
   const p = parseArgs(args, { withValue: SCAN_OPTIONS });
-  const image = resolve(onlyImage(p));
-  const dir = outputOption(p);
+  const image = await inputFile(onlyImage(p));
+  const dir = await outputFolder(outputOption(p));
+  for (const filter of ScanFilter.values) await checkNotAnInput(join(dir, `${filter.name}.jpg`), [image]);
   const aspect = aspectOption(p);
   const quad = quadOption(p) ?? (await ScanService.detect(image, aspect)).quad;
   const thumbs = await ScanService.thumbnails(image, quad, aspect, intOption(p, 'turns') ?? 0);
-  await mkdir(dir, { recursive: true });
+  await createFolder(dir);
   const files: string[] = [];
   for (const [filter, jpeg] of thumbs) {
     const name = `${filter.name}.jpg`;
-    await writeFile(join(dir, name), jpeg);
+    await writeOutput(join(dir, name), jpeg);
     files.push(name);
   }
   printJson({ files });
