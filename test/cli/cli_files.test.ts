@@ -226,6 +226,22 @@ describe('file faults', () => {
   });
 });
 
+describe('password files', () => {
+  const locked = join(fixtures, 'pdf/enc_unicode_r6.pdf');
+  it('opens with a password file an editor saved with a byte-order mark, the password typed decomposed', async () => {
+    writeFileSync(at('clave_bom.txt'), '\uFEFF' + 'pässwörd-ünïcødé-€'.normalize('NFD') + '\r\n');
+    const r = await plivra(['pdf-info', locked, '--open-password-file', `${locked}=clave_bom.txt`]);
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(JSON.parse(r.stdout).pages).toBeGreaterThan(0);
+  });
+
+  it('refuses a 10 MB password file unread, in Spanish', async () => {
+    writeFileSync(at('clave_enorme.txt'), 'x'.repeat(10 * 1024 * 1024));
+    const r = await plivra(['pdf-info', locked, '--open-password-file', `${locked}=clave_enorme.txt`]);
+    expect([r.code, r.stderr]).toEqual([2, `La contraseña es demasiado larga: como máximo 1024 caracteres: ${at('clave_enorme.txt')}\n`]);
+  });
+});
+
 describe('help', () => {
   it.each([
     [['help', 'pdf-images'], ['Uso: plivra pdf-images', '--dpi: 200 por omisión', '--format: jpg por omisión']],
