@@ -58,6 +58,11 @@ try {
     const listing = await store.list();
     if (listing.documents.length !== 200) throw new Error(`listed ${listing.documents.length}`);
   }, { runs: 15, extra: { documents: 200, pages_each: 4, limit_ms: 150 } });
+  // The start-up clean-up over the same library, with nothing to remove: its cost at every start.
+  await measure('library.cleanUp.200docs', () => store.cleanUp(), { runs: 7, extra: { documents: 200, pages_each: 4 } });
+  const listed = (await store.list()).documents;
+  let next = 0;
+  await measure('library.delete (4 pages)', () => store.delete(listed[next++]), { runs: 15, extra: { pages: 4 } });
 } finally {
   await rm(tmp, { recursive: true, force: true });
 }

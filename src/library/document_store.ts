@@ -154,37 +154,40 @@ export class DocumentStore {
     let folders = 0;
     let files = 0;
     if (!(await this.root.exists())) return { folders, files };
-    const entries = (await this.root.list()).filter((e) => e.kind === 'directory');
-    for (const { name } of entries) {
-      const folder = this.root.dir(name);
-      if (name.startsWith(ASIDE_PREFIX)) {
-        await folder.deleteTree();
+    const names = (await this.root.list()).filter((e) => e.kind === 'directory').map((e) => e.name);
+    const gone = new Set<string>();
+    for (const name of names.filter((n) => n.startsWith(ASIDE_PREFIX))) {
+      await this.root.dir(name).deleteTree();
+      folders++;
+      // Where folders cannot move in one step, the original may be left without its record.
+      const id = name.slice(ASIDE_PREFIX.length);
+      if (id !== '' && names.includes(id) && !(await this.#readable(this.root.dir(id)))) {
+        await this.root.dir(id).deleteTree();
+        gone.add(id);
         folders++;
-        // Where folders cannot move in one step, the original may be left without its record.
-        const original = this.root.dir(name.slice(ASIDE_PREFIX.length) || '.');
-        if (name.length > ASIDE_PREFIX.length && (await original.exists()) && !(await this.#readable(original))) {
-          await original.deleteTree();
-          folders++;
-        }
-        continue;
       }
-      // Removed above, with the folder set aside for it.
-      if (!(await folder.exists())) continue;
-      const document = await this.#readable(folder);
-      const inside = await folder.list();
-      if (!document) {
-        if (inside.every((e) => e.kind === 'file' && e.name === SIDE_FILE)) {
-          await folder.deleteTree();
-          folders++;
-        }
-        continue;
-      }
-      const named = new Set(document.pages.flatMap((p) => (p.originalFileName === undefined ? [p.fileName] : [p.fileName, p.originalFileName])));
-      for (const e of inside) {
-        if (e.kind !== 'file' || named.has(e.name) || !(e.name === SIDE_FILE || PAGE_FILE.test(e.name))) continue;
-        await folder.file(e.name).delete();
-        files++;
-      }
+    }
+    // Folder by folder in parallel: at start-up the first listing waits for this.
+    const counts = await Promise.all(
+      names
+        .filter((n) => !n.startsWith(ASIDE_PREFIX) && !gone.has(n))
+        .map(async (name): Promise<[number, number]> => {
+          const folder = this.root.dir(name);
+          const [document, inside] = await Promise.all([this.#readable(folder), folder.list()]);
+          if (!document) {
+            if (!inside.every((e) => e.kind === 'file' && e.name === SIDE_FILE)) return [0, 0];
+            await folder.deleteTree();
+            return [1, 0];
+          }
+          const named = new Set(document.pages.flatMap((p) => (p.originalFileName === undefined ? [p.fileName] : [p.fileName, p.originalFileName])));
+          const stale = inside.filter((e) => e.kind === 'file' && !named.has(e.name) && (e.name === SIDE_FILE || PAGE_FILE.test(e.name)));
+          for (const e of stale) await folder.file(e.name).delete();
+          return [0, stale.length];
+        }),
+    );
+    for (const [f, n] of counts) {
+      folders += f;
+      files += n;
     }
     if (folders + files > 0) debugLog(`Biblioteca: se retiraron ${folders} carpeta(s) y ${files} archivo(s) de cambios interrumpidos`);
     return { folders, files };
