@@ -5,7 +5,7 @@ import { cv, matScope } from '../platform/opencv';
 import { applyAdjustments } from './document_processor/filters';
 import { livePreviewPixels, matFromRaw } from './document_processor/previews';
 import { ImagePoint, Quad } from './geometry';
-import { LivePreviewBase, scaleAbsTable, sharpenInto } from './live_preview';
+import { LivePreviewBase, scaleSaturateTable, sharpenInto } from './live_preview';
 import { PageAdjustments } from './page_adjustments';
 import { ScanFilter } from './scan_filter';
 
@@ -18,7 +18,7 @@ describe('live slider arithmetic against OpenCV', () => {
     await loadCodecs();
   });
 
-  it('gives convertScaleAbs for every contrast and brightness the sliders can take', () => {
+  it('gives convertTo, saturated, for every contrast and brightness the sliders can take', () => {
     const o = cv();
     matScope((s) => {
       const ramp = s.add(new o.Mat(1, 256, o.CV_8UC1));
@@ -30,12 +30,19 @@ describe('live slider arithmetic against OpenCV', () => {
           const x = c / 100;
           const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
           const beta = (1 - alpha) * 128 + (b / 100) * 60;
-          o.convertScaleAbs(ramp, want, alpha, beta);
-          if (Buffer.compare(Buffer.from(want.data), Buffer.from(scaleAbsTable(alpha, beta))) !== 0) mismatches++;
+          ramp.convertTo(want, o.CV_8U, alpha, beta);
+          if (Buffer.compare(Buffer.from(want.data), Buffer.from(scaleSaturateTable(alpha, beta))) !== 0) mismatches++;
         }
       }
       expect(mismatches).toBe(0);
     });
+  });
+
+  it('keeps ink black under more contrast and dark tones dark under less brightness', () => {
+    const more = scaleSaturateTable(2, -128);
+    expect([more[0], more[64], more[96], more[192]]).toEqual([0, 0, 64, 255]);
+    const darker = scaleSaturateTable(1, -60);
+    expect([darker[0], darker[30], darker[60], darker[61]]).toEqual([0, 0, 0, 1]);
   });
 
   it('gives addWeighted for every pair of values at every detail amount', () => {

@@ -26,12 +26,13 @@ function saturateU8(v: number): number {
   return r < 0 ? 0 : r > 255 ? 255 : r;
 }
 
-/** The 256 values convertScaleAbs(v, alpha, beta) gives for 8-bit v. */
-export function scaleAbsTable(alpha: number, beta: number): Uint8Array {
+/** The 256 values convertTo(v, CV_8U, alpha, beta) gives for 8-bit v: saturated, as the
+ * page render maps them (not convertScaleAbs's absolute value, which turned ink grey). */
+export function scaleSaturateTable(alpha: number, beta: number): Uint8Array {
   const a = f32(alpha);
   const b = f32(beta);
   const table = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) table[v] = saturateU8(Math.abs(f32(f32(v * a) + b)));
+  for (let v = 0; v < 256; v++) table[v] = saturateU8(f32(f32(v * a) + b));
   return table;
 }
 
@@ -97,7 +98,7 @@ export class LivePreviewBase {
       const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
       // Mid-grey 128 stays fixed under contrast; brightness shifts by up to ±60.
       const beta = (1 - alpha) * 128 + (b / 100) * 60;
-      levels = scaleAbsTable(alpha, beta);
+      levels = scaleSaturateTable(alpha, beta);
     }
     let map: ValueMap;
     if (d >= 1) {
