@@ -19,6 +19,7 @@ export const PDF_MIME = 'application/pdf';
 export function pageUnreadable(pageName: string): string {
   return `La imagen de «${pageName}» está dañada y no se puede exportar`;
 }
+
 /** Shared files go here; only the latest share is kept. */
 export const SHARE_FOLDER = 'compartir';
 

@@ -4,7 +4,8 @@
 // as long as it is being read and the worker's copy of the image is removed afterwards.
 import Tesseract from 'tesseract.js';
 import { defaultRecognizerAssets } from '#text-recognizer-assets';
-import { enginePool } from '../workers';
+import { enginePool, jobClient } from '../workers';
+import type { recognitionJobs } from './recognition_image';
 import { ArgumentError, StateError, errorText } from '../../errors';
 import type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
 
@@ -40,8 +41,10 @@ const DEFAULT_ORIENTATION_MARGIN = 2;
 /** Decodes JPEG or PNG bytes for the recogniser with the app's codecs, on an engine worker
  * (the job is in ./recognition_image). */
 export function decodeForRecognition(bytes: Uint8Array): Promise<RecognizerImage> {
-  return enginePool().run<RecognizerImage>('recognitionImage', { bytes });
+  return recognitionClient.recognitionImage({ bytes });
 }
+
+const recognitionClient = jobClient<typeof recognitionJobs>(enginePool);
 
 const PSM: Record<PageSegmentation, string> = { auto: '3', autoWithOrientation: '1' };
 
