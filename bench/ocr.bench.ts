@@ -72,7 +72,7 @@ for (const rerun of ['autoWithOrientation', 'auto'] as PageSegmentation[]) {
         jpeg,
         async (j) => {
           probes++;
-          return readingOfBlocks((await session.process(recognitionImageOf(j), calls++ === 0 ? 'autoWithOrientation' : rerun)).blocks).reading;
+          return readingOfBlocks((await session.process({ engineJpeg: j }, calls++ === 0 ? 'autoWithOrientation' : rerun)).blocks).reading;
         },
         async (j, n) => rotateJpeg(j, n).jpeg,
       );

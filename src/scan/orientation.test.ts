@@ -124,7 +124,7 @@ class FakeRecognizer implements TextRecognizer {
     this.opened++;
     return {
       process: async (image) => {
-        const a = this.answer(image.pixels);
+        const a = this.answer('engineJpeg' in image ? image.engineJpeg : image.pixels);
         if (a instanceof Error) throw a;
         return a;
       },
@@ -137,14 +137,11 @@ class FakeRecognizer implements TextRecognizer {
 
 const page = (angle: number, text = 'Una línea de texto bastante larga para contar') => ({ text, blocks: [{ lines: Array.from({ length: 3 }, () => line(text, angle, 0.9)) }] });
 
-/** The fake recogniser reads the probe's bytes as they are. */
-const asPixels = async (jpeg: Uint8Array) => ({ width: jpeg.length, height: 1, channels: 1 as const, pixels: jpeg });
-
 describe('TesseractOrientationDetector', () => {
   it('turns a page whose lines run at −90° by one turn, closing every recogniser it opened', async () => {
     // Image byte = total clockwise turns of a page that was itself turned 3 times.
     const fake = new FakeRecognizer((img) => page([-90, 0, 90, 180][img[0]] ?? 0));
-    const d = new TesseractOrientationDetector({ recognizer: fake, rotate: async (j, t) => Uint8Array.of((j[0] + t) % 4), decode: asPixels });
+    const d = new TesseractOrientationDetector({ recognizer: fake, rotate: async (j, t) => Uint8Array.of((j[0] + t) % 4) });
     expect(await d.uprightTurns(Uint8Array.of(0))).toBe(1);
     expect(fake.opened).toBe(3);
     expect(fake.closed).toBe(3);
@@ -165,7 +162,7 @@ describe('TesseractOrientationDetector', () => {
     ],
   ])('answers 0 and logs when %s', async (_, make, rotate, message) => {
     const fake = make();
-    const d = new TesseractOrientationDetector({ recognizer: fake, rotate, decode: asPixels });
+    const d = new TesseractOrientationDetector({ recognizer: fake, rotate });
     expect(await d.uprightTurns(Uint8Array.of(0))).toBe(0);
     expect(recentLog().at(-1)).toBe('No se pudo detectar la orientación: ' + message);
     expect(fake.closed).toBe(fake.opened);

@@ -3,7 +3,7 @@
 // recognition and rotation steps as operations, so it is tested without either.
 import { errorText } from '../errors';
 import { debugLog } from '../platform/log';
-import { decodeForRecognition, sharedTextRecognizer, type PageSegmentation, type RecognizedBlock, type RecognizerImage, type TextRecognizer } from '../platform/text_recognizer';
+import { sharedTextRecognizer, type PageSegmentation, type RecognizedBlock, type TextRecognizer } from '../platform/text_recognizer';
 import { ScanService } from './scan_service';
 
 export { orientationProbeJpeg } from './orientation_probe';
@@ -112,8 +112,6 @@ export interface OrientationDetectorOptions {
   recognizer?: TextRecognizer;
   /** Defaults to rotateJpeg on an engine worker. */
   rotate?: RotateOperation;
-  /** Probe JPEG to the recogniser's pixels; defaults to the app's codecs on an engine worker. */
-  decode?: (jpeg: Uint8Array) => Promise<RecognizerImage>;
 }
 
 /** Page segmentation of every probe. Mode 1 (with orientation detection) reports a
@@ -125,12 +123,9 @@ const PROBE_SEGMENTATION: PageSegmentation = 'autoWithOrientation';
 export class TesseractOrientationDetector {
   readonly #recognizer: TextRecognizer | undefined;
   readonly #rotate: RotateOperation;
-  readonly #decode: (jpeg: Uint8Array) => Promise<RecognizerImage>;
 
   constructor(options: OrientationDetectorOptions = {}) {
     this.#recognizer = options.recognizer;
-    // The pool takes its input over: decode a copy, the probe is rotated afterwards.
-    this.#decode = options.decode ?? ((jpeg) => decodeForRecognition(jpeg.slice()));
     // The pool hands its input over to the worker, and the probe image is rotated
     // twice for a sideways page: give it a copy.
     this.#rotate = options.rotate ?? (async (jpeg, turns) => (await ScanService.rotateTurns(jpeg.slice(), turns)).jpeg);
@@ -158,7 +153,8 @@ export class TesseractOrientationDetector {
   async #probe(jpeg: Uint8Array): Promise<TextReading> {
     const session = await (this.#recognizer ?? sharedTextRecognizer()).open();
     try {
-      const text = await session.process(await this.#decode(jpeg), PROBE_SEGMENTATION);
+      // The probe is the engine's own JPEG, read as the orientation rules were measured on.
+      const text = await session.process({ engineJpeg: jpeg }, PROBE_SEGMENTATION);
       const { reading, votes } = readingOfBlocks(text.blocks);
       debugLog(
         `orientación: líneas=${votes.length} caracteres=${reading.characters} confianza=${reading.confidence.toFixed(2)} ángulo=${reading.angle ?? 'ninguno'}`,

@@ -7,9 +7,9 @@ import { defaultRecognizerAssets } from '#text-recognizer-assets';
 import { enginePool, jobClient } from '../workers';
 import type { recognitionJobs } from './recognition_image';
 import { ArgumentError, StateError, errorText } from '../../errors';
-import type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
+import type { EngineJpeg, PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
 
-export type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
+export type { EngineJpeg, PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
 
 export const RECOGNIZER_START_FAILED = 'No se pudo iniciar el reconocedor de texto';
 export const RECOGNIZER_TIMED_OUT = 'El reconocedor de texto no respondió';
@@ -18,7 +18,7 @@ export const RECOGNITION_FAILED = 'El reconocedor de texto falló';
 
 /** One use of the recogniser: open, process one or more images, close. */
 export interface TextRecognizerSession {
-  process(image: RecognizerImage, segmentation: PageSegmentation): Promise<RecognizedText>;
+  process(image: RecognizerImage | EngineJpeg, segmentation: PageSegmentation): Promise<RecognizedText>;
   close(): Promise<void>;
 }
 
@@ -168,8 +168,8 @@ export class TesseractRecognizer implements TextRecognizer {
     return run;
   }
 
-  async #process(image: RecognizerImage, segmentation: PageSegmentation): Promise<RecognizedText> {
-    const pnm = portableAnymap(image);
+  async #process(image: RecognizerImage | EngineJpeg, segmentation: PageSegmentation): Promise<RecognizedText> {
+    const pnm = 'engineJpeg' in image ? image.engineJpeg : portableAnymap(image);
     const worker = await this.#ready();
     const options = {
       rotateAuto: true,

@@ -22,6 +22,12 @@ export interface RecognizerImage {
   readonly pixels: Uint8Array;
 }
 
+/** A JPEG the scan engine itself wrote (the orientation probes). It goes to the recogniser
+ * as it is: the orientation rules were measured on Tesseract's own reading of these. */
+export interface EngineJpeg {
+  readonly engineJpeg: Uint8Array;
+}
+
 /** How Tesseract lays out the page before reading it. */
 export type PageSegmentation =
   /** Automatic layout (Tesseract's mode 3). */
