@@ -3,3 +3,11 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
   const factory: (options?: object) => Promise<unknown>;
   export default factory;
 }
+
+// jpeg-js's decoder module on its own (its package entry also pulls in the encoder).
+declare module 'jpeg-js/lib/decoder.js' {
+  export default function decode(
+    jpegData: Uint8Array,
+    opts: { useTArray: true; formatAsRGBA: boolean; tolerantDecoding?: boolean; maxResolutionInMP?: number; maxMemoryUsageInMB?: number },
+  ): { width: number; height: number; data: Uint8Array };
+}

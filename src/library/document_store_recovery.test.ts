@@ -8,7 +8,7 @@ import { jpegSize, loadCodecs } from '../platform/codecs';
 import { Dir } from '../platform/files';
 import { NodeFiles } from '../platform/files/node_files';
 import { ASIDE_PREFIX, DocumentStore } from './document_store';
-import { rotateForTests } from './rotation_for_tests';
+import { rotateForTests } from './testing/rotation';
 import type { ScannedDocument } from './scanned_document';
 
 const fixture = join(import.meta.dirname, '../../test/fixtures/library/page_40x60.jpg');

@@ -7,7 +7,9 @@
 export const MAX_PASSWORD_LENGTH = 1024;
 export const PASSWORD_TOO_LONG = `La contraseña es demasiado larga: como máximo ${MAX_PASSWORD_LENGTH} caracteres`;
 
-// RFC 3454 tables used by SASLprep.
+// RFC 3454 tables used by SASLprep. They list code points (joiners, combining marks) one
+// by one, which the misleading-class rule reads as characters meant to combine.
+/* eslint-disable no-misleading-character-class */
 const NON_ASCII_SPACE = /[\u00A0\u1680\u2000-\u200B\u202F\u205F\u3000]/gu; // C.1.2
 const MAPPED_TO_NOTHING = /[\u00AD\u034F\u1806\u180B-\u180D\u200C\u200D\u2060\uFE00-\uFE0F\uFEFF]/gu; // B.1
 const PROHIBITED = new RegExp(
@@ -26,6 +28,7 @@ const PROHIBITED = new RegExp(
 // left-to-right ones (D.2: the other letters).
 const RAND_AL = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
 const L_CAT = /(?![\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF])\p{L}/u;
+/* eslint-enable no-misleading-character-class */
 
 /** SASLprep of a password, or null when it holds what the profile prohibits. */
 export function saslprep(password: string): string | null {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage, loadCodecs } from '../../src/platform/codecs';
-import { fourComponentJpeg } from '../../src/platform/codecs/four_component_jpeg_for_tests';
+import { fourComponentJpeg } from '../../src/platform/codecs/testing/four_component_jpeg';
 
 const bin = new URL('../../bin/plivra.mjs', import.meta.url).pathname;
 const fixtures = new URL('../fixtures/', import.meta.url).pathname;

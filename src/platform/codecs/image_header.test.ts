@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors';
 import { cv, type Mat } from '../opencv';
-import { fourComponentJpeg } from './four_component_jpeg_for_tests';
+import { fourComponentJpeg } from './testing/four_component_jpeg';
 import { checkedImageHeader, decodeImage, encodeJpeg, encodePng, jpegSize, loadCodecs, MAX_IMAGE_PIXELS, readImageHeader } from './index';
 import { firstScanStarts } from './jpeg';
 
