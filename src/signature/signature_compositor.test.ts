@@ -159,10 +159,32 @@ describe('applySignature', () => {
     { what: 'a JPEG signature', page: () => white2000, sig: () => pageJpeg(120, 40), message: SIGNATURE_NOT_RGBA },
     { what: 'signature bytes that are no image', page: () => white2000, sig: () => new Uint8Array([1, 2, 3]), message: SIGNATURE_NOT_RGBA },
     { what: 'page bytes that are no image', page: () => new Uint8Array([0xff, 0xd8, 0xff, 0]), sig: () => blackInk, message: PAGE_UNREADABLE },
+    // Refused by the header before the decoder allocates what it declares.
+    { what: 'a page declaring 60000 × 40000 pixels', page: () => declaring(white2000, 60000, 40000), sig: () => blackInk, message: PAGE_UNREADABLE },
+    { what: 'a signature declaring 30000 × 30000 pixels', page: () => white2000, sig: () => declaring(blackInk, 30000, 30000), message: SIGNATURE_NOT_RGBA },
   ])('refuses $what with a format error', ({ page, sig, message }) => {
     expect(() => applySignature(page(), sig(), 0.5, 0.5, 0.3)).toThrow(FormatError);
     expect(() => applySignature(page(), sig(), 0.5, 0.5, 0.3)).toThrow(message);
   });
+
+  /** A copy of a JPEG or PNG whose header declares another size. */
+  function declaring(image: Uint8Array, width: number, height: number): Uint8Array {
+    const out = image.slice();
+    const view = new DataView(out.buffer);
+    if (out[0] === 0x89) {
+      view.setUint32(16, width);
+      view.setUint32(20, height);
+      return out;
+    }
+    for (let p = 2; p + 9 < out.length; p += 2 + view.getUint16(p + 2)) {
+      if (out[p + 1] >= 0xc0 && out[p + 1] <= 0xc2) {
+        view.setUint16(p + 5, height);
+        view.setUint16(p + 7, width);
+        return out;
+      }
+    }
+    throw new Error('sin cabecera');
+  }
 
   it('is what the worker job returns', async () => {
     const viaJob = await signatureJobs.applySignature({ pageJpeg: white2000, signaturePng: blackInk, cx: 0.65, cy: 0.85, widthFraction: 0.3 });
