@@ -9,7 +9,7 @@ import { importCopyName } from './import_runner';
 import { continueLabel } from './result_controller';
 import { guideTextTop, idGuideRect } from '../id/id_guide_overlay';
 import { firstBackCamera, lensDirectionOf, nextFlashMode, photoBeatsVideo, type CameraDescription } from '../platform/camera/lens';
-import { dragCorner, imageRect, pickCorner, toScreen } from './crop_page';
+import { dragCorner, imageRect, pickCorner, toScreen } from './crop_controller';
 import { ImagePoint, Quad } from './geometry';
 import { frameDue, LiveOutline } from './live_outline';
 import { LoupeMapping, loupeCenterFor } from './loupe';
