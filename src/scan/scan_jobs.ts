@@ -6,7 +6,7 @@ import { detectDocument } from './document_processor/detect';
 import { cropAndFilter, rotateJpeg } from './document_processor/render';
 import { filterPreview, filterThumbnails, livePreviewPixels, type RawImage } from './document_processor/previews';
 import { detectInLumaFrame, type LumaFrame, type Offset } from './live_detector';
-import { ScanFilter, type ScanFilterName } from './scan_filter';
+import type { ScanFilterName } from './scan_filter';
 import { PageRecipe, type PageRecipeJson } from './page_recipe';
 
 export type QuadJson = [number, number][];
