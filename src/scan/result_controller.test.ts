@@ -45,6 +45,8 @@ class FakeServices implements ResultServices {
   crop = (recipe: PageRecipe) => this.#push(this.crops, recipe);
   previewBase = (recipe: PageRecipe) => this.#push(this.bases, recipe);
   thumbnails = (recipe: PageRecipe) => this.#push(this.thumbs, recipe);
+  warmUps = 0;
+  warmUpOrientation = () => void this.warmUps++;
   uprightTurns = () => this.upright.promise;
   prepareLive = (p: LivePreviewPixels) => ({
     draw: (a: PageAdjustments) => {
@@ -135,6 +137,11 @@ describe('ResultController render cache', () => {
 });
 
 describe('ResultController automatic turn', () => {
+  it('starts the recogniser as the screen opens', () => {
+    const { services } = open();
+    expect(services.warmUps).toBe(1);
+  });
+
   it('turns the page, reloads the thumbnails for the turn, and "Deshacer" turns it back for good', async () => {
     const { c, services } = open(ScanFilter.clean, 1.586);
     expect(services.thumbs.map((x) => [x.recipe.turns, x.recipe.aspect])).toEqual([[0, 1.586]]);
