@@ -8,6 +8,7 @@ import { adjustWithBlur, unsharpBlur } from '../src/scan/document_processor/filt
 import { livePreviewPixels, matFromRaw } from '../src/scan/document_processor/previews';
 import { LivePreviewBase } from '../src/scan/live_preview';
 import { PageAdjustments } from '../src/scan/page_adjustments';
+import { PageRecipe } from '../src/scan/page_recipe';
 import { ScanFilter } from '../src/scan/scan_filter';
 import { measure } from './lib';
 import { photo12Mp } from './support/photos';
@@ -15,7 +16,7 @@ import { photo12Mp } from './support/photos';
 await loadCodecs();
 const photo = await photo12Mp();
 const quad = new Quad(new ImagePoint(520, 470), new ImagePoint(2410, 490), new ImagePoint(2860, 3380), new ImagePoint(150, 3440));
-const pixels = livePreviewPixels(photo.bytes, quad, ScanFilter.clean, null, 1600, 0);
+const pixels = livePreviewPixels(photo.bytes, PageRecipe.of({ quad, filter: ScanFilter.clean }), 1600);
 const live = new LivePreviewBase(pixels);
 const extra = { base: `${live.width}x${live.height}`, target_ms: 16 };
 

@@ -11,6 +11,7 @@ import { applyFilter, estimatePaperLight, removeShadows } from '../src/scan/docu
 import { AdjustedPreview, filterPreview, filterThumbnails, matFromRaw, renderAdjustedPreview } from '../src/scan/document_processor/previews';
 import { cropAndFilter, cropAndFilterMat, estimateSkewDegrees, straighten, warpQuad } from '../src/scan/document_processor/render';
 import { measure } from './lib';
+import { PageRecipe } from '../src/scan/page_recipe';
 
 await loadCodecs();
 const o = cv();
@@ -51,16 +52,16 @@ for (const filter of ScanFilter.values) {
 await measure('encodeJpeg q100 (page, colour)', () => encodeJpeg(page, 100), { extra });
 
 for (const filter of ScanFilter.values) {
-  await measure(`cropAndFilter ${filter.name} 12 MP -> page`, () => cropAndFilter(photo, quad, filter), {
+  await measure(`cropAndFilter ${filter.name} 12 MP -> page`, () => cropAndFilter(photo, PageRecipe.of({ quad, filter })), {
     extra: { ...extra, target_ms: filter === ScanFilter.clean ? 2000 : undefined },
     runs: 3,
   });
 }
 await measure('cropAndFilterMat clean 12 MP -> page', () => cropAndFilterMat(photo, quad, ScanFilter.clean).delete(), { extra, runs: 3 });
 await measure('filterThumbnails 12 MP', () => filterThumbnails(photo, quad), { extra: { ...extra, target_ms: 300 } });
-await measure('filterPreview clean 12 MP', () => filterPreview(photo, quad, ScanFilter.clean), { extra, runs: 3 });
+await measure('filterPreview clean 12 MP', () => filterPreview(photo, PageRecipe.of({ quad, filter: ScanFilter.clean })), { extra, runs: 3 });
 
-const base = matFromRaw(filterPreview(photo, quad, ScanFilter.clean));
+const base = matFromRaw(filterPreview(photo, PageRecipe.of({ quad, filter: ScanFilter.clean })));
 const baseExtra = { base: `${base.cols}x${base.rows}`, target_ms: 33 };
 await measure('renderAdjustedPreview 1600 px (20/10/0)', () => renderAdjustedPreview(base, new PageAdjustments(20, 10, 0)), { extra: baseExtra, runs: 15 });
 await measure('renderAdjustedPreview 1600 px (20/10/30)', () => renderAdjustedPreview(base, new PageAdjustments(20, 10, 30)), { extra: baseExtra, runs: 15 });

@@ -2,7 +2,7 @@
 // reordered by a long press and a drag, renamed, removed, opened in the viewer
 // (zoom, rotate, sign, remove the signature, OCR), and the document is exported.
 // Every change goes through the store and the screen then shows what it returned.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import {
   DndContext,
@@ -17,17 +17,14 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import ShareIcon from '@mui/icons-material/Share';
@@ -38,6 +35,7 @@ import {
   easeOutCubic,
   motion,
   mounted,
+  ScreenBar,
   useIsCurrentRoute,
   useNoticeBottomInset,
   useUiContext,
@@ -52,6 +50,7 @@ import { FadeSlideIn } from '../theme/motion';
 import { usePalette } from '../theme/plivra_theme';
 import { confirmDestructive, showTextPrompt } from './dialogs';
 import { DocumentAction, DocumentActions, showDocumentActionsSheet } from './document_actions';
+import { DocumentController } from './document_controller';
 import type { DocumentStore } from './document_store';
 import { PageCard } from './page_card';
 import { decodeViewerImage, PageViewer, ValueHolder, type ViewerState } from './page_viewer';
@@ -141,10 +140,10 @@ export function DocumentPage(props: DocumentPageProps) {
   const current = useIsCurrentRoute();
   useNoticeBottomInset(64, current);
 
-  const [doc, setDoc] = useState(listed);
-  const docRef = useRef(listed);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const isShown = useCallback(() => mounted(ui), [ui]);
+  const toast = useCallback((message: string) => ui.notices.show(message), [ui]);
+  const [c] = useState(() => new DocumentController({ store, notify: (text) => toast(text), shown: () => isShown() }, listed));
+  const { document: doc, busy } = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const animated = useRef(new Set<string>());
   const actionsRef = useRef<DocumentActions | undefined>(givenActions);
   const signaturesRef = useRef<SignatureStore | undefined>(givenSignatures);
@@ -153,97 +152,44 @@ export function DocumentPage(props: DocumentPageProps) {
   // Only the card whose picture flies carries the hero name, and only around the flight:
   // every named element is captured at each transition, and a long document has many cards.
   const [heroCard, setHeroCard] = useState<string | null>(null);
-
-  const isShown = useCallback(() => mounted(ui), [ui]);
-  const toast = useCallback((message: string) => ui.notices.show(message), [ui]);
-
-  // Counts the versions shown, so that the opening read never replaces a newer answer of the store.
-  const shownVersion = useRef(0);
-  const show = useCallback((d: ScannedDocument) => {
-    shownVersion.current++;
-    docRef.current = d;
-    setDoc(d);
-  }, []);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-    const v = viewer.current;
-    if (v) v.holder.value = { page: v.holder.value.page, busy: value };
-  }, []);
+  const show = useCallback((d: ScannedDocument) => c.show(d), [c]);
+  // The open viewer follows the busy flag.
+  useEffect(() => {
+    c.onBusy = (value) => {
+      const v = viewer.current;
+      if (v) v.holder.value = { page: v.holder.value.page, busy: value };
+    };
+  }, [c]);
 
   const actions = () => (actionsRef.current ??= new DocumentActions(store));
   const signatures = () => (signaturesRef.current ??= SignatureStore.besides(store));
 
   // Start: the listed copy is replaced by what is on disk.
-  useEffect(() => {
-    let alive = true;
-    const version = shownVersion.current;
-    store.load(listed.id).then(
-      (d) => {
-        if (alive && isShown() && shownVersion.current === version) show(d);
-      },
-      (e: unknown) => {
-        if (alive && isShown()) toast(`No se pudo actualizar el documento: ${errorText(e)}`);
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [store, listed.id, isShown, show, toast]);
+  useEffect(() => c.start(), [c]);
 
-  const run = useCallback(
-    async (errorPrefix: string, action: () => Promise<void>) => {
-      setBusy(true);
-      try {
-        await action();
-      } catch (e) {
-        if (isShown()) toast(`${errorPrefix}: ${errorText(e)}`);
-      } finally {
-        if (isShown()) setBusy(false);
-      }
-    },
-    [isShown, setBusy, toast],
-  );
-
-  const reorder = useCallback(
-    (from: number, to: number) => {
-      if (from === to) return;
-      void run('No se pudo mover la página', async () => {
-        const d = await store.movePage(docRef.current, from, to);
-        if (isShown()) show(d);
-      });
-    },
-    [run, store, isShown, show],
-  );
+  const reorder = useCallback((from: number, to: number) => void c.reorder(from, to), [c]);
 
   const renamePage = useCallback(
     async (index: number) => {
-      const page = docRef.current.pages[index];
+      const page = c.document.pages[index];
       if (!page) return;
       const currentLabel = page.label ?? '';
       const answer = await showTextPrompt(ui, 'Nombre de la página', currentLabel, `Página ${index + 1}`);
       if (answer === undefined || answer.trim() === currentLabel) return;
-      await run('No se pudo renombrar la página', async () => {
-        const d = await store.renamePage(docRef.current, index, answer);
-        if (isShown()) show(d);
-      });
+      await c.renamePage(index, answer);
     },
-    [ui, run, store, isShown, show],
+    [ui, c],
   );
 
   const removePage = useCallback(
     async (index: number) => {
-      const page = docRef.current.pages[index];
+      const page = c.document.pages[index];
       if (!page) return;
       const ok = await confirmDestructive(ui, `¿Quitar «${page.displayName(index)}»?`, 'La página se borrará del documento. No se puede deshacer.', 'Quitar');
       if (!ok) return;
-      await run('No se pudo quitar la página', async () => {
-        const d = await store.removePage(docRef.current, index);
-        if (isShown()) show(d);
-      });
+      await c.removePage(index);
     },
-    [ui, run, store, isShown, show],
+    [ui, c],
   );
 
   const closeViewer = useCallback(() => {
@@ -252,23 +198,14 @@ export function DocumentPage(props: DocumentPageProps) {
   }, [ui]);
 
   const rotatePage = useCallback(
-    (index: number, holder: ValueHolder<ViewerState>) => {
-      if (busyRef.current) return;
-      void run('No se pudo girar la página', async () => {
-        const d = await store.rotatePage(docRef.current, index);
-        if (!isShown()) return;
-        show(d);
-        const page = d.pages[index];
-        if (page) holder.value = { page, busy: busyRef.current };
-      });
-    },
-    [run, store, isShown, show],
+    (index: number, holder: ValueHolder<ViewerState>) => void c.rotatePage(index, (page) => (holder.value = { page, busy: c.busy })),
+    [c],
   );
 
   const signPage = useCallback(
     async (index: number, navigator: NavigatorController) => {
       try {
-        const document = docRef.current;
+        const document = c.document;
         const page = document.pages[index];
         if (!page) return;
         let png = await signatures().load();
@@ -283,9 +220,7 @@ export function DocumentPage(props: DocumentPageProps) {
           apply: compositor,
         });
         if (!signed || !isShown()) return;
-        const d = await store.signPage(docRef.current, index, signed);
-        if (!isShown()) return;
-        show(d);
+        if (!(await c.applySignature(index, signed))) return;
         closeViewer();
         toast('Firma aplicada');
       } catch (e) {
@@ -293,7 +228,7 @@ export function DocumentPage(props: DocumentPageProps) {
       }
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [store, isShown, show, closeViewer, toast, compositor],
+    [c, store, isShown, closeViewer, toast, compositor],
   );
 
   const removeSignature = useCallback(
@@ -306,21 +241,19 @@ export function DocumentPage(props: DocumentPageProps) {
           'Quitar firma',
         );
         if (!ok || !isShown()) return;
-        const d = await store.removeSignature(docRef.current, index);
-        if (!isShown()) return;
-        show(d);
+        if (!(await c.removeSignature(index))) return;
         closeViewer();
         toast('Firma quitada');
       } catch (e) {
         if (isShown()) toast(`No se pudo quitar la firma: ${errorText(e)}`);
       }
     },
-    [ui, store, isShown, show, closeViewer, toast],
+    [ui, c, isShown, closeViewer, toast],
   );
 
   const openOcr = useCallback(
     async (page: ScannedPage, index: number) => {
-      const file = store.pageFile(docRef.current, page);
+      const file = store.pageFile(c.document, page);
       const title = page.displayName(index);
       // The OCR screen and its text export load on first use.
       let modules: [typeof import('../ocr/ocr_page'), typeof import('../ocr/text_export')];
@@ -337,13 +270,13 @@ export function DocumentPage(props: DocumentPageProps) {
         build: () => <OcrPage imageFile={file} title={title} recognizer={recognizer} saveText={(text, name) => saveTextFile(text, name)} shareText={shareTextWithApps} />,
       });
     },
-    [ui, store, recognizer, isShown],
+    [ui, c, store, recognizer, isShown],
   );
 
   const viewPage = useCallback(
     async (index: number) => {
       if (opening.current || viewer.current) return;
-      const document = docRef.current;
+      const document = c.document;
       const page = document.pages[index];
       if (!page) return;
       opening.current = true;
@@ -362,10 +295,10 @@ export function DocumentPage(props: DocumentPageProps) {
         bitmap?.close();
         return;
       }
-      const holder = new ValueHolder<ViewerState>({ page, busy: busyRef.current });
+      const holder = new ValueHolder<ViewerState>({ page, busy: c.busy });
       const open: OpenViewer = { holder, route: undefined, index };
       viewer.current = open;
-      const nameOf = (pg: ScannedPage) => heroName(heroTag(docRef.current, pg));
+      const nameOf = (pg: ScannedPage) => heroName(heroTag(c.document, pg));
       const useFlight = flightsPossible();
       // The card takes the name for the frame the flight starts from, and hands it to the viewer.
       if (useFlight) flushSync(() => setHeroCard(heroTag(document, page)));
@@ -382,11 +315,11 @@ export function DocumentPage(props: DocumentPageProps) {
               holder={holder}
               index={index}
               initialBitmap={bitmap}
-              imageFile={(pg) => store.pageFile(docRef.current, pg)}
+              imageFile={(pg) => store.pageFile(c.document, pg)}
               heroName={nameOf}
               onBack={() => {
                 // The card of the page shown (turned, maybe) takes the name in the frame the flight lands in.
-                const home = heroTag(docRef.current, holder.value.page);
+                const home = heroTag(c.document, holder.value.page);
                 void withViewTransition(() => {
                   if (useFlight) setHeroCard(home);
                   route.pop();
@@ -406,11 +339,11 @@ export function DocumentPage(props: DocumentPageProps) {
       holder.release();
       if (viewer.current === open) viewer.current = null;
     },
-    [ui, store, recognizer, isShown, rotatePage, signPage, removeSignature, openOcr],
+    [ui, c, store, recognizer, isShown, rotatePage, signPage, removeSignature, openOcr],
   );
 
   const addPages = useCallback(async () => {
-    const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document: docRef.current });
+    const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document: c.document });
     try {
       await (openCapture ?? openCaptureScreen)(ui.navigator, session);
     } catch (e) {
@@ -418,24 +351,24 @@ export function DocumentPage(props: DocumentPageProps) {
       debugLog(`No se pudo abrir la captura: ${errorText(e)}`);
     }
     if (session.document && isShown()) show(session.document);
-  }, [openCapture, store, ui, isShown, show]);
+  }, [openCapture, c, store, ui, isShown, show]);
 
   const perform = useCallback(
     async (action: DocumentAction) => {
-      const outcome = await actions().perform(ui, action, docRef.current);
+      const outcome = await actions().perform(ui, action, c.document);
       if (!isShown()) return;
       if (outcome.deleted) ui.navigator.removeRoute(ui.route);
       else if (outcome.document) show(outcome.document);
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [ui, isShown, show],
+    [ui, c, isShown, show],
   );
 
   const openActions = useCallback(async () => {
-    const d = docRef.current;
+    const d = c.document;
     const action = await showDocumentActionsSheet(ui, d.pages.length > 0, d.title);
     if (action !== undefined && isShown()) await perform(action);
-  }, [ui, isShown, perform]);
+  }, [ui, c, isShown, perform]);
 
   const hasPages = doc.pages.length > 0;
 
@@ -443,12 +376,11 @@ export function DocumentPage(props: DocumentPageProps) {
     <div data-testid="pantalla-documento" data-busy={busy ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative', backgroundColor: p.background }}>
       {/* Taps during the hero flight reach the screen under it instead of the flight's snapshot. */}
       <GlobalStyles styles={{ '::view-transition': { pointerEvents: 'none' } }} />
-      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: '4px' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: p.ink }}>
-            <ArrowBackIcon />
-          </IconButton>
-          {/* A long title ends in an ellipsis; the tooltip (a long press) shows it whole and a tap renames it. */}
+      <ScreenBar
+        onBack={() => ui.route.maybePop()}
+        ink={p.ink}
+        titleSlot={
+          // A long title ends in an ellipsis; the tooltip (a long press) shows it whole and a tap renames it.
           <Tooltip title={doc.title} enterTouchDelay={500}>
             <ButtonBase
               data-testid="titulo-documento"
@@ -461,18 +393,19 @@ export function DocumentPage(props: DocumentPageProps) {
               </Typography>
             </ButtonBase>
           </Tooltip>
-          <TitleButton label="Compartir PDF" testId="compartir-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.share)}>
-            <ShareIcon />
-          </TitleButton>
-          <TitleButton label="Guardar PDF como…" testId="guardar-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.save)}>
-            <SaveAltIcon />
-          </TitleButton>
-          <TitleButton label="Más opciones del documento" testId="mas-opciones" disabled={busy} onClick={() => void openActions()}>
-            <MoreVertIcon />
-          </TitleButton>
-        </Toolbar>
-        {busy && <LinearProgress data-testid="progreso-documento" color="secondary" sx={{ height: 4 }} />}
-      </AppBar>
+        }
+        below={busy && <LinearProgress data-testid="progreso-documento" color="secondary" sx={{ height: 4 }} />}
+      >
+        <TitleButton label="Compartir PDF" testId="compartir-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.share)}>
+          <ShareIcon />
+        </TitleButton>
+        <TitleButton label="Guardar PDF como…" testId="guardar-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.save)}>
+          <SaveAltIcon />
+        </TitleButton>
+        <TitleButton label="Más opciones del documento" testId="mas-opciones" disabled={busy} onClick={() => void openActions()}>
+          <MoreVertIcon />
+        </TitleButton>
+      </ScreenBar>
       {hasPages ? (
         <PageList
           document={doc}

@@ -1,43 +1,29 @@
 // The camera screen where every scan starts: live preview with the detected outline,
 // the shutter, gallery import, flash, tap to focus and the document / identity switch.
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { ThemeProvider } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FlashAutoIcon from '@mui/icons-material/FlashAuto';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
-import { errorText } from '../errors';
 import { FocusHint, HintScope, type FocusHintPlacement } from '../help/hint_views';
 import { Hint } from '../help/hints';
 import { IdGuideOverlay, guideTextTop, idGuideRect } from '../id/id_guide_overlay';
 import type { ScanSession } from '../library/scan_session';
-import {
-  CameraController,
-  CameraError,
-  availableCameras,
-  firstBackCamera,
-  nextFlashMode,
-  type CameraDescription,
-  type CameraFrame,
-  type FlashMode,
-} from '../platform/camera';
+import { CameraController, availableCameras } from '../platform/camera';
 import { CameraPreview } from '../platform/camera/preview';
-import { debugLog } from '../platform/log';
-import { useElementSize, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
+import { ScreenBar, useElementSize, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
 import { argb, overlayGreen, plivraDarkTheme } from '../theme/plivra_theme';
 import { DetectedPill, FocusRing, GalleryButton, Shutter } from './camera_overlays';
+import { CaptureController } from './capture_controller';
 import { CropPage } from './crop_page';
 import { ImportRunnerPage } from './import_runner';
 import { LiveQuadPainter } from './live_quad_painter';
-import { frameDue, LiveOutline } from './live_outline';
 import type { Offset } from './live_detector';
 import { detectInLumaFrameAsync } from './scan_service';
-import { normalizeTap, type Point2 } from './tap_focus';
+import type { Point2 } from './tap_focus';
 
 export type CaptureSession = ScanSession<NavigatorController>;
 
@@ -147,227 +133,41 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
   // Notices float above the shutter row instead of covering it.
   const [controlsRef, controlsSize] = useElementSize<HTMLDivElement>();
   useNoticeBottomInset(Math.max(0, controlsSize.height - 8), useIsCurrentRoute());
-  const [controller, setController] = useState<CameraController | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusyState] = useState(false);
-  const [flash, setFlash] = useState<FlashMode>('off');
-  const [flashing, setFlashing] = useState(false);
-  const [liveQuad, setLiveQuad] = useState<Offset[] | null>(null);
-  const [focusPoint, setFocusPoint] = useState<Point2 | null>(null);
-  const [focusTaps, setFocusTaps] = useState(0);
-  const [, redraw] = useState(0);
-
-  // What callbacks read: the frame stream and async steps outlive a render.
-  const st = useRef({
-    mounted: false,
-    controller: null as CameraController | null,
-    camera: null as CameraDescription | null,
-    opening: false,
-    busy: false,
-    frameInFlight: false,
-    lastFrameAt: -Infinity,
-    liveErrorLogged: false,
-    outline: new LiveOutline(),
-  }).current;
-  // Analysed frames, for diagnostics and the timing scripts.
-  const [analysed, setAnalysed] = useState(0);
-
-  const shown = useCallback(() => st.mounted && ui.route.isActive(), [st, ui]);
-  const setBusy = (b: boolean) => {
-    st.busy = b;
-    setBusyState(b);
-  };
-
-  const onFrame = useCallback(
-    (frame: CameraFrame) => {
-      if (st.frameInFlight || !shown() || st.busy) return;
-      const now = performance.now();
-      if (!frameDue(now, st.lastFrameAt)) return;
-      st.lastFrameAt = now;
-      st.frameInFlight = true;
-      const sensorOrientation = frame.rotation;
-      const { width, height } = frame;
-      frame
-        .readLuma()
-        .then(({ bytes, bytesPerRow }) => detectInLumaFrameAsync({ bytes, width, height, bytesPerRow }, session.aspect ?? null))
-        .then((points) => {
-          if (!shown()) return;
-          setAnalysed((n) => n + 1);
-          setLiveQuad(st.outline.update(points, sensorOrientation));
-        })
-        .catch((e: unknown) => {
-          if (!st.liveErrorLogged) {
-            st.liveErrorLogged = true;
-            debugLog(`Error en la detección en vivo: ${errorText(e)}`);
-          }
-        })
-        .finally(() => {
-          st.frameInFlight = false;
-        });
-    },
-    [st, shown, session],
+  // What the controller's callbacks read: the frame stream and async steps outlive a render.
+  const now = useRef({ ui, hints, pickImages });
+  now.current = { ui, hints, pickImages };
+  const [c] = useState(
+    () =>
+      new CaptureController<CameraController>({
+        cameras: availableCameras,
+        makeCamera: (camera) => new CameraController(camera, { enableAudio: false }),
+        detect: (frame) => detectInLumaFrameAsync(frame, session.aspect ?? null),
+        routeActive: () => now.current.ui.route.isActive(),
+        hidden: () => document.visibilityState === 'hidden',
+        pickImages: () => now.current.pickImages(),
+        openCrop: (path) => now.current.ui.navigator.push({ build: () => cropPage(path, session) }),
+        openImports: (paths) =>
+          now.current.ui.navigator.push({
+            name: '/importar',
+            transition: 'none',
+            build: () => <ImportRunnerPage paths={paths} session={session} cropPageBuilder={cropPage} />,
+          }),
+        notify: (text) => now.current.ui.notices.show(text),
+        tapFocusUsed: () => void now.current.hints?.markSeen(Hint.tapFocus),
+        now: () => performance.now(),
+        later: (run, ms) => void setTimeout(run, ms),
+      }),
   );
-
-  const startLiveDetection = useCallback(
-    async (c: CameraController) => {
-      if (!c.supportsImageStream()) {
-        debugLog('Detección en vivo no disponible: NotSupportedError');
-        return;
-      }
-      try {
-        await c.startImageStream(onFrame);
-      } catch (e) {
-        debugLog(`Detección en vivo no disponible: ${e instanceof CameraError ? e.code : errorText(e)}`);
-      }
-    },
-    [onFrame],
-  );
-
-  const openCamera = useCallback(
-    async (camera: CameraDescription) => {
-      if (st.opening) return;
-      st.opening = true;
-      const c = new CameraController(camera, { enableAudio: false });
-      try {
-        await c.initialize();
-        c.setJpegQuality(100);
-        await c.setFlashMode('off');
-        // Closed, or sent to the background, while the camera was opening.
-        if (!shown() || document.visibilityState === 'hidden') {
-          await c.release();
-          return;
-        }
-        st.controller = c;
-        st.outline.clear();
-        setLiveQuad(null);
-        setController(c);
-        setFlash('off');
-        setError(null);
-        await startLiveDetection(c);
-      } catch (e) {
-        await c.release();
-        if (st.controller === c) {
-          st.controller = null;
-          setController(null);
-        }
-        if (!(e instanceof CameraError)) throw e;
-        if (shown()) setError(`No se pudo abrir la cámara: ${e.code}`);
-      } finally {
-        st.opening = false;
-      }
-    },
-    [st, shown, startLiveDetection],
-  );
-
-  const setUp = useCallback(async () => {
-    try {
-      const camera = firstBackCamera(await availableCameras());
-      if (!camera) throw new Error('No se encontró una cámara trasera');
-      st.camera = camera;
-      await openCamera(camera);
-    } catch (e) {
-      if (shown()) setError(`Error al preparar la cámara: ${errorText(e)}`);
-    }
-  }, [st, shown, openCamera]);
-
   useEffect(() => {
-    st.mounted = true;
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') {
-        const c = st.controller;
-        if (!c) return;
-        st.controller = null;
-        setController(null);
-        st.outline.clear();
-        setLiveQuad(null);
-        void c.release();
-      } else if (!st.controller && st.camera && shown()) {
-        void openCamera(st.camera).catch((e: unknown) => shown() && setError(`Error al preparar la cámara: ${errorText(e)}`));
-      }
-    };
+    const onVisibility = () => c.visibilityChanged(document.visibilityState === 'hidden');
     document.addEventListener('visibilitychange', onVisibility);
-    void setUp();
+    void c.start();
     return () => {
-      st.mounted = false;
       document.removeEventListener('visibilitychange', onVisibility);
-      const c = st.controller;
-      st.controller = null;
-      void c?.release();
+      c.close();
     };
-    // Once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const capture = async () => {
-    const c = st.controller;
-    if (!c || st.busy) return;
-    setBusy(true);
-    setFlashing(true);
-    setTimeout(() => shown() && setFlashing(false), 90);
-    try {
-      const path = await c.takePicture();
-      if (!shown()) return;
-      await ui.navigator.push({ build: () => cropPage(path, session) });
-    } catch (e) {
-      if (!(e instanceof CameraError)) throw e;
-      if (shown()) ui.notices.show(`No se pudo tomar la foto: ${e.code}`);
-    } finally {
-      if (shown()) {
-        setBusy(false);
-        // Identity progress and the mode switch read the session again.
-        redraw((n) => n + 1);
-      }
-    }
-  };
-
-  const importImages = async () => {
-    if (st.busy) return;
-    let paths: string[];
-    try {
-      paths = await pickImages();
-    } catch (e) {
-      ui.notices.show(`No se pudo abrir el selector: ${errorText(e)}`);
-      return;
-    }
-    if (paths.length === 0 || !shown()) return;
-    await ui.navigator.push({
-      name: '/importar',
-      transition: 'none',
-      build: () => <ImportRunnerPage paths={paths} session={session} cropPageBuilder={cropPage} />,
-    });
-    if (shown()) redraw((n) => n + 1);
-  };
-
-  const cycleFlash = async () => {
-    const c = st.controller;
-    if (!c) return;
-    const next = nextFlashMode(flash);
-    try {
-      await c.setFlashMode(next);
-      if (st.controller === c) setFlash(next);
-    } catch (e) {
-      debugLog(`No se pudo cambiar el flash: ${e instanceof CameraError ? e.code : errorText(e)}`);
-    }
-  };
-
-  const focusAt = async (position: Point2, box: { width: number; height: number }) => {
-    const point = normalizeTap(position, box);
-    const c = st.controller;
-    if (!c || !point || st.busy) return;
-    if (hints) void hints.markSeen(Hint.tapFocus);
-    setFocusPoint(position);
-    setFocusTaps((n) => n + 1);
-    try {
-      await c.setFocusPoint(point);
-    } catch (e) {
-      debugLog(`No se pudo enfocar en el punto: ${e instanceof CameraError ? e.code : errorText(e)}`);
-    }
-    try {
-      await c.setExposurePoint(point);
-    } catch (e) {
-      debugLog(`No se pudo medir la luz en el punto: ${e instanceof CameraError ? e.code : errorText(e)}`);
-    }
-  };
+  }, [c]);
+  const { camera: controller, error, busy, flash, flashing, liveQuad, focusPoint, focusTaps, analysed } = useSyncExternalStore(c.subscribe, c.getSnapshot);
 
   const showModeSwitch = !!onModeSwitch && session.document === undefined;
   const FlashIcon = flash === 'off' ? FlashOffIcon : flash === 'auto' ? FlashAutoIcon : FlashOnIcon;
@@ -379,26 +179,27 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
       data-analizados={analysed}
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: barColor, color: '#fff' }}
     >
-      <AppBar sx={{ backgroundColor: barColor, pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, px: '4px' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
+      <ScreenBar
+        onBack={() => ui.route.maybePop()}
+        background={barColor}
+        ink="#fff"
+        titleSlot={
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
             <div data-testid="titulo-captura" style={{ fontSize: 17, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {captureTitle(session)}
             </div>
             <FaceDashes session={session} />
           </div>
-          <Tooltip title="Flash">
-            <span>
-              <IconButton aria-label="Flash" data-testid="flash" disabled={!controller} onClick={() => void cycleFlash()} sx={{ color: '#fff' }}>
-                <FlashIcon data-testid={`flash-${flash}`} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      >
+        <Tooltip title="Flash">
+          <span>
+            <IconButton aria-label="Flash" data-testid="flash" disabled={!controller} onClick={() => void c.cycleFlash()} sx={{ color: '#fff' }}>
+              <FlashIcon data-testid={`flash-${flash}`} />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </ScreenBar>
       <PreviewArea
         controller={controller}
         error={error}
@@ -407,7 +208,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
         focusPoint={focusPoint}
         focusTaps={focusTaps}
         flashing={flashing}
-        onTap={(p, box) => void focusAt(p, box)}
+        onTap={(p, box) => void c.focusAt(p, box)}
       />
       <div ref={controlsRef} style={{ flex: 'none', paddingTop: 14, paddingBottom: 'calc(22px + env(safe-area-inset-bottom))' }}>
         {showModeSwitch && (
@@ -417,10 +218,10 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
         )}
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', paddingRight: 28 }}>
-            <GalleryButton onTap={busy ? undefined : () => void importImages()} />
+            <GalleryButton onTap={busy ? undefined : () => void c.importImages()} />
           </div>
           <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-            <Shutter busy={busy} onTap={controller && !busy ? () => void capture() : undefined} />
+            <Shutter busy={busy} onTap={controller && !busy ? () => void c.capture() : undefined} />
           </div>
           <div style={{ flex: 1 }} />
         </div>

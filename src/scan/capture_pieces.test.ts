@@ -6,14 +6,15 @@ import type { ScannedDocument } from '../library/scanned_document';
 import type { NavigatorController } from '../platform/ui';
 import { captureHint, captureTitle } from './capture_page';
 import { importCopyName } from './import_runner';
-import { continueLabel } from './result_page';
+import { continueLabel } from './result_controller';
 import { guideTextTop, idGuideRect } from '../id/id_guide_overlay';
 import { firstBackCamera, lensDirectionOf, nextFlashMode, photoBeatsVideo, type CameraDescription } from '../platform/camera/lens';
-import { dragCorner, imageRect, pickCorner, toScreen } from './crop_page';
-import { ImagePoint } from './geometry';
+import { dragCorner, imageRect, pickCorner, toScreen } from './crop_controller';
+import { ImagePoint, Quad } from './geometry';
 import { frameDue, LiveOutline } from './live_outline';
 import { LoupeMapping, loupeCenterFor } from './loupe';
 import { PageAdjustments } from './page_adjustments';
+import { PageRecipe } from './page_recipe';
 import { RenderCache, renderCacheKey } from './result_cache';
 import { ScanFilter } from './scan_filter';
 import { focusRingOpacity, focusRingScale, normalizeTap } from './tap_focus';
@@ -150,9 +151,11 @@ describe('crop editor', () => {
 });
 
 describe('render cache', () => {
+  const recipe = (parts: Omit<Parameters<typeof PageRecipe.of>[0], 'quad'>) => PageRecipe.of({ quad: Quad.fullImage(400, 300), ...parts });
+
   it('keys by filter name, adjustments and turns', () => {
-    expect(renderCacheKey(ScanFilter.clean, PageAdjustments.neutral, 0)).toBe('clean|0/0/0|giro0');
-    expect(renderCacheKey(ScanFilter.blackAndWhite, new PageAdjustments(10, -5, 0), 3)).toBe('blackAndWhite|10/-5/0|giro3');
+    expect(renderCacheKey(recipe({ filter: ScanFilter.clean, adjustments: PageAdjustments.neutral, turns: 0 }))).toBe('clean|0/0/0|giro0');
+    expect(renderCacheKey(recipe({ filter: ScanFilter.blackAndWhite, adjustments: new PageAdjustments(10, -5, 0), turns: 3 }))).toBe('blackAndWhite|10/-5/0|giro3');
   });
 
   it('reuses an entry for the same key, renders each new key once, and forgets on clear', async () => {
@@ -160,17 +163,17 @@ describe('render cache', () => {
     let settled = 0;
     const cache = new RenderCache<number>(() => settled++);
     const render = () => Promise.resolve(++renders);
-    const a = cache.get(renderCacheKey(ScanFilter.clean, new PageAdjustments(10, 0, 0), 0), render);
-    const changedBack = cache.get(renderCacheKey(ScanFilter.clean, new PageAdjustments(10, 0, 0), 0), render);
+    const a = cache.get(recipe({ filter: ScanFilter.clean, adjustments: new PageAdjustments(10, 0, 0), turns: 0 }), render);
+    const changedBack = cache.get(recipe({ filter: ScanFilter.clean, adjustments: new PageAdjustments(10, 0, 0), turns: 0 }), render);
     expect(changedBack).toBe(a);
     await a.promise;
     expect(a.state).toBe('done');
     expect(a.value).toBe(1);
-    cache.get(renderCacheKey(ScanFilter.clean, new PageAdjustments(10, 0, 0), 1), render);
+    cache.get(recipe({ filter: ScanFilter.clean, adjustments: new PageAdjustments(10, 0, 0), turns: 1 }), render);
     expect(renders).toBe(2);
     cache.clear();
     expect(cache.size).toBe(0);
-    const failed = cache.get('x', () => Promise.reject(new Error('mal')));
+    const failed = cache.get(recipe({ filter: ScanFilter.original }), () => Promise.reject(new Error('mal')));
     await failed.promise.catch(() => undefined);
     expect(failed.state).toBe('failed');
     expect((failed.error as Error).message).toBe('mal');

@@ -1,23 +1,18 @@
 // "Ajustar bordes": the photo with the detected outline; the user drags the corners
-// (with a loupe under the finger) and crops. The screen owns the photo file.
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
+// (with a loupe under the finger) and crops. The screen owns the photo file; its
+// state lives in `CropController`.
+import { useEffect, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
 import CropIcon from '@mui/icons-material/Crop';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import { errorText } from '../errors';
 import type { ScanSession } from '../library/scan_session';
 import { platformFiles } from '../platform/files';
-import { useElementSize, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController } from '../platform/ui';
-import type { DetectionResult } from './document_processor/detect';
-import { ImagePoint, Quad } from './geometry';
+import { ScreenBar, useElementSize, useIsCurrentRoute, useNoticeBottomInset, useObjectUrl, useUiContext, type NavigatorController } from '../platform/ui';
+import { CropController, imageRect, toScreen } from './crop_controller';
 import { LoupeMapping, LoupePainter, loupeCenterFor, loupeRadius } from './loupe';
 import { TesseractOrientationDetector } from './orientation';
 import { ResultPage, type OrientationDetector } from './result_page';
@@ -39,105 +34,34 @@ export function orientationDetector(): OrientationDetector {
   return (sharedDetector ??= new TesseractOrientationDetector());
 }
 
-export interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** The photo fitted and centred in the editor. */
-export function imageRect(size: { width: number; height: number }, result: { width: number; height: number }): Rect {
-  const s = Math.min(size.width / result.width, size.height / result.height);
-  const w = result.width * s;
-  const h = result.height * s;
-  return { left: (size.width - w) / 2, top: (size.height - h) / 2, width: w, height: h };
-}
-
-export function toScreen(p: { x: number; y: number }, rect: Rect, result: { width: number; height: number }): { x: number; y: number } {
-  return { x: rect.left + (p.x * rect.width) / result.width, y: rect.top + (p.y * rect.height) / result.height };
-}
-
-/** The corner a drag starting at `finger` picks: the nearest one closer than 44 units; earlier wins ties. */
-export function pickCorner(finger: { x: number; y: number }, corners: readonly { x: number; y: number }[]): number | null {
-  let best = 44;
-  let picked: number | null = null;
-  corners.forEach((c, i) => {
-    const d = Math.hypot(finger.x - c.x, finger.y - c.y);
-    if (d < best) {
-      best = d;
-      picked = i;
-    }
-  });
-  return picked;
-}
-
-/** The corner moved by the finger's movement, in photo pixels, kept inside the photo. */
-export function dragCorner(corner: ImagePoint, delta: { x: number; y: number }, rect: Rect, result: { width: number; height: number }): ImagePoint {
-  return new ImagePoint(corner.x + (delta.x * result.width) / rect.width, corner.y + (delta.y * result.height) / rect.height).clampTo(
-    result.width,
-    result.height,
-  );
-}
-
 export function CropPage({ imagePath, session }: CropPageProps) {
   const ui = useUiContext();
   const route = ui.route;
   const theme = useTheme();
-  const [result, setResult] = useState<DetectionResult | null>(null);
-  const [quad, setQuad] = useState<Quad | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [active, setActive] = useState<number | null>(null);
-  const [previewImage, setPreviewImage] = useState<ImageBitmap | null>(null);
-  const [finger, setFinger] = useState<{ x: number; y: number } | null>(null);
-  const alive = useRef(true);
-  const last = useRef<{ x: number; y: number } | null>(null);
-  const quadRef = useRef<Quad | null>(null);
-  quadRef.current = quad;
-
+  const [c] = useState(
+    () =>
+      new CropController<ImageBitmap>({
+        detect: () => ScanService.detect(imagePath, session.aspect ?? null),
+        decodePreview: (jpeg) => createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' })),
+        deletePhoto: () =>
+          void platformFiles()
+            .delete(imagePath)
+            .catch(() => undefined),
+      }),
+  );
   useEffect(() => {
-    alive.current = true;
-    let bitmap: ImageBitmap | null = null;
-    let shown = false;
-    (async () => {
-      try {
-        const r = await ScanService.detect(imagePath, session.aspect ?? null);
-        if (!alive.current) return;
-        shown = true;
-        setResult(r);
-        setQuad(r.quad);
-        const b = await createImageBitmap(new Blob([r.preview as BlobPart], { type: 'image/jpeg' }));
-        if (!alive.current) {
-          b.close();
-          return;
-        }
-        bitmap = b;
-        setPreviewImage(b);
-      } catch (e) {
-        if (alive.current && !shown) setError(`No se pudo analizar la foto: ${errorText(e)}`);
-      }
-    })();
-    return () => {
-      alive.current = false;
-      bitmap?.close();
-      // Only when the screen is really gone: a development remount keeps its route.
-      if (!route.isActive()) {
-        void platformFiles()
-          .delete(imagePath)
-          .catch(() => undefined);
-      }
-    };
-  }, [imagePath, session, route]);
-
-  const previewUrl = useMemo(() => (result ? URL.createObjectURL(new Blob([result.preview as BlobPart], { type: 'image/jpeg' })) : null), [result]);
-  useEffect(() => () => void (previewUrl && URL.revokeObjectURL(previewUrl)), [previewUrl]);
+    c.start();
+    // Only when the screen is really gone does the photo go: a development remount keeps its route.
+    return () => c.close(!route.isActive());
+  }, [c, route]);
+  const { result, quad, error, active, finger, loupeImage: previewImage, convex } = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const previewUrl = useObjectUrl(result?.preview, 'image/jpeg');
 
   const [editorRef, editor] = useElementSize<HTMLDivElement>();
   // Notices float above the buttons instead of covering "Recortar".
   const [buttonsRef, buttons] = useElementSize<HTMLDivElement>();
   useNoticeBottomInset(buttons.height, useIsCurrentRoute());
   const rect = result && editor.width > 0 ? imageRect(editor, result) : null;
-  const convex = quad?.isConvex ?? false;
   const color = convex ? theme.palette.primary.main : '#f44336';
 
   const local = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -145,38 +69,14 @@ export function CropPage({ imagePath, session }: CropPageProps) {
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (!rect || !result || !quad || last.current) return;
-    const p = local(e);
-    const picked = pickCorner(
-      p,
-      quad.corners.map((c) => toScreen(c, rect, result)),
-    );
-    last.current = p;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    setActive(picked);
-    setFinger(picked === null ? null : p);
+    if (c.pointerDown(local(e), rect)) e.currentTarget.setPointerCapture?.(e.pointerId);
   };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const prev = last.current;
-    const q = quadRef.current;
-    if (!prev || !rect || !result || !q || active === null) return;
-    const p = local(e);
-    last.current = p;
-    const moved = dragCorner(q.corners[active], { x: p.x - prev.x, y: p.y - prev.y }, rect, result);
-    const next = q.withCorner(active, moved);
-    quadRef.current = next;
-    setQuad(next);
-    setFinger(p);
-  };
-  const onPointerEnd = () => {
-    last.current = null;
-    setActive(null);
-    setFinger(null);
-  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => c.pointerMove(local(e), rect);
+  const onPointerEnd = () => c.pointerEnd();
 
   const openResult = () => {
-    const q = quadRef.current;
-    if (!q || !q.isConvex) return;
+    const q = c.cropQuad();
+    if (!q) return;
     void ui.navigator.push({
       build: () => <ResultPage imagePath={imagePath} quad={q} session={session} orientationDetector={orientationDetector()} />,
     });
@@ -285,11 +185,11 @@ export function CropPage({ imagePath, session }: CropPageProps) {
           ref={buttonsRef}
           style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, padding: '12px 16px', paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}
         >
-          <Button variant="outlined" data-testid="toda-la-imagen" startIcon={<FullscreenIcon />} onClick={() => setQuad(Quad.fullImage(result.width, result.height))}>
+          <Button variant="outlined" data-testid="toda-la-imagen" startIcon={<FullscreenIcon />} onClick={() => c.chooseFullImage()}>
             Toda la imagen
           </Button>
           {result.detected && (
-            <Button variant="outlined" data-testid="detectado" startIcon={<AutoFixHighIcon />} onClick={() => setQuad(result.quad)}>
+            <Button variant="outlined" data-testid="detectado" startIcon={<AutoFixHighIcon />} onClick={() => c.chooseDetected()}>
               Detectado
             </Button>
           )}
@@ -303,16 +203,7 @@ export function CropPage({ imagePath, session }: CropPageProps) {
 
   return (
     <div data-testid="pantalla-recorte" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar>
-        <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, px: '4px' }}>
-          <IconButton aria-label="Atrás" data-testid="atras" onClick={() => ui.route.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" sx={{ ml: 1 }}>
-            Ajustar bordes
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar onBack={() => ui.route.maybePop()} title="Ajustar bordes" />
       {body}
     </div>
   );

@@ -8,6 +8,7 @@ import { ImagePoint, Quad } from './geometry';
 import { LivePreviewBase, scaleSaturateTable, sharpenInto } from './live_preview';
 import { PageAdjustments } from './page_adjustments';
 import { ScanFilter } from './scan_filter';
+import { PageRecipe } from './page_recipe';
 
 const photo = new Uint8Array(readFileSync(new URL('../../test/fixtures/photos/test10.jpg', import.meta.url)));
 // The page of test10.jpg, roughly (the exact corners do not matter here).
@@ -72,7 +73,7 @@ describe('live slider arithmetic against OpenCV', () => {
     ['clean', ScanFilter.clean],
     ['blackAndWhite (one channel)', ScanFilter.blackAndWhite],
   ])('draws the same pixels as the adjustments applied from scratch on a %s base', (_name, filter) => {
-    const pixels = livePreviewPixels(photo, quad, filter, null, 1600, 0);
+    const pixels = livePreviewPixels(photo, PageRecipe.of({ quad, filter }), 1600);
     const live = new LivePreviewBase(pixels);
     matScope((s) => {
       const reference = s.add(matFromRaw(pixels.base));

@@ -4,7 +4,7 @@ import { encodeJpeg } from '../platform/codecs';
 import { matScope } from '../platform/opencv';
 import { StateError } from '../errors';
 import type { Quad } from './geometry';
-import { ScanFilter } from './scan_filter';
+import { PageRecipe } from './page_recipe';
 import { filterPreview, matFromRaw } from './document_processor/previews';
 
 export const PROBE_MAX_SIDE = 1400;
@@ -12,7 +12,7 @@ export const PROBE_JPEG_QUALITY = 88;
 export const PROBE_ENCODE_FAILED = 'No se pudo codificar la imagen de orientación';
 
 export function orientationProbeJpeg(photo: Uint8Array, quad: Quad, aspect: number | null = null): Uint8Array {
-  const raw = filterPreview(photo, quad, ScanFilter.original, aspect, PROBE_MAX_SIDE, 0);
+  const raw = filterPreview(photo, PageRecipe.of({ quad, aspect }), PROBE_MAX_SIDE);
   return matScope((s) => {
     const jpeg = encodeJpeg(s.add(matFromRaw(raw)), PROBE_JPEG_QUALITY);
     if (!jpeg) throw new StateError(PROBE_ENCODE_FAILED);

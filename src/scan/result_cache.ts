@@ -1,11 +1,10 @@
-// The result screen's full-render cache: one pending or finished render per filter,
-// adjustments and turn, so that coming back to an earlier choice shows it at once.
-import type { PageAdjustments } from './page_adjustments';
-import type { ScanFilter } from './scan_filter';
+// The result screen's full-render cache: one pending or finished render per recipe,
+// so that coming back to an earlier choice shows it at once.
+import type { PageRecipe } from './page_recipe';
 
-/** "clean|10/-5/0|giro1". */
-export function renderCacheKey(filter: ScanFilter, adjustments: PageAdjustments, turns: number): string {
-  return `${filter.name}|${adjustments.key}|giro${turns}`;
+/** "clean|10/-5/0|giro1": one photo and quad per cache, so those stay out of it. */
+export function renderCacheKey(recipe: PageRecipe): string {
+  return recipe.key;
 }
 
 export interface PendingRender<T> {
@@ -44,8 +43,9 @@ export class RenderCache<T> {
   /** @param onSettled told whenever a render finishes or fails */
   constructor(private readonly onSettled: () => void = () => {}) {}
 
-  /** The entry for the key, starting `render` only when there is none. */
-  get(key: string, render: () => Promise<T>): PendingRender<T> {
+  /** The entry for the recipe, starting `render` only when there is none. */
+  get(recipe: PageRecipe, render: () => Promise<T>): PendingRender<T> {
+    const key = renderCacheKey(recipe);
     let e = this.#entries.get(key);
     if (!e) {
       e = new Entry(render(), this.onSettled);
@@ -54,8 +54,8 @@ export class RenderCache<T> {
     return e;
   }
 
-  has(key: string): boolean {
-    return this.#entries.has(key);
+  has(recipe: PageRecipe): boolean {
+    return this.#entries.has(renderCacheKey(recipe));
   }
 
   get size(): number {

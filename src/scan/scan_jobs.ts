@@ -6,8 +6,8 @@ import { detectDocument } from './document_processor/detect';
 import { cropAndFilter, rotateJpeg } from './document_processor/render';
 import { filterPreview, filterThumbnails, livePreviewPixels, type RawImage } from './document_processor/previews';
 import { detectInLumaFrame, type LumaFrame, type Offset } from './live_detector';
-import { ScanFilter, type ScanFilterName } from './scan_filter';
-import { PageAdjustments } from './page_adjustments';
+import type { ScanFilterName } from './scan_filter';
+import { PageRecipe, type PageRecipeJson } from './page_recipe';
 
 export type QuadJson = [number, number][];
 
@@ -25,12 +25,6 @@ export interface PageOutput {
   height: number;
 }
 
-export interface AdjustmentsJson {
-  contrast: number;
-  brightness: number;
-  detail: number;
-}
-
 async function ready(bytes: Uint8Array): Promise<Uint8Array> {
   await loadCodecs();
   return normalizeForDecode(bytes);
@@ -42,23 +36,8 @@ export const scanJobs = {
     return { width: r.width, height: r.height, quad: quadToJson(r.quad), detected: r.detected, preview: r.preview };
   },
 
-  async cropAndFilter(input: {
-    bytes: Uint8Array;
-    quad: QuadJson;
-    filter: ScanFilterName;
-    adjustments: AdjustmentsJson;
-    aspect: number | null;
-    turns: number;
-  }): Promise<PageOutput> {
-    const a = input.adjustments;
-    const page = cropAndFilter(
-      await ready(input.bytes),
-      quadFromJson(input.quad),
-      ScanFilter.byName(input.filter),
-      new PageAdjustments(a.contrast, a.brightness, a.detail),
-      input.aspect,
-      input.turns,
-    );
+  async cropAndFilter(input: { bytes: Uint8Array; recipe: PageRecipeJson }): Promise<PageOutput> {
+    const page = cropAndFilter(await ready(input.bytes), PageRecipe.fromJson(input.recipe));
     return { jpeg: page.jpeg, width: page.width, height: page.height };
   },
 
@@ -68,26 +47,12 @@ export const scanJobs = {
     return { jpeg: page.jpeg, width: page.width, height: page.height };
   },
 
-  async filterPreview(input: {
-    bytes: Uint8Array;
-    quad: QuadJson;
-    filter: ScanFilterName;
-    aspect: number | null;
-    maxSide: number;
-    turns: number;
-  }): Promise<RawImage> {
-    return filterPreview(await ready(input.bytes), quadFromJson(input.quad), ScanFilter.byName(input.filter), input.aspect, input.maxSide, input.turns);
+  async filterPreview(input: { bytes: Uint8Array; recipe: PageRecipeJson; maxSide: number }): Promise<RawImage> {
+    return filterPreview(await ready(input.bytes), PageRecipe.fromJson(input.recipe), input.maxSide);
   },
 
-  async livePreviewPixels(input: {
-    bytes: Uint8Array;
-    quad: QuadJson;
-    filter: ScanFilterName;
-    aspect: number | null;
-    maxSide: number;
-    turns: number;
-  }): Promise<{ base: RawImage; blurred: RawImage }> {
-    return livePreviewPixels(await ready(input.bytes), quadFromJson(input.quad), ScanFilter.byName(input.filter), input.aspect, input.maxSide, input.turns);
+  async livePreviewPixels(input: { bytes: Uint8Array; recipe: PageRecipeJson; maxSide: number }): Promise<{ base: RawImage; blurred: RawImage }> {
+    return livePreviewPixels(await ready(input.bytes), PageRecipe.fromJson(input.recipe), input.maxSide);
   },
 
   async filterThumbnails(input: { bytes: Uint8Array; quad: QuadJson; aspect: number | null; turns: number }): Promise<[ScanFilterName, Uint8Array][]> {

@@ -10,6 +10,7 @@ import { Quad, ImagePoint, quadToJson } from './geometry';
 import { PageAdjustments } from './page_adjustments';
 import { ScanFilter } from './scan_filter';
 import { detectInLumaFrameAsync, ScanService } from './scan_service';
+import { PageRecipe } from './page_recipe';
 
 const dir = mkdtempSync(join(tmpdir(), 'plivra-scan-'));
 const photo = join(dir, 'test10.jpg');
@@ -30,11 +31,11 @@ describe('ScanService on the worker pool', () => {
 
   it('renders, rotates, previews and makes thumbnails', async () => {
     const { quad } = await ScanService.detect(photo);
-    const page = await ScanService.crop(photo, quad, ScanFilter.clean, PageAdjustments.neutral);
+    const page = await ScanService.crop(photo, PageRecipe.of({ quad, filter: ScanFilter.clean, adjustments: PageAdjustments.neutral }));
     expect(page.width).toBeGreaterThan(300);
     const turned = await ScanService.rotate(page.jpeg);
     expect([turned.width, turned.height]).toEqual([page.height, page.width]);
-    const { base, blurred } = await ScanService.previewBase(photo, quad, ScanFilter.grayscale);
+    const { base, blurred } = await ScanService.previewBase(photo, PageRecipe.of({ quad, filter: ScanFilter.grayscale }));
     expect(base.channels).toBe(1);
     expect(base.bytes.length).toBe(base.width * base.height);
     expect([blurred.width, blurred.height, blurred.channels]).toEqual([base.width, base.height, 1]);
@@ -44,7 +45,7 @@ describe('ScanService on the worker pool', () => {
 
   it('re-raises engine failures with their kind, message and argument', async () => {
     const bowTie = new Quad(new ImagePoint(0, 0), new ImagePoint(500, 500), new ImagePoint(500, 0), new ImagePoint(0, 500));
-    const error = (await ScanService.crop(photo, bowTie, ScanFilter.original).catch((e) => e)) as ArgumentError;
+    const error = (await ScanService.crop(photo, PageRecipe.of({ quad: bowTie })).catch((e) => e)) as ArgumentError;
     expect(error).toBeInstanceOf(ArgumentError);
     expect(error.argName).toBe('quad');
     expect(error.message).toBe('Las esquinas no forman un cuadrilátero válido');

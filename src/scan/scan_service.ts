@@ -8,8 +8,8 @@ import { ProcessedPage } from './document_processor/render';
 import type { LivePreviewPixels } from './live_preview';
 import type { LumaFrame, Offset } from './live_detector';
 import { ScanFilter } from './scan_filter';
-import { PageAdjustments } from './page_adjustments';
 import type { platformJobs } from '../platform/workers/platform_jobs';
+import type { PageRecipe } from './page_recipe';
 import type { orientationJobs } from './orientation_jobs';
 import type { PageOutput, scanJobs } from './scan_jobs';
 
@@ -45,20 +45,9 @@ export const ScanService = Object.freeze({
     return new DetectionResult(r.width, r.height, quadFromJson(r.quad), r.detected, r.preview);
   },
 
-  async crop(
-    path: string,
-    quad: Quad,
-    filter: ScanFilter,
-    adjustments: PageAdjustments = PageAdjustments.neutral,
-    aspect: number | null = null,
-    turns = 0,
-    options: JobOptions = {},
-  ): Promise<ProcessedPage> {
+  async crop(path: string, recipe: PageRecipe, options: JobOptions = {}): Promise<ProcessedPage> {
     const bytes = await platformFiles().readBytes(path);
-    const { contrast, brightness, detail } = adjustments;
-    return page(
-      await engine.cropAndFilter({ bytes, quad: quadToJson(quad), filter: filter.name, adjustments: { contrast, brightness, detail }, aspect, turns }, options),
-    );
+    return page(await engine.cropAndFilter({ bytes, recipe: recipe.toJson() }, options));
   },
 
   /** One clockwise quarter turn of a stored page; the bytes are handed over. */
@@ -71,16 +60,10 @@ export const ScanService = Object.freeze({
     return page(await engine.rotateJpeg({ jpeg, turns }, options));
   },
 
-  async previewBase(
-    path: string,
-    quad: Quad,
-    filter: ScanFilter,
-    aspect: number | null = null,
-    turns = 0,
-    options: JobOptions = {},
-  ): Promise<LivePreviewPixels> {
+  /** The live sliders' base for the recipe's filter; its adjustments are left out. */
+  async previewBase(path: string, recipe: PageRecipe, options: JobOptions = {}): Promise<LivePreviewPixels> {
     const bytes = await platformFiles().readBytes(path);
-    return engine.livePreviewPixels({ bytes, quad: quadToJson(quad), filter: filter.name, aspect, maxSide: 1600, turns }, options);
+    return engine.livePreviewPixels({ bytes, recipe: recipe.toJson(), maxSide: 1600 }, options);
   },
 
   /** The downscaled, unfiltered page the orientation detector reads (JPEG). */

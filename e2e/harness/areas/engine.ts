@@ -32,11 +32,7 @@ window.plivra.engine = {
     const [r, ms] = await time(() =>
       enginePool().run<{ width: number; height: number; jpeg: Uint8Array }>('cropAndFilter', {
         bytes,
-        quad,
-        filter,
-        adjustments: { contrast: 0, brightness: 0, detail: 0 },
-        aspect: null,
-        turns: 0,
+        recipe: { quad, filter, adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 },
       }),
     );
     return { width: r.width, height: r.height, size: r.jpeg.length, ms };
@@ -48,7 +44,7 @@ window.plivra.engine = {
     const { enginePool: pool } = await import('../../../src/platform/workers');
     const bytes = await fixture(name);
     const pixels = await pool().run<import('../../../src/scan/live_preview').LivePreviewPixels>('livePreviewPixels', {
-      bytes, quad, filter: 'clean', aspect: null, maxSide: 1600, turns: 0,
+      bytes, recipe: { quad, filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 }, maxSide: 1600,
     });
     const live = new LivePreviewBase(pixels);
     const canvas = new OffscreenCanvas(live.width, live.height);
@@ -68,7 +64,7 @@ window.plivra.engine = {
   },
   async fail() {
     return enginePool()
-      .run('cropAndFilter', { bytes: new Uint8Array([1, 2, 3]), quad: [[0, 0], [1, 0], [1, 1], [0, 1]], filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 })
+      .run('cropAndFilter', { bytes: new Uint8Array([1, 2, 3]), recipe: { quad: [[0, 0], [1, 0], [1, 1], [0, 1]], filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 } })
       .then(
         () => null,
         (e: Error) => ({ name: e.name, message: e.message }),

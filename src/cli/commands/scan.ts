@@ -1,3 +1,4 @@
+import { PageRecipe } from '../../scan/page_recipe';
 import { ScanService } from '../../scan/scan_service';
 import { intOption, parseArgs } from '../args';
 import { printJson } from '../main';
@@ -13,7 +14,7 @@ export async function run(args: string[]): Promise<void> {
   const filter = filterOption(p, aspect);
   const adjustments = adjustmentsOption(p);
   const quad = quadOption(p) ?? (await ScanService.detect(image, aspect)).quad;
-  const page = await ScanService.crop(image, quad, filter, adjustments, aspect, intOption(p, 'turns') ?? 0);
+  const page = await ScanService.crop(image, PageRecipe.of({ quad, filter, adjustments, aspect, turns: intOption(p, 'turns') ?? 0 }));
   await writeOutput(output, page.jpeg);
   printJson({ width: page.width, height: page.height });
 }

@@ -21,9 +21,11 @@ export interface ScreenBarProps {
   ink?: string;
   /** Space at the end of the bar (8 units when nothing ends it but text). */
   endPadding?: number;
+  /** Under the bar's row, inside the bar (a progress line). */
+  below?: ReactNode;
 }
 
-export function ScreenBar({ onBack, title, titleTestId, titleSlot, children, background, ink, endPadding = 4 }: ScreenBarProps) {
+export function ScreenBar({ onBack, title, titleTestId, titleSlot, children, background, ink, endPadding = 4, below }: ScreenBarProps) {
   return (
     <AppBar sx={{ pt: 'env(safe-area-inset-top)', ...(background ? { backgroundColor: background } : {}), ...(ink ? { color: ink } : {}) }}>
       <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: `${endPadding}px` }}>
@@ -37,6 +39,7 @@ export function ScreenBar({ onBack, title, titleTestId, titleSlot, children, bac
         )}
         {children}
       </Toolbar>
+      {below}
     </AppBar>
   );
 }

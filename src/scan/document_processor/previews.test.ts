@@ -9,6 +9,7 @@ import { applyAdjustments, applyFilter } from './filters';
 import { AdjustedPreview, filterPreview, filterThumbnails, matFromRaw, rawFromMat, renderAdjustedPreview, type RawImage } from './previews';
 import { cropAndFilterMat, jpegBytes, warpQuad } from './render';
 import { difference, jpegComponents, jpegSize, textPage } from '../testing/render_support';
+import { PageRecipe } from '../page_recipe';
 
 await loadCodecs();
 
@@ -102,7 +103,7 @@ describe('filterPreview', () => {
       });
       expect([quad.outputSize.width, quad.outputSize.height]).toEqual(full);
       for (const filter of [ScanFilter.original, ScanFilter.grayscale]) {
-        const raw = filterPreview(photo, quad, filter, null, maxSide);
+        const raw = filterPreview(photo, PageRecipe.of({ quad, filter }), maxSide);
         const channels = isSingle(filter) ? 1 : 3;
         expect([raw.width, raw.height, raw.channels, raw.bytes.length]).toEqual([w, h, channels, w * h * channels]);
       }
@@ -113,7 +114,7 @@ describe('filterPreview', () => {
     matScope((s) => {
       const photo = photoOf(900, 1200);
       const quad = rect(45, 60, 810, 1080);
-      const raw = filterPreview(photo, quad, ScanFilter.clean, null, 1600, 3);
+      const raw = filterPreview(photo, PageRecipe.of({ quad, filter: ScanFilter.clean, turns: 3 }), 1600);
       const page = s.add(cropAndFilterMat(photo, quad, ScanFilter.clean, null, 3));
       expect(difference(s.add(matFromRaw(raw)), page).max).toBe(0);
       expect([raw.width, raw.height]).toEqual([page.cols, page.rows]);

@@ -7,6 +7,7 @@ import { ArgumentError, StateError } from '../../errors';
 import { roundSize } from '../../rounding';
 import type { Quad } from '../geometry';
 import type { PageAdjustments } from '../page_adjustments';
+import type { PageRecipe } from '../page_recipe';
 import { ScanFilter } from '../scan_filter';
 import { adjustWithBlur, applyFilter, blackAndWhiteOfEven, removeShadows, unsharpBlur, unsharpMask } from './filters';
 import { checkedQuad, cropAndFilterMat, jpegBytes, turnQuarters, warpQuad } from './render';
@@ -45,39 +46,25 @@ export function matFromRaw(raw: RawImage): Mat {
   return mat;
 }
 
-/** The page as rendered for storage (deskew included, no adjustments), reduced so
- * that its long side is at most `maxSide`. */
-export function filterPreview(
-  photo: Uint8Array,
-  quad: Quad,
-  filter: ScanFilter,
-  aspect: number | null = null,
-  maxSide = 1600,
-  turns = 0,
-): RawImage {
-  return matScope((s) => rawFromMat(s.add(filterPreviewMat(photo, quad, filter, aspect, maxSide, turns))));
+/** The page as rendered for storage (deskew included, the recipe's adjustments left
+ * out), reduced so that its long side is at most `maxSide`. */
+export function filterPreview(photo: Uint8Array, recipe: PageRecipe, maxSide = 1600): RawImage {
+  return matScope((s) => rawFromMat(s.add(filterPreviewMat(photo, recipe, maxSide))));
 }
 
 /** The live slider picture's inputs: the preview base and the blur behind "Detalle",
  * both made here so the interface thread only combines them. */
-export function livePreviewPixels(
-  photo: Uint8Array,
-  quad: Quad,
-  filter: ScanFilter,
-  aspect: number | null = null,
-  maxSide = 1600,
-  turns = 0,
-): { base: RawImage; blurred: RawImage } {
+export function livePreviewPixels(photo: Uint8Array, recipe: PageRecipe, maxSide = 1600): { base: RawImage; blurred: RawImage } {
   return matScope((s) => {
-    const base = s.add(filterPreviewMat(photo, quad, filter, aspect, maxSide, turns));
+    const base = s.add(filterPreviewMat(photo, recipe, maxSide));
     return { base: rawFromMat(base), blurred: rawFromMat(s.add(unsharpBlur(base))) };
   });
 }
 
-function filterPreviewMat(photo: Uint8Array, quad: Quad, filter: ScanFilter, aspect: number | null, maxSide: number, turns: number): Mat {
+function filterPreviewMat(photo: Uint8Array, recipe: PageRecipe, maxSide: number): Mat {
   const o = cv();
   return matScope((s) => {
-    let page = s.add(cropAndFilterMat(photo, quad, filter, aspect, turns));
+    let page = s.add(cropAndFilterMat(photo, recipe.quad, recipe.filter, recipe.aspect, recipe.turns));
     const p = Math.min(1, maxSide / Math.max(page.cols, page.rows));
     if (p < 1) {
       const reduced = s.add(new o.Mat());

@@ -21,6 +21,7 @@ import {
   warpQuad,
 } from './render';
 import { difference, jpegComponents, jpegSize, repoRoot, textPage, turned } from '../testing/render_support';
+import { PageRecipe } from '../page_recipe';
 
 const CARD = 85.6 / 53.98;
 
@@ -57,7 +58,7 @@ describe('cropAndFilter sizes', () => {
     ['card outline, portrait, then one turn', q(100, 100, 600, 100, 600, 900, 100, 900), CARD, 1, [504, 800]],
     ['card outline, landscape 800 × 500', q(100, 100, 900, 100, 900, 600, 100, 600), CARD, 0, [800, 504]],
   ] as [string, Quad, number | null, number, [number, number]][])('%s', (_, quad, aspect, turns, [w, h]) => {
-    const page = cropAndFilter(photo, quad, ScanFilter.original, PageAdjustments.neutral, aspect, turns);
+    const page = cropAndFilter(photo, PageRecipe.of({ quad, aspect, turns }));
     expect(page).toBeInstanceOf(ProcessedPage);
     expect(page.jpeg.constructor).toBe(Uint8Array);
     expect([page.width, page.height]).toEqual([w, h]);
@@ -73,7 +74,7 @@ describe('cropAndFilter sizes', () => {
     }));
 
   it.each(ScanFilter.values.map((f) => [f.name, f] as const))('%s gives the JPEG component count of its image', (_, filter) => {
-    const page = cropAndFilter(photo, q(100, 100, 600, 100, 600, 400, 100, 400), filter);
+    const page = cropAndFilter(photo, PageRecipe.of({ quad: q(100, 100, 600, 100, 600, 400, 100, 400), filter }));
     const single = filter === ScanFilter.grayscale || filter === ScanFilter.blackAndWhite;
     expect(jpegComponents(page.jpeg)).toBe(single ? 1 : 3);
     expect([page.width, page.height]).toEqual([500, 300]);
@@ -82,8 +83,8 @@ describe('cropAndFilter sizes', () => {
   it('applies the adjustments after the filter', () =>
     matScope((s) => {
       const quad = q(100, 100, 600, 100, 600, 400, 100, 400);
-      const plain = cropAndFilter(photo, quad, ScanFilter.grayscale);
-      const brighter = cropAndFilter(photo, quad, ScanFilter.grayscale, new PageAdjustments(0, 50, 0));
+      const plain = cropAndFilter(photo, PageRecipe.of({ quad, filter: ScanFilter.grayscale }));
+      const brighter = cropAndFilter(photo, PageRecipe.of({ quad, filter: ScanFilter.grayscale, adjustments: new PageAdjustments(0, 50, 0) }));
       const a = s.add(decodeImage(plain.jpeg, 'grayscale'));
       const b = s.add(decodeImage(brighter.jpeg, 'grayscale'));
       expect(cv().mean(b)[0] - cv().mean(a)[0]).toBeGreaterThan(10);
@@ -102,7 +103,7 @@ describe('cropAndFilter failures', () => {
     ['a quad wholly outside the photo', q(500, 10, 600, 10, 600, 100, 500, 100)],
   ])('%s is not a valid quadrilateral', (_, quad) => {
     for (const run of [
-      () => cropAndFilter(photo, quad, ScanFilter.clean),
+      () => cropAndFilter(photo, PageRecipe.of({ quad, filter: ScanFilter.clean })),
       () => cropAndFilterMat(photo, quad, ScanFilter.original, CARD),
     ]) {
       let error: unknown;
@@ -120,7 +121,7 @@ describe('cropAndFilter failures', () => {
   });
 
   it('rejects an aspect below 1', () => {
-    expect(() => cropAndFilter(photo, q(10, 10, 300, 10, 300, 250, 10, 250), ScanFilter.original, PageAdjustments.neutral, 0.99)).toThrow(
+    expect(() => cropAndFilter(photo, PageRecipe.of({ quad: q(10, 10, 300, 10, 300, 250, 10, 250), aspect: 0.99 }))).toThrow(
       expect.objectContaining({ argName: 'longOverShort', message: 'Debe ser lado largo / lado corto, es decir, al menos 1' }),
     );
   });
@@ -130,8 +131,8 @@ describe('cropAndFilter failures', () => {
     ['not an image', new TextEncoder().encode('hola')],
     ['a cut JPEG', plainPhoto(400, 300).subarray(0, 200)],
   ])('fails to decode %s', (_, bytes) => {
-    expect(() => cropAndFilter(bytes, q(10, 10, 300, 10, 300, 250, 10, 250), ScanFilter.original)).toThrow(FormatError);
-    expect(() => cropAndFilter(bytes, q(10, 10, 300, 10, 300, 250, 10, 250), ScanFilter.original)).toThrow('No se pudo decodificar la imagen');
+    expect(() => cropAndFilter(bytes, PageRecipe.of({ quad: q(10, 10, 300, 10, 300, 250, 10, 250) }))).toThrow(FormatError);
+    expect(() => cropAndFilter(bytes, PageRecipe.of({ quad: q(10, 10, 300, 10, 300, 250, 10, 250) }))).toThrow('No se pudo decodificar la imagen');
     expect(() => rotateJpeg(bytes, 1)).toThrow('No se pudo decodificar la imagen');
   });
 });
@@ -264,7 +265,7 @@ describe('a real photo', () => {
 
   it.each(ScanFilter.values.map((f) => [f.name, f] as const))('renders with %s', (_, filter) =>
     matScope((s) => {
-      const page = cropAndFilter(photo, quad, filter, new PageAdjustments(10, 5, 20));
+      const page = cropAndFilter(photo, PageRecipe.of({ quad, filter, adjustments: new PageAdjustments(10, 5, 20) }));
       expect([page.width, page.height]).toEqual([width, height]);
       const single = filter === ScanFilter.grayscale || filter === ScanFilter.blackAndWhite;
       expect(jpegComponents(page.jpeg)).toBe(single ? 1 : 3);

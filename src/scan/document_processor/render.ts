@@ -7,7 +7,7 @@ import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
 import { ArgumentError, StateError } from '../../errors';
 import { roundHalfAwayFromZero, roundSize } from '../../rounding';
 import type { Quad } from '../geometry';
-import { PageAdjustments } from '../page_adjustments';
+import type { PageRecipe } from '../page_recipe';
 import { ScanFilter } from '../scan_filter';
 import { applyAdjustments, applyFilter } from './filters';
 
@@ -33,19 +33,11 @@ export class ProcessedPage {
 }
 
 /** Renders, adjusts and encodes a page (quality 100; greyscale JPEG for the grey
- * and black-and-white filters). `aspect` is long over short of an identity
- * document, or null for an ordinary page. */
-export function cropAndFilter(
-  photo: Uint8Array,
-  quad: Quad,
-  filter: ScanFilter,
-  adjustments: PageAdjustments = PageAdjustments.neutral,
-  aspect: number | null = null,
-  turns = 0,
-): ProcessedPage {
+ * and black-and-white filters). */
+export function cropAndFilter(photo: Uint8Array, recipe: PageRecipe): ProcessedPage {
   return matScope((s) => {
-    const page = s.add(cropAndFilterMat(photo, quad, filter, aspect, turns));
-    const adjusted = applyAdjustments(page, adjustments);
+    const page = s.add(cropAndFilterMat(photo, recipe.quad, recipe.filter, recipe.aspect, recipe.turns));
+    const adjusted = applyAdjustments(page, recipe.adjustments);
     if (adjusted !== page) {
       s.add(adjusted);
       s.drop(page);

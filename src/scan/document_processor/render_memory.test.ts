@@ -10,6 +10,7 @@ import { ScanFilter } from '../scan_filter';
 import { filterPreview, filterThumbnails } from './previews';
 import { cropAndFilter } from './render';
 import { textPage, turned } from '../testing/render_support';
+import { PageRecipe } from '../page_recipe';
 
 await loadCodecs();
 
@@ -21,9 +22,9 @@ describe('an 8000 × 6000 photo', () => {
 
   it('renders within the heap, and rendering again does not grow it', { timeout: 300_000 }, () => {
     const pass = () => {
-      const page = cropAndFilter(photo, quad, ScanFilter.clean, new PageAdjustments(10, 10, 30));
+      const page = cropAndFilter(photo, PageRecipe.of({ quad, filter: ScanFilter.clean, adjustments: new PageAdjustments(10, 10, 30) }));
       expect([page.width, page.height]).toEqual([quad.outputSize.width, quad.outputSize.height]);
-      const preview = filterPreview(photo, quad, ScanFilter.blackAndWhite);
+      const preview = filterPreview(photo, PageRecipe.of({ quad, filter: ScanFilter.blackAndWhite }));
       const { width, height } = quad.outputSize;
       const p = 1600 / Math.max(width, height);
       expect([preview.width, preview.height, preview.channels]).toEqual([roundSize(width * p), roundSize(height * p), 1]);

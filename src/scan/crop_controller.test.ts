@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { DetectionResult } from './document_processor/detect';
+import { ImagePoint, Quad } from './geometry';
+import { CropController, imageRect, type CropServices, type LoupeImage } from './crop_controller';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+class FakeImage implements LoupeImage {
+  width = 100;
+  closed = false;
+  close() {
+    this.closed = true;
+  }
+}
+
+const quad = (...xy: number[]) => new Quad(new ImagePoint(xy[0], xy[1]), new ImagePoint(xy[2], xy[3]), new ImagePoint(xy[4], xy[5]), new ImagePoint(xy[6], xy[7]));
+const DETECTED = quad(100, 100, 900, 120, 880, 700, 120, 680);
+const detection = (detected = true) => new DetectionResult(1000, 800, DETECTED, detected, new Uint8Array([1]));
+
+class FakeCrop implements CropServices<FakeImage> {
+  detection = deferred<DetectionResult>();
+  decoding = deferred<FakeImage>();
+  deleted = 0;
+  detect = () => this.detection.promise;
+  decodePreview = () => this.decoding.promise;
+  deletePhoto = () => void this.deleted++;
+}
+
+async function opened() {
+  const services = new FakeCrop();
+  const c = new CropController(services);
+  c.start();
+  services.detection.resolve(detection());
+  const image = new FakeImage();
+  services.decoding.resolve(image);
+  await settle();
+  return { c, services, image };
+}
+
+// The photo fills a 500 × 400 editor exactly: half a photo pixel per unit.
+const RECT = imageRect({ width: 500, height: 400 }, { width: 1000, height: 800 });
+
+describe('CropController', () => {
+  it('shows the detection, then the loupe picture', async () => {
+    const { c, image } = await opened();
+    const s = c.getSnapshot();
+    expect(s.quad).toBe(DETECTED);
+    expect(s.loupeImage).toBe(image);
+    expect(s.convex).toBe(true);
+    expect(c.cropQuad()).toBe(DETECTED);
+  });
+
+  it('drags the corner under the finger in photo pixels, clamped to the photo', async () => {
+    const { c } = await opened();
+    expect(c.pointerDown({ x: 52, y: 48 }, RECT)).toBe(true);
+    expect(c.getSnapshot()).toMatchObject({ active: 0, finger: { x: 52, y: 48 } });
+    c.pointerMove({ x: 42, y: 38 }, RECT);
+    expect(c.quad!.corners[0]).toEqual(new ImagePoint(80, 80));
+    c.pointerMove({ x: -500, y: 38 }, RECT);
+    expect(c.quad!.corners[0].x).toBe(0);
+    c.pointerEnd();
+    expect(c.getSnapshot()).toMatchObject({ active: null, finger: null });
+  });
+
+  it('a touch far from every corner drags nothing; a second finger is ignored', async () => {
+    const { c } = await opened();
+    expect(c.pointerDown({ x: 250, y: 200 }, RECT)).toBe(true);
+    expect(c.getSnapshot().active).toBeNull();
+    c.pointerMove({ x: 260, y: 210 }, RECT);
+    expect(c.quad).toBe(DETECTED);
+    expect(c.pointerDown({ x: 52, y: 48 }, RECT)).toBe(false);
+    expect(c.getSnapshot().active).toBeNull();
+  });
+
+  it('crossed corners cannot be cropped; "Toda la imagen" and "Detectado" restore a quad', async () => {
+    const { c } = await opened();
+    c.pointerDown({ x: 50, y: 50 }, RECT);
+    c.pointerMove({ x: 480, y: 380 }, RECT);
+    c.pointerEnd();
+    expect(c.getSnapshot().convex).toBe(false);
+    expect(c.cropQuad()).toBeNull();
+    c.chooseFullImage();
+    expect(c.cropQuad()!.corners).toEqual(Quad.fullImage(1000, 800).corners);
+    c.chooseDetected();
+    expect(c.cropQuad()).toBe(DETECTED);
+  });
+
+  it('says why when the photo cannot be analysed', async () => {
+    const services = new FakeCrop();
+    const c = new CropController(services);
+    c.start();
+    services.detection.reject(new Error('no es una imagen'));
+    await settle();
+    expect(c.getSnapshot().error).toBe('No se pudo analizar la foto: no es una imagen');
+  });
+
+  it('a loupe picture that fails leaves the detection on screen without an error', async () => {
+    const services = new FakeCrop();
+    const c = new CropController(services);
+    c.start();
+    services.detection.resolve(detection());
+    services.decoding.reject(new Error('mal'));
+    await settle();
+    expect(c.getSnapshot()).toMatchObject({ error: null, quad: DETECTED, loupeImage: null });
+  });
+
+  it('after the screen closed, a late detection is dropped and a late picture is closed at once', async () => {
+    const services = new FakeCrop();
+    const c = new CropController(services);
+    let changes = 0;
+    c.subscribe(() => changes++);
+    c.start();
+    c.close(false);
+    services.detection.resolve(detection());
+    await settle();
+    expect(c.getSnapshot().quad).toBeNull();
+    expect(changes).toBe(0);
+
+    const picture = deferred<FakeImage>();
+    services.decoding = picture;
+    services.detection = deferred();
+    c.start();
+    services.detection.resolve(detection());
+    await settle();
+    c.close(false);
+    const late = new FakeImage();
+    picture.resolve(late);
+    await settle();
+    expect(late.closed).toBe(true);
+    expect(c.getSnapshot().loupeImage).toBeNull();
+  });
+
+  it('closes its picture when it goes, and deletes the photo only when gone for good', async () => {
+    const { c, services, image } = await opened();
+    c.close(false);
+    expect(image.closed).toBe(true);
+    expect(services.deleted).toBe(0);
+    c.start();
+    c.close(true);
+    expect(services.deleted).toBe(1);
+  });
+});
