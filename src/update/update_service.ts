@@ -70,7 +70,7 @@ export class UpdateService {
   ) {}
 
   /** The app's service: the settings beside the store's folder, the build's manifest address. */
-  static forApp(store: DocumentStore, address: string = updateManifestUrl(), fetchText?: FetchText): UpdateService {
+  static forApp(store: Pick<DocumentStore, 'root'>, address: string = updateManifestUrl(), fetchText?: FetchText): UpdateService {
     const url = new URL(address);
     const file = store.root.parent.dir('ajustes').file('actualizaciones.json');
     // A copy served from this computer over plain http (development, `npm start`)
