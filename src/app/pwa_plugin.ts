@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { versionManifestText, type BuildSettings } from './build_settings';
+import { versionManifestText, type BuildSettings } from './build_settings.ts';
 
 /** Where the build publishes its version manifest, beside the app. */
 export const versionManifestPath = 'plivra/version.json';
