@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, photo, videoFolder } from './capture_support';
+import { untilInPage } from './update_support';
 import { baseUrl, launchBrowser } from './support/browser';
 import { appContext, longPress, openLibrary, readHintsFile, seed, smallPage } from './support/app';
 import { helpTopics } from '../src/help/help_page';
@@ -69,7 +70,7 @@ describe('help screen', () => {
     await shown(page, '/ayuda', 'ayuda');
     await page.getByTestId('reiniciar-pistas').tap();
     await page.waitForFunction(() => document.querySelector('.MuiSnackbar-root')?.textContent === 'Las pistas volverán a aparecer.');
-    await page.waitForFunction(async () => {
+    await untilInPage(page, async () => {
       const root = await navigator.storage.getDirectory();
       const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('ajustes');
       return (await (await (await dir.getFileHandle('pistas.json')).getFile()).text()) === '{"vistas":[]}';

@@ -38,6 +38,11 @@ export function buildSettings(env: Record<string, string | undefined> = process.
   return { version: pkg.version, build, updateManifestUrl: manifest, publicUrl };
 }
 
+/** "1.0.1+2": what the service worker says it serves, compared with the page's own. */
+export function buildId(s: Pick<BuildSettings, 'version' | 'build'>): string {
+  return `${s.version}+${s.build}`;
+}
+
 /** The constants the app's code reads (see update/app_version.ts). */
 export function buildDefines(s: BuildSettings): Record<string, string> {
   return {

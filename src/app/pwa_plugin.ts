@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { versionManifestText, type BuildSettings } from './build_settings.ts';
+import { buildId, versionManifestText, type BuildSettings } from './build_settings.ts';
 
 /** Where the build publishes its version manifest, beside the app. */
 export const versionManifestPath = 'plivra/version.json';
@@ -84,7 +84,8 @@ export function plivraPwa(options: { base?: string; serviceWorker?: boolean; set
         const template = readFileSync(join(import.meta.dirname, 'service_worker.js'), 'utf8');
         const source = template
           .replace('__PLIVRA_CACHE_NAME__', JSON.stringify(cacheName))
-          .replace('__PLIVRA_PRECACHE__', JSON.stringify(files.map((f) => base + f)));
+          .replace('__PLIVRA_PRECACHE__', JSON.stringify(files.map((f) => base + f)))
+          .replace('__PLIVRA_BUILD_ID__', JSON.stringify(buildId(options.settings)));
         writeFileSync(join(outDir, 'sw.js'), source);
       },
     },

@@ -11,10 +11,13 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { activateNewBuild, newBuildWaiting, openInBrowser } from '../platform/browser';
 import { showDialog, type UiContext } from '../platform/ui';
 import { argb, usePalette } from '../theme/plivra_theme';
-import { currentVersion } from './app_version';
+import { currentBuild, currentVersion } from './app_version';
 import type { UpdateInfo } from './update_checker';
 
 export { openInBrowser };
+
+/** This page's build, as the service worker names builds. */
+const pageBuild = `${currentVersion}+${currentBuild}`;
 
 /** What screens are given to follow an update's link (the library, the about screen). */
 export type OpenUpdate = (info: UpdateInfo) => Promise<boolean>;
@@ -25,7 +28,7 @@ export type OpenUpdate = (info: UpdateInfo) => Promise<boolean>;
  * Only when there is none does the manifest's https page open in the browser.
  */
 export const takeUpdate: OpenUpdate = async (info) => {
-  if (await activateNewBuild()) return true;
+  if (await activateNewBuild(pageBuild)) return true;
   return openInBrowser(info.url);
 };
 
@@ -43,7 +46,7 @@ export const readyBuildText = 'La versión nueva ya está descargada: al tocar �
 /** True for "Descargar", false for "Más tarde", undefined when tapped away. */
 export async function showUpdateDialog(ui: UiContext, info: UpdateInfo): Promise<boolean | undefined> {
   // The last line must say what "Descargar" will really do.
-  const ready = await newBuildWaiting().catch(() => false);
+  const ready = await newBuildWaiting(pageBuild).catch(() => false);
   return showDialog<boolean>(
     ui.navigator,
     (close) => (

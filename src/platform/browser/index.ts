@@ -12,9 +12,11 @@ export function openInBrowser(address: string): boolean {
   }
   if (url.protocol !== 'https:') return false;
   try {
-    // noopener: the opened page gets no handle back on the app. window.open then
-    // returns null even when it worked, so only a thrown error counts as failure.
-    window.open(url.href, '_blank', 'noopener,noreferrer');
+    // Without "noopener" in the features window.open tells a blocked pop-up (null)
+    // from an opened tab; the handle back to the app is cut right away instead.
+    const tab = window.open(url.href, '_blank');
+    if (!tab) return false;
+    tab.opener = null;
     return true;
   } catch {
     return false;
@@ -36,10 +38,29 @@ export async function lookForNewBuild(): Promise<void> {
   await reg?.update().catch((e: unknown) => debugLog(`No se pudo buscar la versión nueva: ${String(e)}`));
 }
 
-/** True when a newer build of the app is installed and waiting to take over. */
-export async function newBuildWaiting(): Promise<boolean> {
-  const reg = await container()?.getRegistration();
-  return !!reg?.waiting;
+/** The build the controlling service worker serves ("1.0.1+2"), or null. */
+function controllerBuild(sw: ServiceWorkerContainer): Promise<string | null> {
+  const controller = sw.controller;
+  if (!controller) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const t = setTimeout(() => resolve(null), 1000);
+    channel.port1.onmessage = (e) => {
+      clearTimeout(t);
+      resolve(typeof e.data === 'string' ? e.data : null);
+    };
+    controller.postMessage({ type: 'plivra-build' }, [channel.port2]);
+  });
+}
+
+/** True when a build other than `pageBuild` (the running page's) is on the phone: waiting, or already in charge. */
+export async function newBuildWaiting(pageBuild: string): Promise<boolean> {
+  const sw = container();
+  const reg = await sw?.getRegistration();
+  if (!sw || !reg) return false;
+  if (reg.waiting) return true;
+  const serving = await controllerBuild(sw);
+  return serving !== null && serving !== pageBuild;
 }
 
 function installed(worker: ServiceWorker, timeoutMs: number): Promise<boolean> {
@@ -61,10 +82,20 @@ function installed(worker: ServiceWorker, timeoutMs: number): Promise<boolean> {
  * fetch and install it within `timeoutMs`): the waiting worker takes over and the page
  * reloads under it. False when there is no newer build to take; the page stays as it is.
  */
-export async function activateNewBuild(timeoutMs = 60_000): Promise<boolean> {
+export async function activateNewBuild(pageBuild: string, timeoutMs = 60_000): Promise<boolean> {
   const sw = container();
   const reg = await sw?.getRegistration();
-  if (!sw || !reg) return false;
+  // A page no worker controls yet is on the first install: there is nothing newer.
+  if (!sw || !reg || !sw.controller) return false;
+  if (!reg.waiting) {
+    // Reopening the app may already have handed over to the new build while this
+    // page kept running the old code: a reload is all it takes.
+    const serving = await controllerBuild(sw);
+    if (serving !== null && serving !== pageBuild) {
+      location.reload();
+      return true;
+    }
+  }
   if (!reg.waiting && !reg.installing) await reg.update().catch(() => undefined);
   if (!reg.waiting && reg.installing && !(await installed(reg.installing, timeoutMs))) return false;
   const waiting = reg.waiting;
