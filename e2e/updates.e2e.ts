@@ -218,6 +218,30 @@ describe('manual check', () => {
   });
 });
 
+describe('leaving the about screen', () => {
+  it('during a check leaves no dialog and no message behind', async () => {
+    ctx = await newContext();
+    const page = await ctx.newPage();
+    await writeSettingsFirst(page);
+    await open(page);
+    await openAbout(page);
+    let answered = false;
+    server.manifest = (_q, s) =>
+      void setTimeout(() => {
+        answered = true;
+        manifestOf({})(_q, s);
+      }, 1500);
+    await page.getByTestId('buscar-ahora').tap();
+    await page.getByTestId('comprobando').waitFor();
+    await page.getByTestId('atras').last().tap();
+    await page.locator(shownLibrary).waitFor();
+    await expect.poll(() => answered, { timeout: 5000 }).toBe(true);
+    await page.waitForTimeout(800);
+    expect(await page.getByTestId('dialogo-actualizacion').count()).toBe(0);
+    expect(await page.getByTestId('mensaje-actualizacion').count()).toBe(0);
+  });
+});
+
 /** A first visit that leaves a fresh last check, so the start-up check stays quiet. */
 async function writeSettingsFirst(page: Page): Promise<void> {
   await page.goto(`${server.origin}/manifest.webmanifest`);
