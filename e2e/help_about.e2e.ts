@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, photo, videoFolder } from './capture_support';
 import { untilInPage } from './update_support';
-import { baseUrl, launchBrowser } from './support/browser';
+import { launchBrowser } from './support/browser';
 import { appContext, longPress, openLibrary, readHintsFile, seed, smallPage } from './support/app';
 import { helpTopics } from '../src/help/help_page';
 import { TEXT_RECOGNITION_NOTE } from '../src/ocr/text_recognition_service';
@@ -35,7 +35,7 @@ describe('help screen', () => {
     await openLibrary(page);
     await page.getByTestId('abrir-guia').tap();
     await shown(page, '/ayuda', 'ayuda');
-    expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Cómo usar Plivra');
+    expect(await page.getByTestId('ayuda-titulo').textContent()).toBe('Cómo usar Plivra');
     const cards = page.getByTestId('tema-ayuda');
     expect(await cards.count()).toBe(9);
     expect(await cards.locator('h2').allTextContents()).toEqual(helpTopics.map((t) => t.title));
@@ -124,7 +124,7 @@ describe('camera resolution probe', () => {
     await page.waitForTimeout(700);
     expect(await page.getByTestId('sonda-resolucion').count()).toBe(0);
     await longPress(page, '[data-testid="titulo-captura"]', () => page.getByTestId('sonda-resolucion').waitFor());
-    expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Fase 0 · Resolución de cámara');
+    expect(await page.getByTestId('sonda-resolucion-titulo').textContent()).toBe('Fase 0 · Resolución de cámara');
     const block = page.getByTestId('hardware-camara');
     await block.first().waitFor();
     const hardware = (await block.allTextContents()).join('\n');
