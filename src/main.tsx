@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   // What a crash or a full disk left in the library goes before the first listing.
   store.cleanUp().catch((e: unknown) => debugLog(`No se pudo limpiar la biblioteca: ${errorText(e)}`));
   const hints = await HintStore.load(documents.dir('ajustes').file('pistas.json'));
-  // Fails only for a build whose manifest address is not https: start-up stops there.
+  // Refuses a manifest address that is not https (a copy served over plain http from
+  // another machine): start-up stops there. Local http copies simply do not check.
   const updates = UpdateService.forApp(store);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
