@@ -135,6 +135,21 @@ describe('start-up check', () => {
     expect(await page.getByTestId('biblioteca').count()).toBe(1);
   });
 
+  it('a blocked browser tab is said as "No se pudo abrir el enlace"', async () => {
+    server.manifest = manifestOf({});
+    ctx = await newContext();
+    // The browser refuses the new tab, as a pop-up blocker does.
+    await ctx.addInitScript(() => {
+      window.open = () => null;
+    });
+    const page = await ctx.newPage();
+    await open(page);
+    await page.getByTestId('actualizacion-descargar').tap();
+    await page.getByTestId('actualizacion-aceptar').tap();
+    await page.waitForFunction(() => document.querySelector('.MuiSnackbar-root')?.textContent === 'No se pudo abrir el enlace');
+    expect(ctx.pages()).toHaveLength(1);
+  });
+
   it('asks at most once a day, and never with the switch off', async () => {
     ctx = await newContext();
     const page = await ctx.newPage();
