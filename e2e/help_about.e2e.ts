@@ -128,7 +128,7 @@ describe('camera resolution probe', () => {
     const block = page.getByTestId('hardware-camara');
     await block.first().waitFor();
     const hardware = (await block.allTextContents()).join('\n');
-    expect(hardware).toMatch(/^Cámara .+ \(.+\) ← la que usa la prueba\n {2}Sensor: —\n {2}JPEG máx\. normal: 640x480 \(0\.3 MP\)\n {2}JPEG alta resolución: —\n {2}JPEG modo resolución máxima: —\n {2}Sensor de ultra alta resolución: no$/);
+    expect(hardware).toMatch(/^Cámara .+ \(.+\) ← la que usa la prueba\n {2}Sensor: —\n {2}JPEG máx\. normal: 640x480 \(0\.3 MP\)\n {2}JPEG alta resolución: —\n {2}JPEG modo resolución máxima: —\n {2}Sensor de ultra alta resolución: —$/);
     await page.getByTestId('sonda-resolucion').getByTestId('camara-video').waitFor();
     await page.getByTestId('foto-prueba').tap();
     await page.getByTestId('informe-sonda').waitFor();

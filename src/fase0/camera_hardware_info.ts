@@ -38,7 +38,8 @@ export class CameraHardwareInfo {
     /** Matched against the camera layer's camera name. */
     readonly id: string,
     readonly facing: string,
-    readonly ultraHighResolutionSensor: boolean,
+    /** Undefined when the source does not say (browsers never do). */
+    readonly ultraHighResolutionSensor: boolean | undefined,
     readonly pixelArray?: PixelSize,
     readonly maxJpeg?: PixelSize,
     readonly maxHighResJpeg?: PixelSize,
@@ -48,13 +49,14 @@ export class CameraHardwareInfo {
   static fromChannel(value: unknown): CameraHardwareInfo {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError('Se esperaba un mapa de cámara', JSON.stringify(value));
     const v = value as Record<string, unknown>;
-    if (typeof v.id !== 'string' || typeof v.facing !== 'string' || typeof v.ultraHighResolutionSensor !== 'boolean') {
+    const uhr = v.ultraHighResolutionSensor;
+    if (typeof v.id !== 'string' || typeof v.facing !== 'string' || (uhr !== null && uhr !== undefined && typeof uhr !== 'boolean')) {
       throw new FormatError('Datos de cámara inválidos', JSON.stringify(value));
     }
     return new CameraHardwareInfo(
       v.id,
       v.facing,
-      v.ultraHighResolutionSensor,
+      typeof uhr === 'boolean' ? uhr : undefined,
       PixelSize.fromChannel(v.pixelArray),
       PixelSize.fromChannel(v.maxJpeg),
       PixelSize.fromChannel(v.maxHighResJpeg),

@@ -42,6 +42,6 @@ export function hardwareText(info: CameraHardwareInfo, usedByTest: boolean): str
     `\n  JPEG máx. normal: ${size(info.maxJpeg)}` +
     `\n  JPEG alta resolución: ${size(info.maxHighResJpeg)}` +
     `\n  JPEG modo resolución máxima: ${size(info.maxResolutionModeJpeg)}` +
-    `\n  Sensor de ultra alta resolución: ${info.ultraHighResolutionSensor ? 'sí' : 'no'}`
+    `\n  Sensor de ultra alta resolución: ${info.ultraHighResolutionSensor === undefined ? '—' : info.ultraHighResolutionSensor ? 'sí' : 'no'}`
   );
 }

@@ -71,10 +71,19 @@ describe('CameraHardwareInfo.fromChannel', () => {
     ['null', null, 'Se esperaba un mapa de cámara'],
     ['without facing', { ...good, facing: undefined }, 'Datos de cámara inválidos'],
     ['id a number', { ...good, id: 0 }, 'Datos de cámara inválidos'],
-    ['ultraHighResolutionSensor missing', { ...good, ultraHighResolutionSensor: undefined }, 'Datos de cámara inválidos'],
+    ['ultraHighResolutionSensor a string', { ...good, ultraHighResolutionSensor: 'no' }, 'Datos de cámara inválidos'],
     ['a size with width 0', { ...good, maxJpeg: { width: 0, height: 3072 } }, 'Tamaño inválido'],
   ])('%s fails with %s', (_name, value, message) => {
     expect(formatFailure(() => CameraHardwareInfo.fromChannel(value))).toBe(message);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+  ])('ultraHighResolutionSensor %s is "not reported"', (_name, value) => {
+    const i = CameraHardwareInfo.fromChannel({ ...good, ultraHighResolutionSensor: value });
+    expect(i.ultraHighResolutionSensor).toBeUndefined();
+    expect(hardwareText(i, false).endsWith('Sensor de ultra alta resolución: —')).toBe(true);
   });
 
   it('the channel refuses a missing reply and reads every element', async () => {

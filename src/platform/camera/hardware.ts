@@ -1,8 +1,9 @@
 // What the browser tells about each camera, in the reply format of a camera
 // information channel: one map per camera with "id", "facing", "ultraHighResolutionSensor"
 // and four optional sizes. A web page sees only the largest photo ImageCapture offers
-// (as "maxJpeg"); the sensor's pixel array and the special high-resolution modes are
-// not reported by browsers and go out as null.
+// (as "maxJpeg"); the sensor's pixel array, the special high-resolution modes and
+// whether the sensor is an ultra-high-resolution one are not reported by browsers and
+// go out as null.
 import { cameraError } from './index';
 
 interface PhotoCapsLike {
@@ -14,7 +15,8 @@ type ImageCaptureCtor = new (track: MediaStreamTrack) => { getPhotoCapabilities(
 export interface CameraReplyMap {
   id: string;
   facing: string;
-  ultraHighResolutionSensor: boolean;
+  /** Browsers do not say: always null. */
+  ultraHighResolutionSensor: null;
   pixelArray: { width: number; height: number } | null;
   maxJpeg: { width: number; height: number } | null;
   maxHighResJpeg: null;
@@ -60,8 +62,7 @@ export async function describeCameras(): Promise<CameraReplyMap[]> {
         out.push({
           id: d.label,
           facing,
-          // Not something a browser reports; the channel's format needs a yes or no.
-          ultraHighResolutionSensor: false,
+          ultraHighResolutionSensor: null,
           pixelArray: null,
           maxJpeg: await largestPhoto(track),
           maxHighResJpeg: null,
