@@ -69,8 +69,9 @@ export interface HttpsGetOptions {
   readonly transport?: typeof fetch;
 }
 
-// A browser page cannot see redirects or set a user agent; Node's fetch can.
-const inBrowserPage = typeof window !== 'undefined' && typeof document !== 'undefined';
+// Node's fetch lets us count redirects and set a user agent; a browser (page or
+// worker) follows redirects itself and keeps its own user agent.
+const inNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string' && typeof window === 'undefined';
 
 const tlsCodes = /^(ERR_TLS_|ERR_SSL_|CERT_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_(GET|VERIFY)_|HOSTNAME_MISMATCH|ERR_SSL)/;
 
@@ -124,14 +125,14 @@ export async function httpsGetText(address: string, options: HttpsGetOptions = {
           cache: 'no-store',
           credentials: 'omit',
           referrerPolicy: 'no-referrer',
-          redirect: inBrowserPage ? 'follow' : 'manual',
-          headers: inBrowserPage ? undefined : { 'User-Agent': 'Plivra' },
+          redirect: inNode ? 'manual' : 'follow',
+          headers: inNode ? { 'User-Agent': 'Plivra' } : undefined,
         });
       } catch (e) {
         throw failure(e);
       }
       const location = response.headers.get('location');
-      if (inBrowserPage || response.status < 300 || response.status > 399 || !location) break;
+      if (!inNode || response.status < 300 || response.status > 399 || !location) break;
       await response.body?.cancel().catch(() => undefined);
       if (redirects >= limits.maxRedirects) throw new HttpFailure('Demasiadas redirecciones');
       target = new URL(location, target).href;
