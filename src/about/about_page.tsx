@@ -1,6 +1,6 @@
 // About Plivra: the brand and version, the way into the guide, the update controls
 // and what happens to the user's data.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -9,13 +9,14 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { helpRoute, helpTitle } from '../help/help_page';
 import { TEXT_RECOGNITION_NOTE } from '../ocr/text_recognition_service';
-import { mounted, useUiContext, type RouteSpec } from '../platform/ui';
+import { useUiContext, type RouteSpec } from '../platform/ui';
 import { makerCredit } from '../splash/splash_page';
 import { PlivraMark, PlivraWordmark } from '../theme/plivra_mark';
 import { usePalette } from '../theme/plivra_theme';
 import { currentBuild, currentVersion } from '../update/app_version';
 import type { UpdateService } from '../update/update_service';
 import { showUpdateDialog, type OpenUpdate } from '../update/update_ui';
+import { AboutController } from './about_controller';
 import { InfoCard, InfoScreen } from './info_screen';
 
 export const aboutTexts = {
@@ -25,8 +26,6 @@ export const aboutTexts = {
   autoCheck: 'Buscar al abrir la app',
   autoCheckSubtitle: 'Como máximo una vez al día',
   checkNow: 'Buscar actualizaciones',
-  upToDate: 'Ya tienes la última versión.',
-  linkFailed: 'No se pudo abrir el enlace.',
   // What the service worker really does: the browser fetches a new build by itself
   // but it only runs once the user takes it or reopens the app.
   updatesNote:
@@ -34,8 +33,6 @@ export const aboutTexts = {
   dataNote:
     'Tus documentos, firma y texto reconocido se quedan en este teléfono: no hay cuenta, nube ni copia de seguridad automática. El texto se reconoce en el propio teléfono.',
 } as const;
-
-export const checkFailedMessage = (reason: string) => `No se pudo comprobar: ${reason}.`;
 
 export interface AboutPageProps {
   updates: UpdateService;
@@ -59,48 +56,14 @@ function Section({ title, testId, children }: { title: string; testId: string; c
 export function AboutPage({ updates, openUpdate }: AboutPageProps) {
   const ui = useUiContext();
   const p = usePalette();
-  const [autoCheck, setAutoCheckFlag] = useState(true);
-  const [checking, setChecking] = useState(false);
-  const [message, setMessage] = useState<string | undefined>();
-  // Guards the button against a second tap before React has redrawn it disabled.
-  const busy = useRef(false);
-
+  const [controller] = useState(() => new AboutController({ updates, openUpdate, showUpdateDialog: (info) => showUpdateDialog(ui, info) }));
+  const { autoCheck, checking, message } = useSyncExternalStore(controller.subscribe, controller.snapshot);
   useEffect(() => {
-    void updates.loadSettings().then((s) => {
-      if (mounted(ui)) setAutoCheckFlag(s.autoCheck);
-    });
-  }, [updates, ui]);
-
-  const toggle = (value: boolean) => {
-    setAutoCheckFlag(value);
-    void updates.setAutoCheck(value);
-  };
-
-  const checkNow = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setChecking(true);
-    setMessage(undefined);
-    try {
-      const result = await updates.checkNow();
-      if (!mounted(ui)) return;
-      setChecking(false);
-      if (result.kind === 'upToDate') setMessage(aboutTexts.upToDate);
-      else if (result.kind === 'failed') setMessage(checkFailedMessage(result.reason));
-      else if ((await showUpdateDialog(ui, result.info)) === true) {
-        const opened = await openUpdate(result.info);
-        if (!opened && mounted(ui)) setMessage(aboutTexts.linkFailed);
-      }
-    } catch (e) {
-      // Only a broken settings folder gets here; it is said like a failed check.
-      if (mounted(ui)) {
-        setChecking(false);
-        setMessage(checkFailedMessage(e instanceof Error ? e.message : String(e)));
-      }
-    } finally {
-      busy.current = false;
-    }
-  };
+    void controller.start();
+    return () => controller.close();
+  }, [controller]);
+  const toggle = (value: boolean) => void controller.toggle(value);
+  const checkNow = () => void controller.checkNow();
 
   const muted = { fontSize: 14, color: p.muted, textAlign: 'center' as const };
   return (
@@ -141,7 +104,7 @@ export function AboutPage({ updates, openUpdate }: AboutPageProps) {
             variant="outlined"
             data-testid="buscar-ahora"
             disabled={checking}
-            onClick={() => void checkNow()}
+            onClick={checkNow}
             startIcon={checking ? <CircularProgress size={18} thickness={(2 * 44) / 18} data-testid="comprobando" /> : <RefreshIcon />}
             sx={{ mt: '12px' }}
           >
