@@ -7,7 +7,7 @@ import { photo12Mp } from './support/photos';
 // The build's constants, as Vite would put them in.
 for (const [k, v] of Object.entries(buildDefines(buildSettings({})))) (globalThis as Record<string, unknown>)[k] = JSON.parse(v);
 const { parseUpdateManifest } = await import('../src/update/update_checker');
-const { jpegSize } = await import('../src/platform/codecs/jpeg_header');
+const { jpegSize } = await import('../src/platform/codecs/image_header');
 const { decodeImage, loadCodecs } = await import('../src/platform/codecs');
 
 const small = JSON.stringify({ version: '1.0.2', build: 3, url: 'https://example.org/plivra', notes: 'Arreglos.' });
