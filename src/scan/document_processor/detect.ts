@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero, roundSize } from '../../rounding';
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
 import { decodeImage, encodeJpeg } from '../../platform/codecs';
 import { ImagePoint, Quad, isPlausibleDocument } from '../geometry';
+import { featureCopy, secondLook, type Corners } from './detect_fallback';
 
 export class DetectionResult {
   constructor(
@@ -35,7 +36,34 @@ const ASPECT_BAND = 0.03;
 const ASPECT_MAX_DISTANCE = 0.25;
 const FULL_HULL_RATIO = 0.97;
 
+/** Minimum share of the photo a detected outline must cover; live detection and the
+ * still result follow this one rule (the chain keeps its own 20 % inside). */
+export const DETECTED_MIN_AREA = 0.1;
+
+/** The one plausibility rule for what detection reports: convex and at least 10 %. */
+export function isPlausibleDetection(quad: Quad, width: number, height: number): boolean {
+  return isPlausibleDocument(quad, width, height, DETECTED_MIN_AREA);
+}
+
+/** How the result was reached, for benchmarks and tests. */
+export type DetectionPath = 'chain-only' | 'fast' | 'candidate' | 'chain';
+
+/** The strategy chain, then a scored second look: the chain's outline snapped onto the
+ * edges, or a better-scoring candidate when the chain found nothing convincing. */
 export function detectDocument(bytes: Uint8Array, aspect?: number | null): DetectionResult {
+  return detectWithPath(bytes, aspect, false).result;
+}
+
+/** The strategy chain alone, with its 20 % rule on the result. */
+export function detectDocumentChain(bytes: Uint8Array, aspect?: number | null): DetectionResult {
+  return detectWithPath(bytes, aspect, true).result;
+}
+
+export function detectWithPath(
+  bytes: Uint8Array,
+  aspect: number | null | undefined,
+  chainOnly: boolean,
+): { result: DetectionResult; path: DetectionPath } {
   return matScope((s) => {
     const photo = s.add(decodeImage(bytes, 'color'));
     if (photo.empty()) throw new FormatError('No se pudo decodificar la imagen');
@@ -44,33 +72,57 @@ export function detectDocument(bytes: Uint8Array, aspect?: number | null): Detec
     const longSide = Math.max(width, height);
     const scale = longSide > WORK_SIDE ? WORK_SIDE / longSide : 1;
 
+    const small = workingCopy(s, photo, scale);
+    const found = findDocumentQuad(small, aspect);
+    const back = found && found.scale(1 / scale).clampTo(width, height);
     let quad = Quad.fullImage(width, height);
     let detected = false;
-    const found = findDocumentQuad(photo, scale, aspect);
-    if (found) {
-      const back = found.scale(1 / scale).clampTo(width, height);
-      if (isPlausibleDocument(back, width, height)) {
+    let path: DetectionPath = 'chain-only';
+    if (chainOnly) {
+      if (back && isPlausibleDocument(back, width, height)) {
         quad = back;
         detected = true;
       }
+    } else {
+      if (back && isPlausibleDetection(back, width, height)) {
+        quad = back;
+        detected = true;
+      }
+      const { image, factor } = featureCopy(s, small);
+      const toFeature = (q: Quad): Corners => q.corners.map((p) => [p.x * factor, p.y * factor]) as Corners;
+      const look = secondLook(image, detected && found ? toFeature(found) : null, aspect);
+      path = look.path;
+      if (look.corners) {
+        const k = 1 / (factor * scale);
+        const q = new Quad(...(look.corners.map(([x, y]) => new ImagePoint(x * k, y * k)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint]));
+        const clamped = q.clampTo(width, height);
+        if (isPlausibleDetection(clamped, width, height)) {
+          quad = clamped;
+          detected = true;
+        } else path = 'chain';
+      }
+      if (image !== small) s.drop(image);
     }
-    return new DetectionResult(width, height, quad, detected, encodePreview(photo));
+    if (small !== photo) s.drop(small);
+    return { result: new DetectionResult(width, height, quad, detected, encodePreview(photo)), path };
   });
 }
 
-/** Working-size grey copy of the photo, then the strategy chain. */
-function findDocumentQuad(photo: Mat, scale: number, aspect?: number | null): Quad | null {
+/** The photo scaled to the working size (the photo itself at scale 1). */
+function workingCopy(s: MatScope, photo: Mat, scale: number): Mat {
+  if (scale === 1) return photo;
+  const c = cv();
+  const small = s.add(new c.Mat());
+  c.resize(photo, small, new c.Size(roundSize(photo.cols * scale), roundSize(photo.rows * scale)), 0, 0, c.INTER_AREA);
+  return small;
+}
+
+/** Grey copy of the working image, then the strategy chain. */
+function findDocumentQuad(small: Mat, aspect?: number | null): Quad | null {
   return matScope((s) => {
     const c = cv();
-    let small = photo;
-    if (scale !== 1) {
-      small = s.add(new c.Mat());
-      const size = new c.Size(roundSize(photo.cols * scale), roundSize(photo.rows * scale));
-      c.resize(photo, small, size, 0, 0, c.INTER_AREA);
-    }
     const gray = s.add(new c.Mat());
     c.cvtColor(small, gray, c.COLOR_BGR2GRAY);
-    if (small !== photo) s.drop(small);
     return findQuadInGray(gray, aspect);
   });
 }

@@ -1,0 +1,565 @@
+// The second look at a photo after the strategy chain: every outline is scored by how
+// well its four sides sit on real edges with a colour step across them, the chain's
+// outline is snapped onto those edges, and when it scores low a wider set of candidates
+// (colour edges, saturation, brightness classes, hulls with hidden corners) competes.
+// Works on a copy of at most 640 px; all pixel reads below are on plain typed arrays.
+import { roundSize } from '../../rounding';
+import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
+
+export type Pt = [number, number];
+/** Four corners in order (top-left, top-right, bottom-right, bottom-left). */
+export type Corners = [Pt, Pt, Pt, Pt];
+
+export const FEATURE_SIDE = 640;
+
+/** Per-pixel gradient (of the colour channel that changes most) and blurred YCrCb. */
+export interface EdgeFeatures {
+  readonly width: number;
+  readonly height: number;
+  readonly gx: Float32Array;
+  readonly gy: Float32Array;
+  /** Interleaved Y, Cr, Cb. */
+  readonly ycc: Uint8Array;
+}
+
+const GRAD_MIN = 30;
+const COS_MIN = 0.7;
+const SCORE_SAMPLES = 48;
+const SCORE_REACH = 3;
+const CONTRAST_STEP = 6;
+const CONTRAST_CAP = 60;
+const BORDER_NEAR = 3;
+const MIN_AREA_SHARE = 0.08;
+const REFINE_SAMPLES = 60;
+const REFINE_REACH = 6;
+const REFINE_MIN_POINTS = 12;
+const REFINE_MAX_MOVE = 18;
+const HULL_EPSILONS = [0.01, 0.015, 0.02, 0.03, 0.04, 0.05, 0.06, 0.08, 0.1];
+
+/** The features of a BGR image already at feature size. */
+export function edgeFeatures(bgr: Mat): EdgeFeatures {
+  return matScope((s) => {
+    const c = cv();
+    const w = bgr.cols;
+    const h = bgr.rows;
+    const blurred = s.add(new c.Mat());
+    c.GaussianBlur(bgr, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    const ycrcb = s.add(new c.Mat());
+    c.cvtColor(blurred, ycrcb, c.COLOR_BGR2YCrCb);
+    s.drop(blurred);
+    const dx = s.add(new c.Mat());
+    const dy = s.add(new c.Mat());
+    c.Sobel(ycrcb, dx, c.CV_16S, 1, 0, 3, 1, 0, c.BORDER_DEFAULT);
+    c.Sobel(ycrcb, dy, c.CV_16S, 0, 1, 3, 1, 0, c.BORDER_DEFAULT);
+    const sx = dx.data16S;
+    const sy = dy.data16S;
+    const n = w * h;
+    const gx = new Float32Array(n);
+    const gy = new Float32Array(n);
+    for (let i = 0, k = 0; i < n; i++, k += 3) {
+      // Chroma steps are small in value: weight Cr and Cb twice.
+      let bx = sx[k];
+      let by = sy[k];
+      let bm = bx * bx + by * by;
+      for (let ch = 1; ch < 3; ch++) {
+        const x = 2 * sx[k + ch];
+        const y = 2 * sy[k + ch];
+        const m = x * x + y * y;
+        if (m > bm) {
+          bm = m;
+          bx = x;
+          by = y;
+        }
+      }
+      gx[i] = bx;
+      gy[i] = by;
+    }
+    return { width: w, height: h, gx, gy, ycc: new Uint8Array(ycrcb.data) };
+  });
+}
+
+function sideOnBorder(a: Pt, b: Pt, w: number, h: number): boolean {
+  const near = (v: number, edge: number) => Math.abs(v - edge) <= BORDER_NEAR;
+  return (
+    (near(a[0], 0) && near(b[0], 0)) ||
+    (near(a[1], 0) && near(b[1], 0)) ||
+    (near(a[0], w - 1) && near(b[0], w - 1)) ||
+    (near(a[1], h - 1) && near(b[1], h - 1))
+  );
+}
+
+export function cornersArea(q: readonly Pt[]): number {
+  let sum = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    sum += a[0] * b[1] - b[0] * a[1];
+  }
+  return Math.abs(sum) / 2;
+}
+
+/** Strictly convex with every corner angle within 35°–145°. */
+function wellShaped(q: readonly Pt[]): boolean {
+  let pos = 0;
+  let neg = 0;
+  for (let i = 0; i < 4; i++) {
+    const p = q[(i + 3) % 4];
+    const o = q[i];
+    const n = q[(i + 1) % 4];
+    const ax = p[0] - o[0];
+    const ay = p[1] - o[1];
+    const bx = n[0] - o[0];
+    const by = n[1] - o[1];
+    const cross = ax * by - ay * bx;
+    if (cross > 0) pos++;
+    else if (cross < 0) neg++;
+    else return false;
+    const la = Math.hypot(ax, ay);
+    const lb = Math.hypot(bx, by);
+    if (!(la > 0 && lb > 0)) return false;
+    const angle = (Math.acos(Math.max(-1, Math.min(1, (ax * bx + ay * by) / (la * lb)))) * 180) / Math.PI;
+    if (angle < 35 || angle > 145) return false;
+  }
+  return pos === 4 || neg === 4;
+}
+
+/** Inward unit normal of side a→b of a quad with centroid (cx, cy). */
+function inwardNormal(a: Pt, b: Pt, cx: number, cy: number): Pt | null {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const len = Math.hypot(dx, dy);
+  if (!(len > 0)) return null;
+  let nx = -dy / len;
+  let ny = dx / len;
+  const mx = (a[0] + b[0]) / 2;
+  const my = (a[1] + b[1]) / 2;
+  if ((cx - mx) * nx + (cy - my) * ny < 0) {
+    nx = -nx;
+    ny = -ny;
+  }
+  return [nx, ny];
+}
+
+/** How well one side sits on an edge with a colour step across it, 0 … 1. */
+function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
+  const { width: w, height: h, gx, gy, ycc } = f;
+  const [nx, ny] = n;
+  let hits = 0;
+  const steps: number[] = [];
+  for (let k = 0; k < SCORE_SAMPLES; k++) {
+    const t = 0.1 + (0.8 * k) / (SCORE_SAMPLES - 1);
+    const px = a[0] + t * (b[0] - a[0]);
+    const py = a[1] + t * (b[1] - a[1]);
+    for (let o = -SCORE_REACH; o <= SCORE_REACH; o++) {
+      const x = Math.round(px + o * nx);
+      const y = Math.round(py + o * ny);
+      if (x < 0 || y < 0 || x >= w || y >= h) continue;
+      const i = y * w + x;
+      const vx = gx[i];
+      const vy = gy[i];
+      const m = Math.sqrt(vx * vx + vy * vy);
+      if (m > GRAD_MIN && Math.abs(vx * nx + vy * ny) > COS_MIN * m) {
+        hits++;
+        break;
+      }
+    }
+    const ix = Math.round(px + CONTRAST_STEP * nx);
+    const iy = Math.round(py + CONTRAST_STEP * ny);
+    const ox = Math.round(px - CONTRAST_STEP * nx);
+    const oy = Math.round(py - CONTRAST_STEP * ny);
+    if (ix < 0 || iy < 0 || ix >= w || iy >= h || ox < 0 || oy < 0 || ox >= w || oy >= h) continue;
+    const pi = 3 * (iy * w + ix);
+    const po = 3 * (oy * w + ox);
+    const d0 = ycc[pi] - ycc[po];
+    const d1 = ycc[pi + 1] - ycc[po + 1];
+    const d2 = ycc[pi + 2] - ycc[po + 2];
+    steps.push(Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2));
+  }
+  const ef = hits / SCORE_SAMPLES;
+  const con = steps.length ? Math.min(median(steps), CONTRAST_CAP) / CONTRAST_CAP : 0;
+  return 0.6 * ef + 0.4 * con;
+}
+
+/** Score of an outline, about 0 … 1.08; −1 when it cannot be a document. */
+export function scoreCorners(f: EdgeFeatures, q: readonly Pt[]): number {
+  const { width: w, height: h } = f;
+  const share = cornersArea(q) / (w * h);
+  if (!(share >= MIN_AREA_SHARE) || !wellShaped(q)) return -1;
+  const cx = (q[0][0] + q[1][0] + q[2][0] + q[3][0]) / 4;
+  const cy = (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
+  const values: number[] = [];
+  let onBorder = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    if (sideOnBorder(a, b, w, h)) {
+      // A page running off the photo: that side is neither proof nor disproof.
+      onBorder++;
+      values.push(0.6 * 0.6 + (0.4 * 20) / 60);
+      continue;
+    }
+    const n = inwardNormal(a, b, cx, cy);
+    if (!n) return -1;
+    values.push(sideValue(f, a, b, n));
+  }
+  if (onBorder > 2) return -1;
+  const mean = values.reduce((x, y) => x + y, 0) / 4;
+  return 0.5 * mean + 0.5 * Math.min(...values) + (0.08 * Math.min(share, 0.6)) / 0.6;
+}
+
+interface Line {
+  /** A point on the line and its unit normal. */
+  px: number;
+  py: number;
+  nx: number;
+  ny: number;
+}
+
+function fitLine(points: readonly Pt[]): Line | null {
+  const n = points.length;
+  if (n < 2) return null;
+  let mx = 0;
+  let my = 0;
+  for (const [x, y] of points) {
+    mx += x;
+    my += y;
+  }
+  mx /= n;
+  my /= n;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const [x, y] of points) {
+    const dx = x - mx;
+    const dy = y - my;
+    sxx += dx * dx;
+    sxy += dx * dy;
+    syy += dy * dy;
+  }
+  // Direction of largest spread; the normal is perpendicular to it.
+  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  return { px: mx, py: my, nx: -Math.sin(theta), ny: Math.cos(theta) };
+}
+
+/** Total least squares with two rounds of outlier rejection. */
+function robustLine(points: readonly Pt[]): Line | null {
+  let kept = points;
+  let line = fitLine(kept);
+  for (let round = 0; round < 2 && line; round++) {
+    const l = line;
+    const r = kept.map(([x, y]) => Math.abs((x - l.px) * l.nx + (y - l.py) * l.ny));
+    const limit = 2.5 * (median(r) + 0.5);
+    const next = kept.filter((_, i) => r[i] <= limit);
+    if (next.length < REFINE_MIN_POINTS / 2) break;
+    kept = next;
+    line = fitLine(kept);
+  }
+  return line;
+}
+
+function intersect(a: Line, b: Line): Pt | null {
+  const det = a.nx * b.ny - a.ny * b.nx;
+  if (Math.abs(det) < 1e-9) return null;
+  const ca = a.nx * a.px + a.ny * a.py;
+  const cb = b.nx * b.px + b.ny * b.py;
+  return [(ca * b.ny - cb * a.ny) / det, (a.nx * cb - b.nx * ca) / det];
+}
+
+/** The strongest edge point near each sample of a side, fitted to a line. */
+function sideLine(f: EdgeFeatures, a: Pt, b: Pt): Line | null {
+  const { width: w, height: h, gx, gy } = f;
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const len = Math.hypot(dx, dy);
+  if (!(len > 0)) return null;
+  const nx = -dy / len;
+  const ny = dx / len;
+  const points: Pt[] = [];
+  for (let k = 0; k < REFINE_SAMPLES; k++) {
+    const t = 0.08 + (0.84 * k) / (REFINE_SAMPLES - 1);
+    const px = a[0] + t * dx;
+    const py = a[1] + t * dy;
+    let best = GRAD_MIN;
+    let at: Pt | null = null;
+    for (let o = -REFINE_REACH; o <= REFINE_REACH; o++) {
+      const qx = px + o * nx;
+      const qy = py + o * ny;
+      const x = Math.round(qx);
+      const y = Math.round(qy);
+      if (x < 0 || y < 0 || x >= w || y >= h) continue;
+      const i = y * w + x;
+      const g = Math.abs(gx[i] * nx + gy[i] * ny);
+      if (g > best) {
+        best = g;
+        at = [qx, qy];
+      }
+    }
+    if (at) points.push(at);
+  }
+  return points.length >= REFINE_MIN_POINTS ? robustLine(points) : null;
+}
+
+/** Snaps each side onto the edge it lies near; a corner moves only by less than 18 px. */
+export function refineCorners(f: EdgeFeatures, q: readonly Pt[], rounds = 2): Corners {
+  let cur = q.map((p) => [p[0], p[1]] as Pt) as Corners;
+  for (let r = 0; r < rounds; r++) {
+    const lines = [0, 1, 2, 3].map((i) => (sideOnBorder(cur[i], cur[(i + 1) % 4], f.width, f.height) ? null : sideLine(f, cur[i], cur[(i + 1) % 4])));
+    const next = cur.map((p) => [p[0], p[1]] as Pt) as Corners;
+    for (let i = 0; i < 4; i++) {
+      const before = lines[(i + 3) % 4];
+      const after = lines[i];
+      if (!before || !after) continue;
+      const p = intersect(before, after);
+      if (p && Math.hypot(p[0] - cur[i][0], p[1] - cur[i][1]) < REFINE_MAX_MOVE) next[i] = p;
+    }
+    cur = next;
+  }
+  return cur;
+}
+
+/** Corner order of Quad.fromUnordered: by angle around the centroid, starting at the smallest x + y. */
+export function orderCorners(points: readonly Pt[]): Corners {
+  const cx = (points[0][0] + points[1][0] + points[2][0] + points[3][0]) / 4;
+  const cy = (points[0][1] + points[1][1] + points[2][1] + points[3][1]) / 4;
+  const sorted = [...points].sort((a, b) => Math.atan2(a[1] - cy, a[0] - cx) - Math.atan2(b[1] - cy, b[0] - cx));
+  let first = 0;
+  for (let i = 1; i < 4; i++) if (sorted[i][0] + sorted[i][1] < sorted[first][0] + sorted[first][1]) first = i;
+  return [0, 1, 2, 3].map((k) => sorted[(first + k) % 4]) as Corners;
+}
+
+function pointsOf(m: Mat): Pt[] {
+  const d = m.data32S;
+  const out: Pt[] = [];
+  for (let i = 0; i < m.rows; i++) out.push([d[2 * i], d[2 * i + 1]]);
+  return out;
+}
+
+/** The four of at most 16 hull vertices that span the largest area. */
+function largestFour(pts: readonly Pt[]): Pt[] | null {
+  const n = pts.length;
+  if (n < 4 || n > 16) return null;
+  let best: Pt[] | null = null;
+  let bestArea = 0;
+  for (let a = 0; a < n; a++)
+    for (let b = a + 1; b < n; b++)
+      for (let c = b + 1; c < n; c++)
+        for (let d = c + 1; d < n; d++) {
+          const q = [pts[a], pts[b], pts[c], pts[d]];
+          const area = cornersArea(q);
+          if (area > bestArea) {
+            bestArea = area;
+            best = q;
+          }
+        }
+  return best;
+}
+
+/** The hull's four longest sides, extended until they meet: corners hidden by a finger
+ * or rounded off (cards) come back. */
+function longestSides(pts: readonly Pt[]): Pt[] | null {
+  const n = pts.length;
+  if (n < 5 || n > 14) return null;
+  const lengths = pts.map((p, i) => Math.hypot(pts[(i + 1) % n][0] - p[0], pts[(i + 1) % n][1] - p[1]));
+  const perimeter = lengths.reduce((x, y) => x + y, 0);
+  const order = lengths.map((_, i) => i).sort((a, b) => lengths[b] - lengths[a]).slice(0, 4).sort((a, b) => a - b);
+  if (order.reduce((sum, i) => sum + lengths[i], 0) < 0.6 * perimeter) return null;
+  const lines = order.map((i) => fitLine([pts[i], pts[(i + 1) % n]]));
+  const out: Pt[] = [];
+  for (let k = 0; k < 4; k++) {
+    const a = lines[k];
+    const b = lines[(k + 1) % 4];
+    if (!a || !b) return null;
+    const p = intersect(a, b);
+    if (!p) return null;
+    out.push(p);
+  }
+  return out;
+}
+
+function quadsOfContour(s: MatScope, contour: Mat, minArea: number, out: Pt[][]): void {
+  const c = cv();
+  const rect = c.boundingRect(contour);
+  if (rect.width * rect.height < minArea) return;
+  const hull = s.add(new c.Mat());
+  c.convexHull(contour, hull, false, true);
+  if (c.contourArea(hull, false) < minArea) {
+    s.drop(hull);
+    return;
+  }
+  const approx = s.add(new c.Mat());
+  c.approxPolyDP(contour, approx, 0.02 * c.arcLength(contour, true), true);
+  if (approx.rows === 4 && c.isContourConvex(approx)) out.push(pointsOf(approx));
+
+  const perimeter = c.arcLength(hull, true);
+  let four: Pt[] | null = null;
+  for (const e of HULL_EPSILONS) {
+    c.approxPolyDP(hull, approx, e * perimeter, true);
+    if (approx.rows === 4) {
+      four = pointsOf(approx);
+      break;
+    }
+    if (approx.rows < 4) break;
+  }
+  if (!four) {
+    c.approxPolyDP(hull, approx, 0.01 * perimeter, true);
+    four = largestFour(pointsOf(approx));
+  }
+  if (four) out.push(four);
+  for (const e of [0.01, 0.02]) {
+    c.approxPolyDP(hull, approx, e * perimeter, true);
+    const q = longestSides(pointsOf(approx));
+    if (q) {
+      out.push(q);
+      break;
+    }
+  }
+  s.drop(approx);
+  s.drop(hull);
+}
+
+function contourQuads(s: MatScope, binary: Mat, mode: number, minArea: number, out: Pt[][]): void {
+  const c = cv();
+  const contours = s.add(new c.MatVector());
+  const hierarchy = s.add(new c.Mat());
+  c.findContours(binary, contours, hierarchy, mode, c.CHAIN_APPROX_SIMPLE);
+  for (let i = 0, n = contours.size(); i < n; i++) {
+    const contour = s.add(contours.get(i));
+    quadsOfContour(s, contour, minArea, out);
+    s.drop(contour);
+  }
+  s.drop(contours);
+  s.drop(hierarchy);
+}
+
+/** Outlines proposed by edges and brightness classes of grey and saturation. */
+export function candidateCorners(bgr: Mat): Corners[] {
+  return matScope((s) => {
+    const c = cv();
+    const w = bgr.cols;
+    const h = bgr.rows;
+    const minArea = MIN_AREA_SHARE * w * h;
+    const gray = s.add(new c.Mat());
+    c.cvtColor(bgr, gray, c.COLOR_BGR2GRAY);
+    c.GaussianBlur(gray, gray, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    const hsv = s.add(new c.Mat());
+    c.cvtColor(bgr, hsv, c.COLOR_BGR2HSV);
+    const planes = s.add(new c.MatVector());
+    c.split(hsv, planes);
+    s.drop(hsv);
+    const sat = s.add(planes.get(1));
+    s.drop(planes);
+    c.GaussianBlur(sat, sat, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+
+    const raw: Pt[][] = [];
+    const k3 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(3, 3)));
+    const k7 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(7, 7)));
+    const edges = s.add(new c.Mat());
+    const work = s.add(new c.Mat());
+    for (const [src, low, high] of [
+      [gray, 20, 60],
+      [sat, 15, 45],
+    ] as const) {
+      c.Canny(src, edges, low, high, 3, false);
+      for (const k of [k3, k7]) {
+        c.dilate(edges, work, k);
+        contourQuads(s, work, c.RETR_LIST, minArea, raw);
+      }
+    }
+    for (const [src, type] of [
+      [gray, c.THRESH_BINARY],
+      [sat, c.THRESH_BINARY_INV],
+    ] as const) {
+      c.threshold(src, edges, 0, 255, type + c.THRESH_OTSU);
+      c.morphologyEx(edges, work, c.MORPH_OPEN, k7);
+      c.morphologyEx(work, edges, c.MORPH_CLOSE, k7);
+      contourQuads(s, edges, c.RETR_EXTERNAL, minArea, raw);
+    }
+
+    // Many contours give the same outline: score each only once.
+    const seen = new Set<string>();
+    const out: Corners[] = [];
+    for (const q of raw) {
+      if (!q.every((p) => Number.isFinite(p[0]) && Number.isFinite(p[1]))) continue;
+      const ordered = orderCorners(q);
+      const key = ordered.map((p) => `${Math.round(p[0] / 2)},${Math.round(p[1] / 2)}`).join(';');
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(ordered);
+    }
+    return out;
+  });
+}
+
+/** Bonus for an outline whose shape matches the identity format, as the chain ranks cards. */
+export function aspectBonus(q: readonly Pt[], aspect: number | null | undefined): number {
+  if (aspect == null || !(aspect > 0)) return 0;
+  const d = (a: Pt, b: Pt) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+  const hSide = (d(q[0], q[1]) + d(q[3], q[2])) / 2;
+  const vSide = (d(q[0], q[3]) + d(q[1], q[2])) / 2;
+  if (!(Math.min(hSide, vSide) > 0)) return -1;
+  const dist = Math.abs(Math.log(Math.max(hSide, vSide) / Math.min(hSide, vSide)) - Math.log(aspect));
+  return ASPECT_WEIGHT * (1 - Math.min(dist, ASPECT_REACH) / ASPECT_REACH) - (dist > ASPECT_REACH ? ASPECT_WEIGHT : 0);
+}
+const ASPECT_WEIGHT = 0.15;
+const ASPECT_REACH = 0.25;
+
+export interface FallbackOutcome {
+  /** Corners at feature size, or null when the chain's own result stands. */
+  readonly corners: Corners | null;
+  /** Which way the decision went, for benchmarks and tests. */
+  readonly path: 'fast' | 'candidate' | 'chain';
+  readonly chainScore: number;
+  readonly bestScore: number;
+}
+
+export const FAST_SCORE = 0.85;
+const WIN_MARGIN = 0.05;
+const WIN_SCORE = 0.45;
+
+/** Decides between the refined chain outline and the candidates, at feature size.
+ * `chain` is the chain's outline at feature size, or null when it found nothing. */
+export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | null): FallbackOutcome {
+  const f = edgeFeatures(bgr);
+  const total = (q: readonly Pt[]) => {
+    const sc = scoreCorners(f, q);
+    return sc < 0 ? sc : sc + aspectBonus(q, aspect);
+  };
+  let chainScore = -1;
+  let refined: Corners | null = null;
+  if (chain) {
+    refined = refineCorners(f, chain);
+    chainScore = total(refined);
+    if (chainScore >= FAST_SCORE) return { corners: refined, path: 'fast', chainScore, bestScore: chainScore };
+  }
+  let best: Corners | null = null;
+  let bestScore = -1;
+  for (const q of candidateCorners(bgr)) {
+    const sc = total(q);
+    if (sc > bestScore) {
+      bestScore = sc;
+      best = q;
+    }
+  }
+  if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + WIN_MARGIN) {
+    return { corners: refineCorners(f, best), path: 'candidate', chainScore, bestScore };
+  }
+  return { corners: refined, path: 'chain', chainScore, bestScore };
+}
+
+/** A copy of the working image whose long side is at most 640 px, and its factor. */
+export function featureCopy(s: MatScope, small: Mat): { image: Mat; factor: number } {
+  const c = cv();
+  const m = Math.max(small.cols, small.rows);
+  if (m <= FEATURE_SIDE) return { image: small, factor: 1 };
+  const factor = FEATURE_SIDE / m;
+  const image = s.add(new c.Mat());
+  c.resize(small, image, new c.Size(roundSize(small.cols * factor), roundSize(small.rows * factor)), 0, 0, c.INTER_AREA);
+  return { image, factor };
+}
+
+function median(values: readonly number[]): number {
+  const a = [...values].sort((x, y) => x - y);
+  const n = a.length;
+  if (!n) return 0;
+  return n % 2 ? a[(n - 1) / 2] : (a[n / 2 - 1] + a[n / 2]) / 2;
+}
