@@ -11,7 +11,7 @@ export class UsageError extends Error {
 
 /** Each command's usage, defaults included. */
 const USAGE: Record<string, string[]> = {
-  detect: ['detect <imagen> [--aspect card|passport|N] [--preview F]'],
+  detect: ['detect <imagen> [--aspect card|passport|N] [--preview F] [--chain-only]'],
   scan: [
     'scan <imagen> -o <página.jpg> [--quad x1,y1,…,x4,y4] [--filter F] [--contrast N] [--brightness N] [--detail N] [--aspect …] [--turns N]',
     '    --filter: clean por omisión (original con --aspect); --contrast y --brightness de −100 a 100, --detail de 0 a 100, 0 por omisión',

@@ -2,8 +2,9 @@
 // luminance plane scaled to at most 320 px, corners returned as fractions of the frame.
 import { ArgumentError } from '../errors';
 import { roundSize } from '../rounding';
-import { cv, matScope } from '../platform/opencv';
-import { findQuadInGray } from './document_processor/detect';
+import { cv, matScope, type Mat } from '../platform/opencv';
+import { cardCandidates, findQuadInGray, isPlausibleDetection } from './document_processor/detect';
+import { aspectBonus, edgeFeatures, scoreCorners, type Pt } from './document_processor/detect_fallback';
 import type { PixelSize, Quad } from './geometry';
 
 /** One preview frame's Y plane; rows may be followed by padding. */
@@ -64,8 +65,48 @@ export function detectInLumaFrame(frame: LumaFrame, aspect?: number | null): Off
       c.resize(full, small, new c.Size(size.width, size.height), 0, 0, c.INTER_AREA);
       s.drop(full);
     }
-    const quad = findQuadInGray(small, aspect);
-    return quad ? normalizedCorners(quad, small.cols, small.rows) : null;
+    const quad = aspect != null ? liveCardQuad(small, aspect) : findQuadInGray(small);
+    // The still result follows the same rule, so what the camera calls a document the crop screen finds too.
+    return quad && isPlausibleDetection(quad, small.cols, small.rows) ? normalizedCorners(quad, small.cols, small.rows) : null;
+  });
+}
+
+const CARD_MAX_SHARE = 0.9;
+const CARD_MAX_DISTANCE = 0.25;
+
+/** The card in a small grey frame: the chain's candidates compete on how well their sides
+ * sit on edges plus how well their shape fits the format, instead of on shape and size
+ * alone, which let a frame-sized outline of the table beat the card itself. Outlines
+ * covering almost the whole frame are refused. With no candidate, the ordinary chain. */
+export function liveCardQuad(small: Mat, aspect: number): Quad | null {
+  return matScope((s) => {
+    const c = cv();
+    const w = small.cols;
+    const h = small.rows;
+    const blurred = s.add(new c.Mat());
+    c.GaussianBlur(small, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    const candidates = cardCandidates(blurred).filter(({ quad }) => {
+      const ratio = quad.aspectRatio;
+      const d = Number.isFinite(ratio) && aspect > 0 ? Math.abs(Math.log(ratio) - Math.log(aspect)) : Infinity;
+      return d <= CARD_MAX_DISTANCE && quad.area <= CARD_MAX_SHARE * w * h;
+    });
+    s.drop(blurred);
+    let best: Quad | null = null;
+    if (candidates.length) {
+      const features = edgeFeatures(small);
+      let bestScore = 0;
+      for (const { quad } of candidates) {
+        const pts = quad.corners.map((p) => [p.x, p.y] as Pt);
+        const score = scoreCorners(features, pts);
+        if (score < 0) continue;
+        const total = score + aspectBonus(pts, aspect);
+        if (total > bestScore) {
+          bestScore = total;
+          best = quad;
+        }
+      }
+    }
+    return best ?? findQuadInGray(small);
   });
 }
 

@@ -18,7 +18,8 @@ export interface EdgeFeatures {
   readonly height: number;
   readonly gx: Float32Array;
   readonly gy: Float32Array;
-  /** Interleaved Y, Cr, Cb. */
+  /** 3 for colour (interleaved Y, Cr, Cb in `ycc`), 1 for grey. */
+  readonly channels: number;
   readonly ycc: Uint8Array;
 }
 
@@ -36,45 +37,52 @@ const REFINE_MIN_POINTS = 12;
 const REFINE_MAX_MOVE = 18;
 const HULL_EPSILONS = [0.01, 0.015, 0.02, 0.03, 0.04, 0.05, 0.06, 0.08, 0.1];
 
-/** The features of a BGR image already at feature size. */
-export function edgeFeatures(bgr: Mat): EdgeFeatures {
+/** The features of a BGR image (or of a grey one, for live frames) at feature size. */
+export function edgeFeatures(image: Mat): EdgeFeatures {
   return matScope((s) => {
     const c = cv();
-    const w = bgr.cols;
-    const h = bgr.rows;
+    const w = image.cols;
+    const h = image.rows;
+    const grey = image.channels() === 1;
     const blurred = s.add(new c.Mat());
-    c.GaussianBlur(bgr, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
-    const ycrcb = s.add(new c.Mat());
-    c.cvtColor(blurred, ycrcb, c.COLOR_BGR2YCrCb);
-    s.drop(blurred);
+    c.GaussianBlur(image, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    let planes = blurred;
+    if (!grey) {
+      planes = s.add(new c.Mat());
+      c.cvtColor(blurred, planes, c.COLOR_BGR2YCrCb);
+      s.drop(blurred);
+    }
     const dx = s.add(new c.Mat());
     const dy = s.add(new c.Mat());
-    c.Sobel(ycrcb, dx, c.CV_16S, 1, 0, 3, 1, 0, c.BORDER_DEFAULT);
-    c.Sobel(ycrcb, dy, c.CV_16S, 0, 1, 3, 1, 0, c.BORDER_DEFAULT);
+    c.Sobel(planes, dx, c.CV_16S, 1, 0, 3, 1, 0, c.BORDER_DEFAULT);
+    c.Sobel(planes, dy, c.CV_16S, 0, 1, 3, 1, 0, c.BORDER_DEFAULT);
     const sx = dx.data16S;
     const sy = dy.data16S;
     const n = w * h;
-    const gx = new Float32Array(n);
-    const gy = new Float32Array(n);
-    for (let i = 0, k = 0; i < n; i++, k += 3) {
-      // Chroma steps are small in value: weight Cr and Cb twice.
-      let bx = sx[k];
-      let by = sy[k];
-      let bm = bx * bx + by * by;
-      for (let ch = 1; ch < 3; ch++) {
-        const x = 2 * sx[k + ch];
-        const y = 2 * sy[k + ch];
-        const m = x * x + y * y;
-        if (m > bm) {
-          bm = m;
-          bx = x;
-          by = y;
+    const channels = grey ? 1 : 3;
+    const gx = grey ? Float32Array.from(sx) : new Float32Array(n);
+    const gy = grey ? Float32Array.from(sy) : new Float32Array(n);
+    if (!grey) {
+      for (let i = 0, k = 0; i < n; i++, k += 3) {
+        // Chroma steps are small in value: weight Cr and Cb twice.
+        let bx = sx[k];
+        let by = sy[k];
+        let bm = bx * bx + by * by;
+        for (let ch = 1; ch < 3; ch++) {
+          const x = 2 * sx[k + ch];
+          const y = 2 * sy[k + ch];
+          const m = x * x + y * y;
+          if (m > bm) {
+            bm = m;
+            bx = x;
+            by = y;
+          }
         }
+        gx[i] = bx;
+        gy[i] = by;
       }
-      gx[i] = bx;
-      gy[i] = by;
     }
-    return { width: w, height: h, gx, gy, ycc: new Uint8Array(ycrcb.data) };
+    return { width: w, height: h, channels, gx, gy, ycc: new Uint8Array(planes.data) };
   });
 }
 
@@ -142,7 +150,7 @@ function inwardNormal(a: Pt, b: Pt, cx: number, cy: number): Pt | null {
 
 /** How well one side sits on an edge with a colour step across it, 0 … 1. */
 function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
-  const { width: w, height: h, gx, gy, ycc } = f;
+  const { width: w, height: h, gx, gy, ycc, channels } = f;
   const [nx, ny] = n;
   let hits = 0;
   const steps: number[] = [];
@@ -168,12 +176,11 @@ function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
     const ox = Math.round(px - CONTRAST_STEP * nx);
     const oy = Math.round(py - CONTRAST_STEP * ny);
     if (ix < 0 || iy < 0 || ix >= w || iy >= h || ox < 0 || oy < 0 || ox >= w || oy >= h) continue;
-    const pi = 3 * (iy * w + ix);
-    const po = 3 * (oy * w + ox);
-    const d0 = ycc[pi] - ycc[po];
-    const d1 = ycc[pi + 1] - ycc[po + 1];
-    const d2 = ycc[pi + 2] - ycc[po + 2];
-    steps.push(Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2));
+    const pi = channels * (iy * w + ix);
+    const po = channels * (oy * w + ox);
+    let d = 0;
+    for (let ch = 0; ch < channels; ch++) d += (ycc[pi + ch] - ycc[po + ch]) ** 2;
+    steps.push(Math.sqrt(d));
   }
   const ef = hits / SCORE_SAMPLES;
   const con = steps.length ? Math.min(median(steps), CONTRAST_CAP) / CONTRAST_CAP : 0;
