@@ -73,11 +73,14 @@ export function detectInLumaFrame(frame: LumaFrame, aspect?: number | null): Off
 
 const CARD_MAX_SHARE = 0.9;
 const CARD_MAX_DISTANCE = 0.25;
+const BORDER_NEAR = 2;
 
-/** The card in a small grey frame: the chain's candidates compete on how well their sides
- * sit on edges plus how well their shape fits the format, instead of on shape and size
- * alone, which let a frame-sized outline of the table beat the card itself. Outlines
- * covering almost the whole frame are refused. With no candidate, the ordinary chain. */
+/** The card in a small grey frame. The chain's card candidates (which include whatever
+ * the plain chain would return: its closed-edge, brightness and hull outlines) compete on
+ * how well their sides sit on edges plus how well their shape fits the format, instead of
+ * on shape and size alone, which let a frame-sized outline of the table beat the card.
+ * An outline covering almost the whole frame or with a side along the frame's border is
+ * not a card lying wholly in view and is refused; with nothing left, no outline. */
 export function liveCardQuad(small: Mat, aspect: number): Quad | null {
   return matScope((s) => {
     const c = cv();
@@ -88,26 +91,37 @@ export function liveCardQuad(small: Mat, aspect: number): Quad | null {
     const candidates = cardCandidates(blurred).filter(({ quad }) => {
       const ratio = quad.aspectRatio;
       const d = Number.isFinite(ratio) && aspect > 0 ? Math.abs(Math.log(ratio) - Math.log(aspect)) : Infinity;
-      return d <= CARD_MAX_DISTANCE && quad.area <= CARD_MAX_SHARE * w * h;
+      return d <= CARD_MAX_DISTANCE && quad.area <= CARD_MAX_SHARE * w * h && !touchesBorder(quad, w, h);
     });
     s.drop(blurred);
+    if (!candidates.length) return null;
+    const features = edgeFeatures(small);
     let best: Quad | null = null;
-    if (candidates.length) {
-      const features = edgeFeatures(small);
-      let bestScore = 0;
-      for (const { quad } of candidates) {
-        const pts = quad.corners.map((p) => [p.x, p.y] as Pt);
-        const score = scoreCorners(features, pts);
-        if (score < 0) continue;
-        const total = score + aspectBonus(pts, aspect);
-        if (total > bestScore) {
-          bestScore = total;
-          best = quad;
-        }
+    let bestScore = 0;
+    for (const { quad } of candidates) {
+      const pts = quad.corners.map((p) => [p.x, p.y] as Pt);
+      const score = scoreCorners(features, pts);
+      if (score < 0) continue;
+      const total = score + aspectBonus(pts, aspect);
+      if (total > bestScore) {
+        bestScore = total;
+        best = quad;
       }
     }
-    return best ?? findQuadInGray(small);
+    return best;
   });
+}
+
+/** Whether a side runs along the frame's border. */
+function touchesBorder(quad: Quad, w: number, h: number): boolean {
+  const c = quad.corners;
+  const near = (v: number, edge: number) => Math.abs(v - edge) <= BORDER_NEAR;
+  for (let i = 0; i < 4; i++) {
+    const a = c[i];
+    const b = c[(i + 1) % 4];
+    if ((near(a.x, 0) && near(b.x, 0)) || (near(a.y, 0) && near(b.y, 0)) || (near(a.x, w - 1) && near(b.x, w - 1)) || (near(a.y, h - 1) && near(b.y, h - 1))) return true;
+  }
+  return false;
 }
 
 /** Corners as fractions of the searched image: its bottom-right pixel is (1, 1). */

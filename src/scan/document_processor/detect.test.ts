@@ -4,8 +4,9 @@ import { FormatError } from '../../errors';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { decodeImage, encodeJpeg, encodePng, loadCodecs } from '../../platform/codecs';
 import { roundSize } from '../../rounding';
-import { ImagePoint, Quad, isPlausibleDocument } from '../geometry';
-import { cardCandidates, detectDocument, findQuadInGray, pickQuadForAspect, type CardCandidate } from './detect';
+import { ImagePoint, Quad } from '../geometry';
+import { quadIoU } from './quad_iou';
+import { cardCandidates, detectDocument, detectDocumentChain, findQuadInGray, isPlausibleDetection, pickQuadForAspect, type CardCandidate } from './detect';
 
 const PHOTOS = new URL('../../../test/fixtures/photos/', import.meta.url);
 const REFERENCE = new URL('../../../test/reference/detect.json', import.meta.url);
@@ -33,7 +34,14 @@ const groundTruth = JSON.parse(readFileSync(new URL('ground-truth.json', PHOTOS)
   string,
   { corners: { topLeft: Corner; topRight: Corner; bottomRight: Corner; bottomLeft: Corner } }
 >;
+const idTruth = JSON.parse(readFileSync(new URL('id-ground-truth.json', PHOTOS), 'utf8')).images as Record<string, { quad: Pairs }>;
 const reference = JSON.parse(readFileSync(REFERENCE, 'utf8')).cases as RefCase[];
+const quadOfPairs = (p: Pairs) => new Quad(...(p.map(([x, y]) => new ImagePoint(x, y)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint]));
+function truthOf(name: string): Quad {
+  if (idTruth[name]) return quadOfPairs(idTruth[name].quad);
+  const c = groundTruth[name].corners;
+  return quadOfPairs([c.topLeft, c.topRight, c.bottomRight, c.bottomLeft].map((p) => [p.x, p.y]));
+}
 const pairs = (q: Quad): Pairs => q.corners.map((p) => [p.x, p.y]);
 const maxCornerDistance = (a: Pairs, b: Pairs) => Math.max(...a.map(([x, y], i) => Math.hypot(x - b[i][0], y - b[i][1])));
 
@@ -91,25 +99,33 @@ describe('detectDocument on real photos', () => {
     expect(maxCornerDistance(pairs(r.quad), truth)).toBeLessThanOrEqual(9);
   });
 
+  // Every developer photo and both identity cards against hand-checked corners.
   it.each([
     ['0123.jpg', undefined],
     ['25_2.jpg', undefined],
     ['1023-receipt.jpg', undefined],
-    ['card_in_hand.jpg', undefined],
+    ['test.png', undefined],
+    ['test2.png', undefined],
+    ['test10.jpg', undefined],
+    ['test10-exif6.jpg', undefined],
     ['card_in_hand.jpg', CARD],
-  ])('%s (aspect %s) gives a plausible quad or the whole photo', (name, aspect) => {
+    ['card_in_hand.jpg', undefined],
+    ['card_on_wood.jpg', CARD],
+    ['card_on_wood.jpg', undefined],
+  ])('outlines %s (aspect %s) with an IoU of at least 0.93, corners inside the photo', (name, aspect) => {
     const r = detectDocument(photo(name), aspect);
-    if (r.detected) {
-      expect(isPlausibleDocument(r.quad, r.width, r.height)).toBe(true);
-      for (const p of r.quad.corners) expect(p.equals(p.clampTo(r.width, r.height))).toBe(true);
-    } else {
-      expect(pairs(r.quad)).toEqual(pairs(Quad.fullImage(r.width, r.height)));
-    }
+    expect(r.detected).toBe(true);
+    expect(quadIoU(r.quad, truthOf(name))).toBeGreaterThanOrEqual(0.93);
+    expect(isPlausibleDetection(r.quad, r.width, r.height)).toBe(true);
+    for (const p of r.quad.corners) expect(p.equals(p.clampTo(r.width, r.height))).toBe(true);
   });
 
-  it('gives the EXIF-rotated photo the result of its upright twin', () => {
-    const upright = detectDocument(photo('test10.jpg'));
-    const rotated = detectDocument(photo('test10-exif6.jpg'));
+  it.each([
+    ['full detection', detectDocument],
+    ['chain alone', detectDocumentChain],
+  ])('gives the EXIF-rotated photo the result of its upright twin (%s)', (_name, detect) => {
+    const upright = detect(photo('test10.jpg'));
+    const rotated = detect(photo('test10-exif6.jpg'));
     expect([rotated.width, rotated.height]).toEqual([upright.width, upright.height]);
     expect(rotated.detected).toBe(upright.detected);
     // The twin is a separately encoded JPEG: its pixels differ slightly.
@@ -117,9 +133,9 @@ describe('detectDocument on real photos', () => {
   });
 });
 
-describe('agreement with native OpenCV running the same chain', () => {
+describe('the chain alone agrees with native OpenCV running the same chain', () => {
   it.each(reference.map((r) => [`${r.file}${r.aspect ? ' (card aspect)' : ''}`, r] as const))('%s', (_label, ref) => {
-    const r = detectDocument(photo(ref.file), ref.aspect);
+    const r = detectDocumentChain(photo(ref.file), ref.aspect);
     expect([r.width, r.height, r.detected]).toEqual([ref.width, ref.height, ref.detected]);
     expect(maxCornerDistance(pairs(r.quad), ref.quad)).toBeLessThanOrEqual(2);
 
@@ -148,8 +164,8 @@ describe('detectDocument on synthetic photos', () => {
   });
 
   it('searches a 1000 px photo at full size and a 1001 px one scaled by 1000/1001', () => {
-    const exact = detectDocument(syntheticPhoto(1000, 750, sheet));
-    const over = detectDocument(syntheticPhoto(1001, 751, sheet));
+    const exact = detectDocumentChain(syntheticPhoto(1000, 750, sheet));
+    const over = detectDocumentChain(syntheticPhoto(1001, 751, sheet));
     expect(exact.detected && over.detected).toBe(true);
     // At full size the corners are contour pixels; scaled back they are pixels times 1001/1000.
     for (const [x, y] of pairs(exact.quad)) expect(Number.isInteger(x) && Number.isInteger(y)).toBe(true);
@@ -158,12 +174,23 @@ describe('detectDocument on synthetic photos', () => {
     expect(pairs(over.quad).flat().every(nearInteger)).toBe(false);
   });
 
-  it('replaces an outline covering less than 20 % by the whole photo', () => {
+  it('the chain alone replaces an outline covering less than 20 % by the whole photo', () => {
     // About 15 % of the photo.
     const small: Pairs = [[300, 200], [640, 200], [640, 530], [300, 530]];
-    const r = detectDocument(syntheticPhoto(1000, 750, small));
+    const r = detectDocumentChain(syntheticPhoto(1000, 750, small));
     expect(r.detected).toBe(false);
     expect(pairs(r.quad)).toEqual(pairs(Quad.fullImage(1000, 750)));
+  });
+
+  it.each([
+    ['about 15 %: found', [[300, 200], [640, 200], [640, 530], [300, 530]], true],
+    ['about 11 %: found', [[350, 230], [640, 230], [640, 530], [350, 530]], true],
+    ['about 6 %: the whole photo', [[400, 280], [620, 280], [620, 490], [400, 490]], false],
+  ] as [string, Pairs, boolean][])('the full detection keeps a sheet down to 10 %% of the photo (%s)', (_name, sheetQuad, found) => {
+    const r = detectDocument(syntheticPhoto(1000, 750, sheetQuad));
+    expect(r.detected).toBe(found);
+    if (found) expect(maxCornerDistance(pairs(r.quad), sheetQuad)).toBeLessThanOrEqual(3);
+    else expect(pairs(r.quad)).toEqual(pairs(Quad.fullImage(1000, 750)));
   });
 
   it.each([
@@ -183,8 +210,10 @@ describe('detectDocument on synthetic photos', () => {
     ['nothing', new Uint8Array(0)],
     ['a truncated JPEG', photo('test10.jpg').subarray(0, 200)],
   ])('fails on %s with the decoding error', (_name, bytes) => {
-    expect(() => detectDocument(bytes)).toThrow(FormatError);
-    expect(() => detectDocument(bytes)).toThrow('No se pudo decodificar la imagen');
+    for (const detect of [detectDocument, detectDocumentChain]) {
+      expect(() => detect(bytes)).toThrow(FormatError);
+      expect(() => detect(bytes)).toThrow('No se pudo decodificar la imagen');
+    }
   });
 });
 
@@ -195,14 +224,17 @@ describe('findQuadInGray with an identity-card aspect', () => {
   // A card outline covering about 12 % of a 1000 x 750 image, at the card ratio.
   const card: Pairs = [[300, 250], [680, 250], [680, 490], [300, 490]];
 
-  it('accepts a card covering 10-20 % only through the aspect search; detectDocument still rejects it', () => {
+  it('accepts a card covering 10-20 % only through the aspect search; the chain alone then rejects it, the full detection keeps it', () => {
     grayOf(syntheticPhoto(1000, 750, card), (gray) => {
       expect(findQuadInGray(gray)).toBeNull();
       const q = findQuadInGray(gray, CARD);
       expect(q).not.toBeNull();
       expect(maxCornerDistance(pairs(q!), card)).toBeLessThanOrEqual(4);
     });
-    expect(detectDocument(syntheticPhoto(1000, 750, card), CARD).detected).toBe(false);
+    expect(detectDocumentChain(syntheticPhoto(1000, 750, card), CARD).detected).toBe(false);
+    const full = detectDocument(syntheticPhoto(1000, 750, card), CARD);
+    expect(full.detected).toBe(true);
+    expect(maxCornerDistance(pairs(full.quad), card)).toBeLessThanOrEqual(4);
   });
 
   it('needs a single-channel 8-bit image', () => {
@@ -261,10 +293,14 @@ describe('memory', () => {
     });
     const cases: [string, number | undefined][] = [['test2.png', undefined], ['card_in_hand.jpg', CARD], ['1023-receipt.jpg', undefined]];
     const bytes = cases.map(([f, a]) => [photo(f), a] as const);
-    for (const [b, a] of bytes) detectDocument(b, a);
+    const both = (b: Uint8Array, a: number | undefined) => {
+      detectDocument(b, a);
+      detectDocumentChain(b, a);
+    };
+    for (const [b, a] of bytes) both(b, a);
     const heap = c.HEAPU8.length;
     const before = probe();
-    for (let i = 0; i < 3; i++) for (const [b, a] of bytes) detectDocument(b, a);
+    for (let i = 0; i < 3; i++) for (const [b, a] of bytes) both(b, a);
     expect(() => detectDocument(new Uint8Array([9, 9, 9]))).toThrow(FormatError);
     expect(probe()).toEqual(before);
     expect(c.HEAPU8.length).toBe(heap);
