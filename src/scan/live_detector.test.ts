@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors';
 import { cv, matScope } from '../platform/opencv';
-import { decodeImage, loadCodecs } from '../platform/codecs';
+import { decodeImage, encodePng, loadCodecs } from '../platform/codecs';
 import { ImagePoint, Quad } from './geometry';
-import { findQuadInGray } from './document_processor/detect';
+import { detectDocument, findQuadInGray } from './document_processor/detect';
+import { iouOfPairs } from './document_processor/quad_iou';
 import {
   detectInLumaFrame,
   liveSearchSize,
@@ -16,6 +17,7 @@ import {
 } from './live_detector';
 
 const PHOTOS = new URL('../../test/fixtures/photos/', import.meta.url);
+const CARD = 85.6 / 53.98;
 interface LiveRef {
   file: string;
   frameWidth: number;
@@ -120,7 +122,8 @@ describe('detectInLumaFrame', () => {
     expect(asPairs(detectInLumaFrame(padded(plane, 640, 480, 704)))).toEqual(asPairs(packed));
   });
 
-  it.each(liveReference.map((r) => [`${r.file} ${r.frameWidth}x${r.frameHeight}${r.aspect ? ' card' : ''}`, r] as const))(
+  // With an aspect the card choice is our own (below), so only the plain chain is compared.
+  it.each(liveReference.filter((r) => r.aspect === null).map((r) => [`${r.file} ${r.frameWidth}x${r.frameHeight}`, r] as const))(
     'agrees with native OpenCV on %s',
     (_label, ref) => {
       const frame = padded(lumaOf(ref.file, ref.frameWidth, ref.frameHeight), ref.frameWidth, ref.frameHeight, ref.frameWidth + 32);
@@ -190,5 +193,89 @@ describe('smoothQuad', () => {
 
   it('fails when next has three corners', () => {
     expect(() => smoothQuad(null, next.slice(0, 3))).toThrow(expect.objectContaining({ message: 'Se necesitan 4 esquinas', argName: 'next' }));
+  });
+});
+
+describe('live card choice', () => {
+  const idTruth = JSON.parse(readFileSync(new URL('id-ground-truth.json', PHOTOS), 'utf8')).images as Record<string, { width: number; height: number; quad: [number, number][] }>;
+  /** Ground truth as fractions of the frame (the frame is the photo resized). */
+  const truthOf = (file: string) => {
+    const t = idTruth[file];
+    return t.quad.map(([x, y]) => [x / (t.width - 1), y / (t.height - 1)] as [number, number]);
+  };
+
+  // The chain's own card ranking outlined most of the table on these frame sizes.
+  it.each([
+    [640, 480],
+    [800, 600],
+    [1024, 768],
+    [320, 240],
+  ])('outlines the card on wood in a %i x %i frame', (w, h) => {
+    const found = detectInLumaFrame({ bytes: lumaOf('card_on_wood.jpg', w, h), width: w, height: h, bytesPerRow: w }, CARD);
+    expect(found).not.toBeNull();
+    // The chain's outline lies on the dilated edge band at 320 px: a little outside the card.
+    expect(iouOfPairs(asPairs(found)! as [number, number][], truthOf('card_on_wood.jpg'))).toBeGreaterThanOrEqual(0.92);
+  });
+
+  it.each([
+    [360, 640],
+    [720, 1280],
+  ])('never gives a frame-sized outline for the card in a hand (%i x %i)', (w, h) => {
+    const found = detectInLumaFrame({ bytes: lumaOf('card_in_hand.jpg', w, h), width: w, height: h, bytesPerRow: w }, CARD);
+    if (found) expect(iouOfPairs(asPairs(found)! as [number, number][], truthOf('card_in_hand.jpg'))).toBeGreaterThanOrEqual(0.8);
+    // The plain chain outlines most of the frame here.
+    const plain = detectInLumaFrame({ bytes: lumaOf('card_in_hand.jpg', w, h), width: w, height: h, bytesPerRow: w });
+    expect(iouOfPairs(asPairs(plain)! as [number, number][], truthOf('card_in_hand.jpg'))).toBeLessThan(0.5);
+  });
+
+  it('refuses outlines along the frame border; a card filling most of the frame is found', () => {
+    // A card-shaped bright area cut by the left border, and one filling the frame.
+    const frameOf = (x0: number, y0: number, x1: number, y1: number) => {
+      const w = 320;
+      const h = 240;
+      const bytes = new Uint8Array(w * h).fill(40);
+      for (let y = y0; y < y1; y++) bytes.fill(220, y * w + x0, y * w + x1);
+      return { bytes, width: w, height: h, bytesPerRow: w };
+    };
+    expect(detectInLumaFrame(frameOf(0, 60, 160, 161), CARD)).toBeNull();
+    const close = detectInLumaFrame(frameOf(4, 4, 316, 201), CARD);
+    expect(iouOfPairs(asPairs(close)! as [number, number][], [[4 / 319, 4 / 239], [315 / 319, 4 / 239], [315 / 319, 200 / 239], [4 / 319, 200 / 239]])).toBeGreaterThan(0.95);
+    const inView = detectInLumaFrame(frameOf(80, 60, 240, 161), CARD);
+    expect(iouOfPairs(asPairs(inView)! as [number, number][], [[80 / 319, 60 / 239], [239 / 319, 60 / 239], [239 / 319, 160 / 239], [80 / 319, 160 / 239]])).toBeGreaterThan(0.95);
+  });
+});
+
+describe('one plausibility rule for live and still detection', () => {
+  // A card-sized sheet covering `share` of a 1000 x 750 photo, grey frame and colour photo of the same scene.
+  function scene(share: number): { frame: LumaFrame; photo: Uint8Array } {
+    return matScope((s) => {
+      const c = cv();
+      const w = 1000;
+      const h = 750;
+      const cw = Math.sqrt(share * w * h * CARD);
+      const ch = cw / CARD;
+      const x0 = Math.round(500 - cw / 2);
+      const y0 = Math.round(375 - ch / 2);
+      const img = s.add(new c.Mat(h, w, c.CV_8UC3, new c.Scalar(50, 60, 70)));
+      c.rectangle(img, new c.Point(x0, y0), new c.Point(Math.round(x0 + cw), Math.round(y0 + ch)), new c.Scalar(225, 230, 235), -1);
+      const gray = s.add(new c.Mat());
+      c.cvtColor(img, gray, c.COLOR_BGR2GRAY);
+      const small = s.add(new c.Mat());
+      c.resize(gray, small, new c.Size(640, 480), 0, 0, c.INTER_AREA);
+      return { frame: { bytes: new Uint8Array(small.data), width: 640, height: 480, bytesPerRow: 640 }, photo: encodePng(img)! };
+    });
+  }
+
+  it.each([
+    [0.25, true],
+    [0.14, true],
+    [0.11, true],
+    [0.07, false],
+  ])('a card covering %d of the frame: live and still agree (found: %s)', (share, found) => {
+    const { frame, photo } = scene(share);
+    const live = detectInLumaFrame(frame, CARD);
+    const still = detectDocument(photo, CARD);
+    expect(live !== null).toBe(found);
+    expect(still.detected).toBe(found);
   });
 });

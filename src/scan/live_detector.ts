@@ -4,7 +4,7 @@ import { ArgumentError } from '../errors';
 import { roundSize } from '../rounding';
 import { cv, matScope, type Mat } from '../platform/opencv';
 import { cardCandidates, findQuadInGray, isPlausibleDetection } from './document_processor/detect';
-import { aspectBonus, edgeFeatures, scoreCorners, type Pt } from './document_processor/detect_fallback';
+import { aspectBonus, edgeFeatures, scoreCorners, WIN_SCORE, type Pt } from './document_processor/detect_fallback';
 import type { PixelSize, Quad } from './geometry';
 
 /** One preview frame's Y plane; rows may be followed by padding. */
@@ -74,13 +74,16 @@ export function detectInLumaFrame(frame: LumaFrame, aspect?: number | null): Off
 const CARD_MAX_SHARE = 0.9;
 const CARD_MAX_DISTANCE = 0.25;
 const BORDER_NEAR = 2;
+/** The least score the still detection accepts from a candidate, too. */
+const CARD_MIN_SCORE = WIN_SCORE;
 
 /** The card in a small grey frame. The chain's card candidates (which include whatever
  * the plain chain would return: its closed-edge, brightness and hull outlines) compete on
  * how well their sides sit on edges plus how well their shape fits the format, instead of
  * on shape and size alone, which let a frame-sized outline of the table beat the card.
  * An outline covering almost the whole frame or with a side along the frame's border is
- * not a card lying wholly in view and is refused; with nothing left, no outline. */
+ * not a card lying wholly in view and is refused, and so is one whose sides are not
+ * convincingly edges; with nothing left, no outline. */
 export function liveCardQuad(small: Mat, aspect: number): Quad | null {
   return matScope((s) => {
     const c = cv();
@@ -97,11 +100,11 @@ export function liveCardQuad(small: Mat, aspect: number): Quad | null {
     if (!candidates.length) return null;
     const features = edgeFeatures(small);
     let best: Quad | null = null;
-    let bestScore = 0;
+    let bestScore = -Infinity;
     for (const { quad } of candidates) {
       const pts = quad.corners.map((p) => [p.x, p.y] as Pt);
       const score = scoreCorners(features, pts);
-      if (score < 0) continue;
+      if (score < CARD_MIN_SCORE) continue;
       const total = score + aspectBonus(pts, aspect);
       if (total > bestScore) {
         bestScore = total;

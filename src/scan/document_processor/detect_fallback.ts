@@ -521,7 +521,7 @@ export interface FallbackOutcome {
 
 export const FAST_SCORE = 0.85;
 const WIN_MARGIN = 0.05;
-const WIN_SCORE = 0.45;
+export const WIN_SCORE = 0.45;
 
 /** Decides between the refined chain outline and the candidates, at feature size.
  * `chain` is the chain's outline at feature size, or null when it found nothing. */
