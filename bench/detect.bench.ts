@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { measure } from './lib';
 import { cv, matScope } from '../src/platform/opencv';
 import { decodeImage, encodeJpeg, loadCodecs } from '../src/platform/codecs';
-import { detectDocument } from '../src/scan/document_processor/detect';
+import { detectDocument, detectDocumentChain, detectWithPath } from '../src/scan/document_processor/detect';
 import { detectInLumaFrame, type LumaFrame } from '../src/scan/live_detector';
 
 const photos = new URL('../test/fixtures/photos/', import.meta.url);
@@ -34,9 +34,17 @@ function lumaFrame(name: string, w: number, h: number, bytesPerRow: number): Lum
   });
 }
 
+// The same 12 MP size for both paths of the second look: a sheet the chain finds
+// (fast path) and one where it gives up (candidates).
 const photo12 = cameraJpeg('test2.png', 3000, 4000);
-await measure('detectDocument 12 MP (3000x4000 JPEG)', () => detectDocument(photo12), { runs: 9, extra: { bytes: photo12.length } });
+const fallback12 = cameraJpeg('25_2.jpg', 3000, 4000);
+const pathOf = (b: Uint8Array) => detectWithPath(b, null, false).path;
+await measure('detectDocument 12 MP chain alone (3000x4000 JPEG)', () => detectDocumentChain(photo12), { runs: 9, extra: { bytes: photo12.length } });
+await measure('detectDocument 12 MP (3000x4000 JPEG)', () => detectDocument(photo12), { runs: 9, extra: { bytes: photo12.length, path: pathOf(photo12) } });
+await measure('detectDocument 12 MP chain alone, chain gives up', () => detectDocumentChain(fallback12), { runs: 9 });
+await measure('detectDocument 12 MP, chain gives up', () => detectDocument(fallback12), { runs: 9, extra: { path: pathOf(fallback12) } });
 const card = read('card_in_hand.jpg');
+await measure('detectDocument card 1080x1920, card aspect, chain alone', () => detectDocumentChain(card, 85.6 / 53.98), { runs: 9 });
 await measure('detectDocument card 1080x1920, card aspect', () => detectDocument(card, 85.6 / 53.98), { runs: 9 });
 
 const frame = lumaFrame('test.png', 640, 480, 640);
@@ -47,3 +55,5 @@ const cardFrame = lumaFrame('card_in_hand.jpg', 720, 1280, 768);
 const receipt = lumaFrame('1023-receipt.jpg', 480, 640, 512);
 await measure('detectInLumaFrame 480x640, whole chain', () => detectInLumaFrame(receipt), { runs: 41, warmup: 5 });
 await measure('detectInLumaFrame 720x1280 card aspect', () => detectInLumaFrame(cardFrame, 85.6 / 53.98), { runs: 41, warmup: 5 });
+const woodFrame = lumaFrame('card_on_wood.jpg', 640, 480, 640);
+await measure('detectInLumaFrame 640x480 card on wood, card aspect', () => detectInLumaFrame(woodFrame, 85.6 / 53.98), { runs: 41, warmup: 5 });

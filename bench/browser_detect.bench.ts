@@ -1,0 +1,70 @@
+// Still detection of a 12 MP photo in a Chromium engine worker, the way the app runs it:
+// one photo the chain finds (the second look takes its fast path) and one where the chain
+// gives up (the candidates run). The path each took is reported beside the times.
+import { spawn, execSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { report } from './lib';
+import { fixturePhoto, photo12Mp } from './support/photos';
+import { loadCodecs, decodeImage, encodeJpeg } from '../src/platform/codecs';
+import { cv } from '../src/platform/opencv';
+import { detectWithPath } from '../src/scan/document_processor/detect';
+
+const port = 4191;
+const root = new URL('..', import.meta.url).pathname;
+
+/** 25_2.jpg (640 × 640, a sheet the chain misses) upscaled to 4000 × 3000, JPEG quality 95. */
+async function fallback12Mp(): Promise<Uint8Array> {
+  const path = new URL('out/fallback_12mp.jpg', import.meta.url);
+  if (!existsSync(path)) {
+    await loadCodecs();
+    mkdirSync(new URL('out/', import.meta.url), { recursive: true });
+    const src = decodeImage(fixturePhoto('25_2.jpg'));
+    const big = new (cv().Mat)();
+    cv().resize(src, big, new (cv().Size)(4000, 3000), 0, 0, cv().INTER_CUBIC);
+    writeFileSync(path, encodeJpeg(big, 95)!);
+    src.delete();
+    big.delete();
+  }
+  return new Uint8Array(readFileSync(path));
+}
+
+execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
+const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
+  cwd: root,
+  stdio: 'ignore',
+  detached: true,
+});
+const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
+
+try {
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(base)).ok) break;
+    } catch {
+      if (i > 100) throw new Error('vite preview no arrancó');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  const photos: Record<string, Uint8Array> = { 'fast_12mp.jpg': (await photo12Mp()).bytes, 'fallback_12mp.jpg': await fallback12Mp() };
+  await loadCodecs();
+  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
+  const page = await browser.newPage();
+  await page.route('**/__fixtures/**', (route) => route.fulfill({ body: Buffer.from(photos[new URL(route.request().url()).pathname.slice(12)]) }));
+  await page.goto(`${base}/e2e/harness/index.html`);
+  await page.evaluate(() => window.plivraReady);
+  type E = { warm(): Promise<void>; detect(n: string): Promise<{ quad: number[][]; ms: number }> };
+  await page.evaluate(() => (window.plivra.engine as E).warm());
+  for (const [name, bytes] of Object.entries(photos)) {
+    const times: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const r = await page.evaluate((n) => (window.plivra.engine as E).detect(n), name);
+      if (i > 0) times.push(r.ms);
+    }
+    report(`chromium detectDocument 12 MP, ${name.startsWith('fast') ? 'chain finds the sheet' : 'chain gives up'}`, times, { path: detectWithPath(bytes, null, false).path });
+  }
+  await browser.close();
+} finally {
+  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+}
