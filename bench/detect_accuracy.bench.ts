@@ -62,7 +62,7 @@ for (const k of cases) {
   r.tChain.push(tChain);
   r.tFull.push(tFull);
   if (process.env.DETECT_VERBOSE || k.set !== 'synthetic' || b < a - 0.005 || b < 0.9)
-    process.stdout.write(JSON.stringify({ step: 'detect accuracy case', set: k.set, file: k.name, aspect: k.aspect ? 'card' : null, chain_iou: +a.toFixed(3), iou: +b.toFixed(3), path: full.path, ms: +tFull.toFixed(1) }) + '\n');
+    process.stdout.write(JSON.stringify({ step: 'detect accuracy case', set: k.set, file: k.name, aspect: k.aspect ? 'card' : null, chain_iou: +a.toFixed(3), iou: +b.toFixed(3), path: full.path, chain_score: +(full.scores?.chain ?? -1).toFixed(3), best_score: +(full.scores?.best ?? -1).toFixed(3), ms: +tFull.toFixed(1) }) + '\n');
 }
 const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
 for (const [set, r] of Object.entries(rows)) {

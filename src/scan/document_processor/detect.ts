@@ -63,7 +63,7 @@ export function detectWithPath(
   bytes: Uint8Array,
   aspect: number | null | undefined,
   chainOnly: boolean,
-): { result: DetectionResult; path: DetectionPath } {
+): { result: DetectionResult; path: DetectionPath; scores?: { chain: number; best: number } } {
   return matScope((s) => {
     const photo = s.add(decodeImage(bytes, 'color'));
     if (photo.empty()) throw new FormatError('No se pudo decodificar la imagen');
@@ -78,6 +78,7 @@ export function detectWithPath(
     let quad = Quad.fullImage(width, height);
     let detected = false;
     let path: DetectionPath = 'chain-only';
+    let scores: { chain: number; best: number } | undefined;
     if (chainOnly) {
       if (back && isPlausibleDocument(back, width, height)) {
         quad = back;
@@ -92,6 +93,7 @@ export function detectWithPath(
       const toFeature = (q: Quad): Corners => q.corners.map((p) => [p.x * factor, p.y * factor]) as Corners;
       const look = secondLook(image, detected && found ? toFeature(found) : null, aspect);
       path = look.path;
+      scores = { chain: look.chainScore, best: look.bestScore };
       if (look.corners) {
         const k = 1 / (factor * scale);
         const q = new Quad(...(look.corners.map(([x, y]) => new ImagePoint(x * k, y * k)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint]));
@@ -104,7 +106,7 @@ export function detectWithPath(
       if (image !== small) s.drop(image);
     }
     if (small !== photo) s.drop(small);
-    return { result: new DetectionResult(width, height, quad, detected, encodePreview(photo)), path };
+    return { result: new DetectionResult(width, height, quad, detected, encodePreview(photo)), path, scores };
   });
 }
 

@@ -522,6 +522,22 @@ export interface FallbackOutcome {
 export const FAST_SCORE = 0.85;
 const WIN_MARGIN = 0.05;
 export const WIN_SCORE = 0.45;
+const NESTED_MARGIN = 0.25;
+const NESTED_SHARE = 0.5;
+const NESTED_SLACK = 8;
+
+/** Whether `inner` lies inside `outer` (8 px of slack) and covers less than half of it. */
+function nestedIn(inner: readonly Pt[], outer: readonly Pt[]): boolean {
+  if (cornersArea(inner) >= NESTED_SHARE * cornersArea(outer)) return false;
+  const cx = (outer[0][0] + outer[1][0] + outer[2][0] + outer[3][0]) / 4;
+  const cy = (outer[0][1] + outer[1][1] + outer[2][1] + outer[3][1]) / 4;
+  for (let i = 0; i < 4; i++) {
+    const n = inwardNormal(outer[i], outer[(i + 1) % 4], cx, cy);
+    if (!n) return false;
+    for (const p of inner) if ((p[0] - outer[i][0]) * n[0] + (p[1] - outer[i][1]) * n[1] < -NESTED_SLACK) return false;
+  }
+  return true;
+}
 
 /** Decides between the refined chain outline and the candidates, at feature size.
  * `chain` is the chain's outline at feature size, or null when it found nothing. */
@@ -547,7 +563,10 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
       best = q;
     }
   }
-  if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + WIN_MARGIN) {
+  // A rectangle printed on the page (a photo, a table, a card's own panels) has sharper
+  // sides than the page itself: a much smaller outline inside the chain's needs a clear win.
+  const margin = refined && best && nestedIn(best, refined) ? NESTED_MARGIN : WIN_MARGIN;
+  if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + margin) {
     return { corners: refineCorners(f, best), path: 'candidate', chainScore, bestScore };
   }
   return { corners: refined, path: 'chain', chainScore, bestScore };
