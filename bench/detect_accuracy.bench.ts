@@ -29,7 +29,7 @@ function addScenes(set: string, dir: URL, gtName = 'ground-truth.json') {
   const gt = JSON.parse(readFileSync(new URL(gtName, dir), 'utf8')).images;
   for (const [name, v] of Object.entries<any>(gt)) {
     if (!existsSync(new URL(name, dir))) continue;
-    const aspect = set === 'id' || v.meta?.doc === 'card' ? CARD : null;
+    const aspect = set === 'id' || v.meta?.doc === 'card' ? CARD : null; // cards are scanned in identity mode
     cases.push({ set, name, bytes: new Uint8Array(readFileSync(new URL(name, dir))), truth: q(v.quad), aspect });
   }
 }
