@@ -4,7 +4,7 @@ import { ArgumentError } from '../errors';
 import { roundSize } from '../rounding';
 import { cv, matScope, type Mat } from '../platform/opencv';
 import { cardCandidates, findQuadInGray, isPlausibleDetection } from './document_processor/detect';
-import { aspectBonus, edgeFeatures, scoreCorners, WIN_SCORE, type Pt } from './document_processor/detect_fallback';
+import { aspectBonus, edgeFeatures, scoreCorners, type Pt } from './document_processor/detect_fallback';
 import type { PixelSize, Quad } from './geometry';
 
 /** One preview frame's Y plane; rows may be followed by padding. */
@@ -74,8 +74,9 @@ export function detectInLumaFrame(frame: LumaFrame, aspect?: number | null): Off
 const CARD_MAX_SHARE = 0.9;
 const CARD_MAX_DISTANCE = 0.25;
 const BORDER_NEAR = 2;
-/** The least score the still detection accepts from a candidate, too. */
-const CARD_MIN_SCORE = WIN_SCORE;
+/** Above the least score still detection accepts from a candidate (0.40): an outline the
+ * camera calls a card is one the crop screen finds too. */
+const CARD_MIN_SCORE = 0.5;
 
 /** The card in a small grey frame. The chain's card candidates (which include whatever
  * the plain chain would return: its closed-edge, brightness and hull outlines) compete on

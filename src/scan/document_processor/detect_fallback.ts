@@ -521,7 +521,7 @@ export interface FallbackOutcome {
 
 export const FAST_SCORE = 0.85;
 const WIN_MARGIN = 0.05;
-export const WIN_SCORE = 0.40;
+export const WIN_SCORE = 0.4;
 const NESTED_MARGIN = 0.25;
 const NESTED_SHARE = 0.5;
 const NESTED_SLACK = 8;

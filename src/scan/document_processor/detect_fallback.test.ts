@@ -1,0 +1,201 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { cv, matScope, type Mat } from '../../platform/opencv';
+import { loadCodecs } from '../../platform/codecs';
+import { ImagePoint, Quad } from '../geometry';
+import { detectDocument, detectDocumentChain, detectWithPath } from './detect';
+import { candidateCorners, edgeFeatures, refineCorners, scoreCorners, secondLook, type Corners, type Pt } from './detect_fallback';
+import { iouOfPairs, quadIoU } from './quad_iou';
+
+const SCENES = new URL('../../../test/fixtures/detect/', import.meta.url);
+const SHARED_SCENES = new URL('../../../../shared/fixtures/synthetic/', import.meta.url);
+const CARD = 85.6 / 53.98;
+
+interface Scene {
+  width: number;
+  height: number;
+  quad: [number, number][];
+  meta: { doc: string };
+}
+const quadOf = (p: [number, number][]) => new Quad(...(p.map(([x, y]) => new ImagePoint(x, y)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint]));
+
+/** A 640 x 480 BGR scene: a flat table with an optional bright sheet, drawn sharp. */
+function drawn(fn: (img: Mat) => void, sheet: Pt[] | null, table: [number, number, number] = [45, 50, 55]): void {
+  const c = cv();
+  const img = new c.Mat(480, 640, c.CV_8UC3, new c.Scalar(...table));
+  if (sheet) {
+    const pts = c.matFromArray(4, 1, c.CV_32SC2, sheet.flat());
+    const v = new c.MatVector();
+    v.push_back(pts);
+    c.fillPoly(img, v, new c.Scalar(225, 230, 235));
+    v.delete();
+    pts.delete();
+  }
+  try {
+    fn(img);
+  } finally {
+    img.delete();
+  }
+}
+
+const sheet: Corners = [
+  [150, 90],
+  [480, 110],
+  [470, 400],
+  [140, 380],
+];
+const shifted = (q: readonly Pt[], d: Pt[]): Corners => q.map((p, i) => [p[0] + d[i][0], p[1] + d[i][1]]) as Corners;
+const maxDistance = (a: readonly Pt[], b: readonly Pt[]) => Math.max(...a.map((p, i) => Math.hypot(p[0] - b[i][0], p[1] - b[i][1])));
+
+beforeAll(async () => {
+  await loadCodecs();
+});
+
+describe('scoreCorners', () => {
+  it('scores a sheet on its real edges high and an outline beside them low', () => {
+    drawn((img) => {
+      const f = edgeFeatures(img);
+      const onEdges = scoreCorners(f, sheet);
+      expect(onEdges).toBeGreaterThan(0.9);
+      expect(scoreCorners(f, shifted(sheet, [[12, 12], [-12, 12], [-12, -12], [12, -12]]))).toBeLessThan(0.5);
+    }, sheet);
+  });
+
+  it.each([
+    ['covering under 8 % of the image', [[100, 100], [170, 100], [170, 170], [100, 170]]],
+    ['not convex', [[150, 90], [480, 110], [200, 200], [140, 380]]],
+    ['a corner sharper than 35°', [[100, 100], [600, 100], [600, 260], [420, 200]]],
+    ['three sides along the border', [[0, 0], [639, 0], [639, 479], [300, 479]]],
+    ['crossed corners', [[150, 90], [470, 400], [480, 110], [140, 380]]],
+  ] as [string, Pt[]][])('rejects an outline %s', (_name, q) => {
+    drawn((img) => expect(scoreCorners(edgeFeatures(img), q)).toBe(-1), sheet);
+  });
+
+  it('lets a page run off one side of the photo: that side counts neither for nor against', () => {
+    const offRight: Corners = [[200, 100], [639, 100], [639, 400], [200, 400]];
+    drawn((img) => {
+      const score = scoreCorners(edgeFeatures(img), offRight);
+      expect(score).toBeGreaterThan(0.6);
+      expect(score).toBeLessThan(0.9);
+    }, [[200, 100], [700, 100], [700, 400], [200, 400]]);
+  });
+
+  it('sees a sheet whose step is only in colour, at equal brightness', () => {
+    // A blue-ish sheet on an orange-ish table of about the same luma.
+    const c = cv();
+    matScope((s) => {
+      const img = s.add(new c.Mat(480, 640, c.CV_8UC3, new c.Scalar(60, 130, 190)));
+      const pts = s.add(c.matFromArray(4, 1, c.CV_32SC2, sheet.flat()));
+      const v = s.add(new c.MatVector());
+      v.push_back(pts);
+      c.fillPoly(img, v, new c.Scalar(200, 140, 100));
+      const grey = s.add(new c.Mat());
+      c.cvtColor(img, grey, c.COLOR_BGR2GRAY);
+      expect(Math.abs(grey.ucharAt(240, 320) - grey.ucharAt(20, 20))).toBeLessThan(12);
+      expect(scoreCorners(edgeFeatures(img), sheet)).toBeGreaterThan(0.8);
+    });
+  });
+});
+
+describe('refineCorners', () => {
+  it('snaps an outline a few pixels off onto the sheet', () => {
+    drawn((img) => {
+      const f = edgeFeatures(img);
+      const off = shifted(sheet, [[5, -4], [-3, 6], [6, 5], [-5, -6]]);
+      expect(maxDistance(refineCorners(f, off), sheet)).toBeLessThanOrEqual(1.5);
+    }, sheet);
+  });
+
+  it('leaves an outline alone where it finds no edges', () => {
+    drawn((img) => {
+      const f = edgeFeatures(img);
+      expect(refineCorners(f, sheet)).toEqual(sheet);
+    }, null);
+  });
+
+  it('never moves a corner by 18 px or more', () => {
+    // The sheet's edges are 20 px outside each corner's two sides: out of reach.
+    const inner = shifted(sheet, [[20, 20], [-20, 20], [-20, -20], [20, -20]]);
+    drawn((img) => {
+      const out = refineCorners(edgeFeatures(img), inner);
+      out.forEach((p, i) => expect(Math.hypot(p[0] - inner[i][0], p[1] - inner[i][1])).toBeLessThan(18));
+    }, sheet);
+  });
+});
+
+describe('candidates and the choice', () => {
+  it('proposes the sheet among its candidates, corners in order', () => {
+    drawn((img) => {
+      const cands = candidateCorners(img);
+      const near = cands.filter((q) => maxDistance(q, sheet) <= 3);
+      expect(near.length).toBeGreaterThan(0);
+      // Each outline is proposed once.
+      const keys = cands.map((q) => q.map((p) => p.map((v) => Math.round(v / 2)).join(',')).join(';'));
+      expect(new Set(keys).size).toBe(keys.length);
+    }, sheet);
+  });
+
+  it.each([
+    ['the chain outline on the edges: fast path', sheet, 'fast'],
+    ['no chain outline: the candidates', null, 'candidate'],
+    ['a chain outline well off the sheet: the candidates', shifted(sheet, [[60, 40], [-50, 40], [-40, -50], [50, -40]]), 'candidate'],
+  ] as [string, Corners | null, string][])('%s', (_name, chain, path) => {
+    drawn((img) => {
+      const look = secondLook(img, chain);
+      expect(look.path).toBe(path);
+      expect(maxDistance(look.corners!, sheet)).toBeLessThanOrEqual(2);
+    }, sheet);
+  });
+
+  it('keeps the chain outline when nothing scores 0.40', () => {
+    drawn((img) => {
+      const chain: Corners = [[100, 100], [500, 100], [500, 400], [100, 400]];
+      const look = secondLook(img, chain);
+      expect(look.path).toBe('chain');
+      expect(look.bestScore).toBeLessThan(0.4);
+    }, null);
+  });
+});
+
+describe('scenes where the chain gives up or a printed panel competes', () => {
+  const truth = JSON.parse(readFileSync(new URL('ground-truth.json', SCENES), 'utf8')).images as Record<string, Scene>;
+  const bytes = (name: string) => new Uint8Array(readFileSync(new URL(name, SCENES)));
+  // What each scene shows, and the least IoU it must keep.
+  it.each([
+    ['s010.jpg', 'a card half over a green bar: nothing better than the chain, which stays', 0.5],
+    ['s023.jpg', 'a hand-like blob over the left side', 0.92],
+    ['s029.jpg', 'a pale card whose printed panels have sharper edges than the card', 0.97],
+    ['s032.jpg', 'a page with its bottom under a hand and a corner under a blob', 0.9],
+    ['s046.jpg', 'a card that the chain misses entirely', 0.95],
+    ['h002.jpg', 'a receipt on coloured cloth', 0.97],
+    ['h007.jpg', 'a receipt with a thumb over a corner', 0.85],
+    ['h012.jpg', 'a white sheet on a white desk', 0.97],
+  ])('%s (%s)', (name, _what, least) => {
+    const t = truth[name];
+    const aspect = t.meta.doc === 'card' ? CARD : null;
+    const full = detectDocument(bytes(name), aspect);
+    const chain = detectDocumentChain(bytes(name), aspect);
+    const iou = quadIoU(full.quad, quadOf(t.quad));
+    expect(iou).toBeGreaterThanOrEqual(least);
+    expect(iou).toBeGreaterThanOrEqual(quadIoU(chain.quad, quadOf(t.quad)) - 0.02);
+  });
+
+  // The whole shared set of 60 scenes, when the shared fixtures sit beside the repository.
+  it.runIf(existsSync(SHARED_SCENES))(
+    'the 60 shared synthetic scenes: mean IoU at least 0.95, none more than 0.02 below the chain alone',
+    () => {
+      const all = JSON.parse(readFileSync(new URL('ground-truth.json', SHARED_SCENES), 'utf8')).images as Record<string, Scene>;
+      const rows = Object.entries(all).map(([name, t]) => {
+        const b = new Uint8Array(readFileSync(new URL(name, SHARED_SCENES)));
+        const aspect = t.meta.doc === 'card' ? CARD : null;
+        const truthQuad = quadOf(t.quad);
+        return { name, full: quadIoU(detectWithPath(b, aspect, false).result.quad, truthQuad), chain: quadIoU(detectDocumentChain(b, aspect).quad, truthQuad) };
+      });
+      expect(rows).toHaveLength(60);
+      const mean = rows.reduce((s, r) => s + r.full, 0) / rows.length;
+      expect(mean).toBeGreaterThanOrEqual(0.95);
+      expect(rows.filter((r) => r.full < r.chain - 0.02).map((r) => r.name)).toEqual([]);
+    },
+    600_000,
+  );
+});
