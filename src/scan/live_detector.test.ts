@@ -220,11 +220,11 @@ describe('live card choice', () => {
   it.each([
     [360, 640],
     [720, 1280],
-  ])('never gives a frame-sized outline for the card in a hand (%i x %i)', (w, h) => {
-    const found = detectInLumaFrame({ bytes: lumaOf('card_in_hand.jpg', w, h), width: w, height: h, bytesPerRow: w }, CARD);
-    if (found) expect(iouOfPairs(asPairs(found)! as [number, number][], truthOf('card_in_hand.jpg'))).toBeGreaterThanOrEqual(0.8);
-    // The plain chain outlines most of the frame here.
-    const plain = detectInLumaFrame({ bytes: lumaOf('card_in_hand.jpg', w, h), width: w, height: h, bytesPerRow: w });
+  ])('outlines the card in a hand, where the chain outlines most of the frame (%i x %i)', (w, h) => {
+    const frame = { bytes: lumaOf('card_in_hand.jpg', w, h), width: w, height: h, bytesPerRow: w };
+    const found = detectInLumaFrame(frame, CARD);
+    expect(iouOfPairs(asPairs(found)! as [number, number][], truthOf('card_in_hand.jpg'))).toBeGreaterThanOrEqual(0.9);
+    const plain = detectInLumaFrame(frame);
     expect(iouOfPairs(asPairs(plain)! as [number, number][], truthOf('card_in_hand.jpg'))).toBeLessThan(0.5);
   });
 

@@ -4,8 +4,8 @@ import { ArgumentError } from '../errors';
 import { roundSize } from '../rounding';
 import { cv, matScope, type Mat } from '../platform/opencv';
 import { cardCandidates, findQuadInGray, isPlausibleDetection } from './document_processor/detect';
-import { aspectBonus, edgeFeatures, scoreCorners, type Pt } from './document_processor/detect_fallback';
-import type { PixelSize, Quad } from './geometry';
+import { aspectBonus, candidateCorners, edgeFeatures, scoreCorners, type EdgeFeatures, type Pt } from './document_processor/detect_fallback';
+import { ImagePoint, Quad, type PixelSize } from './geometry';
 
 /** One preview frame's Y plane; rows may be followed by padding. */
 export interface LumaFrame {
@@ -84,7 +84,8 @@ const CARD_MIN_SCORE = 0.5;
  * on shape and size alone, which let a frame-sized outline of the table beat the card.
  * An outline covering almost the whole frame or with a side along the frame's border is
  * not a card lying wholly in view and is refused, and so is one whose sides are not
- * convincingly edges; with nothing left, no outline. */
+ * convincingly edges. When none is left, the still detection's candidates compete the
+ * same way; then no outline. */
 export function liveCardQuad(small: Mat, aspect: number): Quad | null {
   return matScope((s) => {
     const c = cv();
@@ -92,28 +93,42 @@ export function liveCardQuad(small: Mat, aspect: number): Quad | null {
     const h = small.rows;
     const blurred = s.add(new c.Mat());
     c.GaussianBlur(small, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
-    const candidates = cardCandidates(blurred).filter(({ quad }) => {
+    const fits = (quad: Quad) => {
       const ratio = quad.aspectRatio;
       const d = Number.isFinite(ratio) && aspect > 0 ? Math.abs(Math.log(ratio) - Math.log(aspect)) : Infinity;
       return d <= CARD_MAX_DISTANCE && quad.area <= CARD_MAX_SHARE * w * h && !touchesBorder(quad, w, h);
-    });
+    };
+    const chainCandidates = cardCandidates(blurred).map((c) => c.quad);
     s.drop(blurred);
-    if (!candidates.length) return null;
     const features = edgeFeatures(small);
-    let best: Quad | null = null;
-    let bestScore = -Infinity;
-    for (const { quad } of candidates) {
-      const pts = quad.corners.map((p) => [p.x, p.y] as Pt);
-      const score = scoreCorners(features, pts);
-      if (score < CARD_MIN_SCORE) continue;
-      const total = score + aspectBonus(pts, aspect);
-      if (total > bestScore) {
-        bestScore = total;
-        best = quad;
-      }
-    }
-    return best;
+    const best = bestCard(features, chainCandidates.filter(fits), aspect);
+    if (best) return best;
+    // A card held in a hand or on a busy table often closes no contour of its own: the
+    // still detection's candidates, on the grey frame, get their turn.
+    return bestCard(features, candidateCorners(small).map(quadOfCorners).filter(fits), aspect);
   });
+}
+
+/** The best-scoring outline (edges plus shape), if any is convincing. */
+function bestCard(features: EdgeFeatures, quads: readonly Quad[], aspect: number): Quad | null {
+  let best: Quad | null = null;
+  let bestScore = -Infinity;
+  for (const quad of quads) {
+    const pts = quad.corners.map((p) => [p.x, p.y] as Pt);
+    const score = scoreCorners(features, pts);
+    if (score < CARD_MIN_SCORE) continue;
+    const total = score + aspectBonus(pts, aspect);
+    if (total > bestScore) {
+      bestScore = total;
+      best = quad;
+    }
+  }
+  return best;
+}
+
+function quadOfCorners(q: readonly Pt[]): Quad {
+  const [a, b, c, d] = q.map(([x, y]) => new ImagePoint(x, y));
+  return new Quad(a, b, c, d);
 }
 
 /** Whether a side runs along the frame's border. */

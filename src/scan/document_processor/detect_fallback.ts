@@ -438,44 +438,50 @@ function contourQuads(s: MatScope, binary: Mat, mode: number, minArea: number, o
   s.drop(hierarchy);
 }
 
-/** Outlines proposed by edges and brightness classes of grey and saturation. */
-export function candidateCorners(bgr: Mat): Corners[] {
+/** Outlines proposed by edges and brightness classes of grey and saturation (grey only
+ * for a grey image: live frames). */
+export function candidateCorners(image: Mat): Corners[] {
   return matScope((s) => {
     const c = cv();
-    const w = bgr.cols;
-    const h = bgr.rows;
+    const w = image.cols;
+    const h = image.rows;
     const minArea = MIN_AREA_SHARE * w * h;
     const gray = s.add(new c.Mat());
-    c.cvtColor(bgr, gray, c.COLOR_BGR2GRAY);
+    const grey = image.channels() === 1;
+    if (grey) image.copyTo(gray);
+    else c.cvtColor(image, gray, c.COLOR_BGR2GRAY);
     c.GaussianBlur(gray, gray, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
-    const hsv = s.add(new c.Mat());
-    c.cvtColor(bgr, hsv, c.COLOR_BGR2HSV);
-    const planes = s.add(new c.MatVector());
-    c.split(hsv, planes);
-    s.drop(hsv);
-    const sat = s.add(planes.get(1));
-    s.drop(planes);
-    c.GaussianBlur(sat, sat, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    let sat: Mat | null = null;
+    if (!grey) {
+      const hsv = s.add(new c.Mat());
+      c.cvtColor(image, hsv, c.COLOR_BGR2HSV);
+      const planes = s.add(new c.MatVector());
+      c.split(hsv, planes);
+      s.drop(hsv);
+      sat = s.add(planes.get(1));
+      s.drop(planes);
+      c.GaussianBlur(sat, sat, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    }
 
     const raw: Pt[][] = [];
     const k3 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(3, 3)));
     const k7 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(7, 7)));
     const edges = s.add(new c.Mat());
     const work = s.add(new c.Mat());
-    for (const [src, low, high] of [
-      [gray, 20, 60],
-      [sat, 15, 45],
-    ] as const) {
+    const edgeSources: [Mat, number, number][] = [[gray, 20, 60]];
+    const classSources: [Mat, number][] = [[gray, c.THRESH_BINARY]];
+    if (sat) {
+      edgeSources.push([sat, 15, 45]);
+      classSources.push([sat, c.THRESH_BINARY_INV]);
+    }
+    for (const [src, low, high] of edgeSources) {
       c.Canny(src, edges, low, high, 3, false);
       for (const k of [k3, k7]) {
         c.dilate(edges, work, k);
         contourQuads(s, work, c.RETR_LIST, minArea, raw);
       }
     }
-    for (const [src, type] of [
-      [gray, c.THRESH_BINARY],
-      [sat, c.THRESH_BINARY_INV],
-    ] as const) {
+    for (const [src, type] of classSources) {
       c.threshold(src, edges, 0, 255, type + c.THRESH_OTSU);
       c.morphologyEx(edges, work, c.MORPH_OPEN, k7);
       c.morphologyEx(work, edges, c.MORPH_CLOSE, k7);
