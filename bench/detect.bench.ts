@@ -1,7 +1,7 @@
 // Document detection: a 12 MP camera photo (decode, chain at 1000 px, 1600 px preview)
 // and live preview frames.
 import { readFileSync } from 'node:fs';
-import { measure } from './lib';
+import { measure, report } from './lib';
 import { cv, matScope } from '../src/platform/opencv';
 import { decodeImage, encodeJpeg, loadCodecs } from '../src/platform/codecs';
 import { detectDocument, detectDocumentChain, detectWithPath } from '../src/scan/document_processor/detect';
@@ -38,14 +38,32 @@ function lumaFrame(name: string, w: number, h: number, bytesPerRow: number): Lum
 // (fast path) and one where it gives up (candidates).
 const photo12 = cameraJpeg('test2.png', 3000, 4000);
 const fallback12 = cameraJpeg('25_2.jpg', 3000, 4000);
-const pathOf = (b: Uint8Array) => detectWithPath(b, null, false).path;
-await measure('detectDocument 12 MP chain alone (3000x4000 JPEG)', () => detectDocumentChain(photo12), { runs: 9, extra: { bytes: photo12.length } });
-await measure('detectDocument 12 MP (3000x4000 JPEG)', () => detectDocument(photo12), { runs: 9, extra: { bytes: photo12.length, path: pathOf(photo12) } });
-await measure('detectDocument 12 MP chain alone, chain gives up', () => detectDocumentChain(fallback12), { runs: 9 });
-await measure('detectDocument 12 MP, chain gives up', () => detectDocument(fallback12), { runs: 9, extra: { path: pathOf(fallback12) } });
+// Chain alone and full detection alternate run by run, so that a busy machine slows both alike.
+function interleaved(label: string, bytes: Uint8Array, aspect: number | null, runs = 9): void {
+  const chain: number[] = [];
+  const full: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    let t = performance.now();
+    detectDocumentChain(bytes, aspect);
+    const a = performance.now() - t;
+    t = performance.now();
+    detectDocument(bytes, aspect);
+    const b = performance.now() - t;
+    if (i > 0) {
+      chain.push(a);
+      full.push(b);
+    }
+  }
+  const path = detectWithPath(bytes, aspect, false).path;
+  report(`detectDocument ${label}, chain alone`, chain, { bytes: bytes.length });
+  report(`detectDocument ${label}`, full, { bytes: bytes.length, path });
+  const extra = full.map((v, i) => v - chain[i]);
+  report(`detectDocument ${label}, second look's share`, extra, { path });
+}
+interleaved('12 MP (3000x4000 JPEG), chain finds the sheet', photo12, null);
+interleaved('12 MP (3000x4000 JPEG), chain gives up', fallback12, null);
 const card = read('card_in_hand.jpg');
-await measure('detectDocument card 1080x1920, card aspect, chain alone', () => detectDocumentChain(card, 85.6 / 53.98), { runs: 9 });
-await measure('detectDocument card 1080x1920, card aspect', () => detectDocument(card, 85.6 / 53.98), { runs: 9 });
+interleaved('card 1080x1920, card aspect', card, 85.6 / 53.98);
 
 const frame = lumaFrame('test.png', 640, 480, 640);
 await measure('detectInLumaFrame 640x480', () => detectInLumaFrame(frame), { runs: 41, warmup: 5 });

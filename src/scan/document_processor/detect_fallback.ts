@@ -35,6 +35,7 @@ const REFINE_SAMPLES = 60;
 const REFINE_REACH = 6;
 const REFINE_MIN_POINTS = 12;
 const REFINE_MAX_MOVE = 18;
+const COS_35 = 0.8191520442889918;
 const HULL_EPSILONS = [0.01, 0.015, 0.02, 0.03, 0.04, 0.05, 0.06, 0.08, 0.1];
 
 /** The features of a BGR image (or of a grey one, for live frames) at feature size. */
@@ -122,11 +123,11 @@ function wellShaped(q: readonly Pt[]): boolean {
     if (cross > 0) pos++;
     else if (cross < 0) neg++;
     else return false;
-    const la = Math.hypot(ax, ay);
-    const lb = Math.hypot(bx, by);
+    const la = length(ax, ay);
+    const lb = length(bx, by);
     if (!(la > 0 && lb > 0)) return false;
-    const angle = (Math.acos(Math.max(-1, Math.min(1, (ax * bx + ay * by) / (la * lb)))) * 180) / Math.PI;
-    if (angle < 35 || angle > 145) return false;
+    // Within 35°–145° means |cos| at most cos 35°.
+    if (Math.abs((ax * bx + ay * by) / (la * lb)) > COS_35) return false;
   }
   return pos === 4 || neg === 4;
 }
@@ -135,7 +136,7 @@ function wellShaped(q: readonly Pt[]): boolean {
 function inwardNormal(a: Pt, b: Pt, cx: number, cy: number): Pt | null {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
-  const len = Math.hypot(dx, dy);
+  const len = length(dx, dy);
   if (!(len > 0)) return null;
   let nx = -dy / len;
   let ny = dx / len;
@@ -243,9 +244,20 @@ function fitLine(points: readonly Pt[]): Line | null {
     sxy += dx * dy;
     syy += dy * dy;
   }
-  // Direction of largest spread; the normal is perpendicular to it.
-  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
-  return { px: mx, py: my, nx: -Math.sin(theta), ny: Math.cos(theta) };
+  // Direction of largest spread (the covariance's main eigenvector, with square roots
+  // only, so that every engine computes the same bits); the normal is perpendicular to it.
+  const top = (sxx + syy) / 2 + Math.sqrt(((sxx - syy) / 2) ** 2 + sxy * sxy);
+  let dx = sxx >= syy ? top - syy : sxy;
+  let dy = sxx >= syy ? sxy : top - sxx;
+  const len = length(dx, dy);
+  if (len > 0) {
+    dx /= len;
+    dy /= len;
+  } else {
+    dx = 1;
+    dy = 0;
+  }
+  return { px: mx, py: my, nx: -dy, ny: dx };
 }
 
 /** Total least squares with two rounds of outlier rejection. */
@@ -277,7 +289,7 @@ function sideLine(f: EdgeFeatures, a: Pt, b: Pt): Line | null {
   const { width: w, height: h, gx, gy } = f;
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
-  const len = Math.hypot(dx, dy);
+  const len = length(dx, dy);
   if (!(len > 0)) return null;
   const nx = -dy / len;
   const ny = dx / len;
@@ -317,7 +329,7 @@ export function refineCorners(f: EdgeFeatures, q: readonly Pt[], rounds = 2): Co
       const after = lines[i];
       if (!before || !after) continue;
       const p = intersect(before, after);
-      if (p && Math.hypot(p[0] - cur[i][0], p[1] - cur[i][1]) < REFINE_MAX_MOVE) next[i] = p;
+      if (p && length(p[0] - cur[i][0], p[1] - cur[i][1]) < REFINE_MAX_MOVE) next[i] = p;
     }
     cur = next;
   }
@@ -366,7 +378,7 @@ function largestFour(pts: readonly Pt[]): Pt[] | null {
 function longestSides(pts: readonly Pt[]): Pt[] | null {
   const n = pts.length;
   if (n < 5 || n > 14) return null;
-  const lengths = pts.map((p, i) => Math.hypot(pts[(i + 1) % n][0] - p[0], pts[(i + 1) % n][1] - p[1]));
+  const lengths = pts.map((p, i) => length(pts[(i + 1) % n][0] - p[0], pts[(i + 1) % n][1] - p[1]));
   const perimeter = lengths.reduce((x, y) => x + y, 0);
   const order = lengths.map((_, i) => i).sort((a, b) => lengths[b] - lengths[a]).slice(0, 4).sort((a, b) => a - b);
   if (order.reduce((sum, i) => sum + lengths[i], 0) < 0.6 * perimeter) return null;
@@ -506,7 +518,7 @@ export function candidateCorners(image: Mat): Corners[] {
 /** Bonus for an outline whose shape matches the identity format, as the chain ranks cards. */
 export function aspectBonus(q: readonly Pt[], aspect: number | null | undefined): number {
   if (aspect == null || !(aspect > 0)) return 0;
-  const d = (a: Pt, b: Pt) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+  const d = (a: Pt, b: Pt) => length(a[0] - b[0], a[1] - b[1]);
   const hSide = (d(q[0], q[1]) + d(q[3], q[2])) / 2;
   const vSide = (d(q[0], q[3]) + d(q[1], q[2])) / 2;
   if (!(Math.min(hSide, vSide) > 0)) return -1;
@@ -587,6 +599,11 @@ export function featureCopy(s: MatScope, small: Mat): { image: Mat; factor: numb
   const image = s.add(new c.Mat());
   c.resize(small, image, new c.Size(roundSize(small.cols * factor), roundSize(small.rows * factor)), 0, 0, c.INTER_AREA);
   return { image, factor };
+}
+
+/** Euclidean length; Math.hypot is not bit-identical across engines. */
+function length(x: number, y: number): number {
+  return Math.sqrt(x * x + y * y);
 }
 
 function median(values: readonly number[]): number {
