@@ -1,7 +1,9 @@
 // Detection accuracy: IoU of the chain alone and of the full detection against the
 // ground truth of the real photos, the identity card and the synthetic scenes, with
 // the time each took and which path the second look took. Reads ../shared/fixtures
-// when it is there, the repository's own fixtures otherwise.
+// when it is there, the repository's own fixtures otherwise. DETECT_SCENES=<folder> adds
+// generated scenes (bench/support/hard_scenes.py), DETECT_ONLY=<set or name> narrows the
+// run, DETECT_VERBOSE=1 prints every case.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { loadCodecs } from '../src/platform/codecs';
 import { ImagePoint, Quad } from '../src/scan/geometry';
