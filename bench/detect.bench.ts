@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { measure, report } from './lib';
 import { cv, matScope } from '../src/platform/opencv';
 import { decodeImage, encodeJpeg, loadCodecs } from '../src/platform/codecs';
-import { detectDocument, detectDocumentChain, detectWithPath } from '../src/scan/document_processor/detect';
-import { detectInLumaFrame, type LumaFrame } from '../src/scan/live_detector';
+import { detectDocument, detectDocumentChain, detectWithPath, findQuadInGray } from '../src/scan/document_processor/detect';
+import { detectInLumaFrame, liveCardQuad, liveSearchSize, type LumaFrame } from '../src/scan/live_detector';
 
 const photos = new URL('../test/fixtures/photos/', import.meta.url);
 const read = (name: string) => new Uint8Array(readFileSync(new URL(name, photos)));
@@ -73,5 +73,34 @@ const cardFrame = lumaFrame('card_in_hand.jpg', 720, 1280, 768);
 const receipt = lumaFrame('1023-receipt.jpg', 480, 640, 512);
 await measure('detectInLumaFrame 480x640, whole chain', () => detectInLumaFrame(receipt), { runs: 41, warmup: 5 });
 await measure('detectInLumaFrame 720x1280 card aspect', () => detectInLumaFrame(cardFrame, 85.6 / 53.98), { runs: 41, warmup: 5 });
-const woodFrame = lumaFrame('card_on_wood.jpg', 640, 480, 640);
-await measure('detectInLumaFrame 640x480 card on wood, card aspect', () => detectInLumaFrame(woodFrame, 85.6 / 53.98), { runs: 41, warmup: 5 });
+// Card mode: our card choice against the chain's own (which picked a frame-sized outline on
+// some frames), on the same 320 px grey image, alternating run by run.
+for (const [name, w, h] of [['card_on_wood.jpg', 640, 480], ['card_in_hand.jpg', 360, 640]] as const) {
+  const frame = lumaFrame(name, w, h, w);
+  const small = matScope((s) => {
+    const full = s.add(new c.Mat(h, w, c.CV_8UC1));
+    full.data.set(frame.bytes);
+    const size = liveSearchSize(w, h);
+    const out = new c.Mat();
+    c.resize(full, out, new c.Size(size.width, size.height), 0, 0, c.INTER_AREA);
+    return out;
+  });
+  const ours: number[] = [];
+  const chains: number[] = [];
+  for (let i = 0; i < 45; i++) {
+    let t = performance.now();
+    liveCardQuad(small, 85.6 / 53.98);
+    const a = performance.now() - t;
+    t = performance.now();
+    findQuadInGray(small, 85.6 / 53.98);
+    const b = performance.now() - t;
+    if (i >= 5) {
+      ours.push(a);
+      chains.push(b);
+    }
+  }
+  small.delete();
+  report(`live card choice ${name} ${w}x${h}, the chain's own`, chains);
+  report(`live card choice ${name} ${w}x${h}`, ours);
+  await measure(`detectInLumaFrame ${w}x${h} ${name}, card aspect`, () => detectInLumaFrame(frame, 85.6 / 53.98), { runs: 41, warmup: 5 });
+}
