@@ -541,6 +541,7 @@ export const FAST_SCORE = 0.85;
 const WIN_MARGIN = 0.05;
 export const WIN_SCORE = 0.4;
 const NESTED_MARGIN = 0.25;
+const NESTED_KEEP = 0.55;
 const NESTED_SHARE = 0.5;
 const NESTED_SLACK = 8;
 
@@ -581,10 +582,13 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
       best = q;
     }
   }
-  // A rectangle printed on the page (a photo, a table, a card's own panels) has sharper
-  // sides than the page itself: a much smaller outline inside the chain's needs a clear win.
-  const margin = refined && best && nestedIn(best, refined) ? NESTED_MARGIN : WIN_MARGIN;
-  if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + margin) {
+  // A rectangle printed on the page (a photo, a table, a card's own panels, the blank band
+  // below the last line) has sharper sides than the page itself: a much smaller outline
+  // inside the chain's never replaces a chain outline that sits on edges, and needs a
+  // clear win over one that does not.
+  const nested = refined !== null && best !== null && nestedIn(best, refined);
+  const margin = nested ? NESTED_MARGIN : WIN_MARGIN;
+  if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + margin && !(nested && chainScore >= NESTED_KEEP)) {
     return { corners: refineCorners(f, best), path: 'candidate', chainScore, bestScore };
   }
   return { corners: refined, path: 'chain', chainScore, bestScore };
