@@ -1,10 +1,11 @@
 // Still detection of a 12 MP photo in a Chromium engine worker, the way the app runs it:
 // one photo the chain finds (the second look takes its fast path) and one where the chain
 // gives up (the candidates run). The path each took is reported beside the times.
-import { spawn, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { report } from './lib';
+import { startTestServer } from '../e2e/support/test_server';
 import { fixturePhoto, photo12Mp } from './support/photos';
 import { loadCodecs, decodeImage, encodeJpeg } from '../src/platform/codecs';
 import { cv } from '../src/platform/opencv';
@@ -29,24 +30,12 @@ async function fallback12Mp(): Promise<Uint8Array> {
   return new Uint8Array(readFileSync(path));
 }
 
-execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
-const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
+const server = await startTestServer(port);
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 
 try {
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(base)).ok) break;
-    } catch {
-      if (i > 100) throw new Error('vite preview no arrancó');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const base = server.url;
   const photos: Record<string, Uint8Array> = { 'fast_12mp.jpg': (await photo12Mp()).bytes, 'fallback_12mp.jpg': await fallback12Mp() };
   await loadCodecs();
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
@@ -66,9 +55,5 @@ try {
   }
   await browser.close();
 } finally {
-  try {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    // Already gone.
-  }
+  server.stop();
 }

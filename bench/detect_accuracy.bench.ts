@@ -4,7 +4,7 @@
 // when it is there, the repository's own fixtures otherwise. DETECT_SCENES=<folder> adds
 // generated scenes (bench/support/hard_scenes.py), DETECT_ONLY=<set or name> narrows the
 // run, DETECT_VERBOSE=1 prints every case.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { loadCodecs } from '../src/platform/codecs';
 import { ImagePoint, Quad } from '../src/scan/geometry';
 import { detectWithPath } from '../src/scan/document_processor/detect';

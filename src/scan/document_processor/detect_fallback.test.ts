@@ -5,7 +5,7 @@ import { loadCodecs } from '../../platform/codecs';
 import { ImagePoint, Quad } from '../geometry';
 import { detectDocument, detectDocumentChain, detectWithPath } from './detect';
 import { candidateCorners, edgeFeatures, refineCorners, scoreCorners, secondLook, type Corners, type Pt } from './detect_fallback';
-import { iouOfPairs, quadIoU } from './quad_iou';
+import { quadIoU } from './quad_iou';
 
 const SCENES = new URL('../../../test/fixtures/detect/', import.meta.url);
 const SHARED_SCENES = new URL('../../../../shared/fixtures/synthetic/', import.meta.url);
