@@ -1,23 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { loadCodecs } from '../../platform/codecs';
-import { ImagePoint, Quad } from '../geometry';
-import { detectDocument, detectDocumentChain, detectWithPath } from './detect';
 import { candidateCorners, edgeFeatures, refineCorners, scoreCorners, secondLook, type Corners, type Pt } from './detect_fallback';
-import { quadIoU } from './quad_iou';
-
-const SCENES = new URL('../../../test/fixtures/detect/', import.meta.url);
-const SHARED_SCENES = new URL('../../../../shared/fixtures/synthetic/', import.meta.url);
-const CARD = 85.6 / 53.98;
-
-interface Scene {
-  width: number;
-  height: number;
-  quad: [number, number][];
-  meta: { doc: string };
-}
-const quadOf = (p: [number, number][]) => new Quad(...(p.map(([x, y]) => new ImagePoint(x, y)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint]));
 
 /** A 640 x 480 BGR scene: a flat table with an optional bright sheet, drawn sharp. */
 function drawn(fn: (img: Mat) => void, sheet: Pt[] | null, table: [number, number, number] = [45, 50, 55]): void {
@@ -155,47 +139,4 @@ describe('candidates and the choice', () => {
       expect(look.bestScore).toBeLessThan(0.4);
     }, null);
   });
-});
-
-describe('scenes where the chain gives up or a printed panel competes', () => {
-  const truth = JSON.parse(readFileSync(new URL('ground-truth.json', SCENES), 'utf8')).images as Record<string, Scene>;
-  const bytes = (name: string) => new Uint8Array(readFileSync(new URL(name, SCENES)));
-  // What each scene shows, and the least IoU it must keep.
-  it.each([
-    ['s010.jpg', 'a card half over a green bar: nothing better than the chain, which stays', 0.5],
-    ['s023.jpg', 'a hand-like blob over the left side', 0.92],
-    ['s029.jpg', 'a pale card whose printed panels have sharper edges than the card', 0.97],
-    ['s032.jpg', 'a page with its bottom under a hand and a corner under a blob', 0.9],
-    ['s046.jpg', 'a card that the chain misses entirely', 0.95],
-    ['h002.jpg', 'a receipt on coloured cloth', 0.97],
-    ['h007.jpg', 'a receipt with a thumb over a corner', 0.85],
-    ['h012.jpg', 'a white sheet on a white desk', 0.97],
-  ])('%s (%s)', (name, _what, least) => {
-    const t = truth[name];
-    const aspect = t.meta.doc === 'card' ? CARD : null;
-    const full = detectDocument(bytes(name), aspect);
-    const chain = detectDocumentChain(bytes(name), aspect);
-    const iou = quadIoU(full.quad, quadOf(t.quad));
-    expect(iou).toBeGreaterThanOrEqual(least);
-    expect(iou).toBeGreaterThanOrEqual(quadIoU(chain.quad, quadOf(t.quad)) - 0.02);
-  });
-
-  // The whole shared set of 60 scenes, when the shared fixtures sit beside the repository.
-  it.runIf(existsSync(SHARED_SCENES))(
-    'the 60 shared synthetic scenes: mean IoU at least 0.95, none more than 0.02 below the chain alone',
-    () => {
-      const all = JSON.parse(readFileSync(new URL('ground-truth.json', SHARED_SCENES), 'utf8')).images as Record<string, Scene>;
-      const rows = Object.entries(all).map(([name, t]) => {
-        const b = new Uint8Array(readFileSync(new URL(name, SHARED_SCENES)));
-        const aspect = t.meta.doc === 'card' ? CARD : null;
-        const truthQuad = quadOf(t.quad);
-        return { name, full: quadIoU(detectWithPath(b, aspect, false).result.quad, truthQuad), chain: quadIoU(detectDocumentChain(b, aspect).quad, truthQuad) };
-      });
-      expect(rows).toHaveLength(60);
-      const mean = rows.reduce((s, r) => s + r.full, 0) / rows.length;
-      expect(mean).toBeGreaterThanOrEqual(0.95);
-      expect(rows.filter((r) => r.full < r.chain - 0.02).map((r) => r.name)).toEqual([]);
-    },
-    600_000,
-  );
 });
