@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { loadCodecs } from '../src/platform/codecs';
 import { ImagePoint, Quad } from '../src/scan/geometry';
 import { detectWithPath } from '../src/scan/document_processor/detect';
-import { quadIoU } from '../src/scan/document_processor/quad_iou';
+import { quadIoU } from '../src/scan/testing/quad_iou';
 
 await loadCodecs();
 const CARD = 85.6 / 53.98;

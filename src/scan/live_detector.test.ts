@@ -5,7 +5,7 @@ import { cv, matScope } from '../platform/opencv';
 import { decodeImage, encodePng, loadCodecs } from '../platform/codecs';
 import { ImagePoint, Quad } from './geometry';
 import { detectDocument, findQuadInGray } from './document_processor/detect';
-import { iouOfPairs } from './document_processor/quad_iou';
+import { iouOfPairs } from './testing/quad_iou';
 import {
   detectInLumaFrame,
   liveSearchSize,

@@ -5,7 +5,7 @@ import { cv, matScope, type Mat } from '../../platform/opencv';
 import { decodeImage, encodeJpeg, encodePng, loadCodecs } from '../../platform/codecs';
 import { roundSize } from '../../rounding';
 import { ImagePoint, Quad } from '../geometry';
-import { quadIoU } from './quad_iou';
+import { quadIoU } from '../testing/quad_iou';
 import { cardCandidates, detectDocument, detectDocumentChain, findQuadInGray, isPlausibleDetection, pickQuadForAspect, type CardCandidate } from './detect';
 
 const PHOTOS = new URL('../../../test/fixtures/photos/', import.meta.url);

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCodecs } from '../../platform/codecs';
 import { ImagePoint, Quad } from '../geometry';
 import { detectDocument, detectDocumentChain } from './detect';
-import { quadIoU } from './quad_iou';
+import { quadIoU } from '../testing/quad_iou';
 
 const SCENES = new URL('../../../test/fixtures/detect/', import.meta.url);
 const SHARED_SCENES = new URL('../../../../shared/fixtures/synthetic/', import.meta.url);
