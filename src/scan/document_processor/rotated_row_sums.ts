@@ -89,6 +89,27 @@ function bicubicTable(): Int32Array {
   return table;
 }
 
+let partialTable: Int32Array | undefined;
+
+/** For a 0/255 image: the weights of one window row (4 taps) summed over the taps
+ * set in a 4-bit pattern, for every table entry and row: entry << 6 | row << 4 | pattern. */
+function bicubicPartials(): Int32Array {
+  if (partialTable) return partialTable;
+  const table = bicubicTable();
+  const partials = new Int32Array(TAB * TAB * 64);
+  for (let e = 0; e < TAB * TAB; e++) {
+    for (let row = 0; row < 4; row++) {
+      for (let pattern = 0; pattern < 16; pattern++) {
+        let sum = 0;
+        for (let tap = 0; tap < 4; tap++) if (pattern & (1 << tap)) sum += table[e * 16 + row * 4 + tap];
+        partials[(e << 6) | (row << 4) | pattern] = sum;
+      }
+    }
+  }
+  partialTable = partials;
+  return partials;
+}
+
 /** Row sums of one image under many rotations. */
 export class RotatedRowSums {
   readonly #width: number;
@@ -98,6 +119,8 @@ export class RotatedRowSums {
   readonly #padded: Uint8Array;
   /** For each 4 × 4 window of the padded image (by its top-left corner): its one value, or -1. */
   readonly #uniform: Int16Array;
+  /** For a 0/255 image, each window's set taps as 16 bits (row-major, bit 0 top-left); else null. */
+  readonly #masks: Uint16Array | null;
   readonly #adelta: Int32Array;
   readonly #bdelta: Int32Array;
 
@@ -140,6 +163,7 @@ export class RotatedRowSums {
       }
     }
     this.#uniform = uniform;
+    this.#masks = binaryMasks(padded, pw, ph);
     this.#adelta = new Int32Array(width);
     this.#bdelta = new Int32Array(width);
   }
@@ -183,6 +207,11 @@ export class RotatedRowSums {
     }
     const maxX = w - 1;
     const maxY = h - 1;
+    const masks = this.#masks;
+    if (masks) {
+      binaryRowSums(masks, pw, w, h, m1, m2, m4, m5, adelta, bdelta, out);
+      return;
+    }
     for (let y = 0; y < h; y++) {
       const x0 = rint((m1 * y + m2) * AB_SCALE) + ROUND_DELTA;
       const y0 = rint((m4 * y + m5) * AB_SCALE) + ROUND_DELTA;
@@ -200,7 +229,7 @@ export class RotatedRowSums {
         const at = (sy + PAD) * pw + sx + PAD;
         const u = uniform[at];
         if (u >= 0) {
-          sum += u;
+          sum = (sum + u) | 0;
           continue;
         }
         const k = (((Y & (TAB - 1)) << INTER_BITS) | (X & (TAB - 1))) << 4;
@@ -213,9 +242,77 @@ export class RotatedRowSums {
         p += pw;
         s += padded[p] * table[k + 12] + padded[p + 1] * table[k + 13] + padded[p + 2] * table[k + 14] + padded[p + 3] * table[k + 15];
         const v = (s + (1 << 14)) >> 15;
-        sum += v < 0 ? 0 : v > 255 ? 255 : v;
+        sum = (sum + (v < 0 ? 0 : v > 255 ? 255 : v)) | 0;
       }
       out[y] = sum;
     }
+  }
+}
+
+/** The 16-bit tap masks of every 4 × 4 window of a padded image holding only 0
+ * and 255; null when it holds any other value. */
+function binaryMasks(padded: Uint8Array, pw: number, ph: number): Uint16Array | null {
+  for (let i = 0; i < padded.length; i++) if (padded[i] !== 0 && padded[i] !== 255) return null;
+  // Four bits per row window first, then four rows stacked.
+  const rows = new Uint8Array(pw * ph);
+  for (let py = 0; py < ph; py++) {
+    const r = py * pw;
+    for (let px = 0; px + 3 < pw; px++) {
+      rows[r + px] = (padded[r + px] & 1) | ((padded[r + px + 1] & 1) << 1) | ((padded[r + px + 2] & 1) << 2) | ((padded[r + px + 3] & 1) << 3);
+    }
+  }
+  const masks = new Uint16Array(pw * ph);
+  for (let py = 0; py + 3 < ph; py++) {
+    for (let px = 0; px + 3 < pw; px++) {
+      const i = py * pw + px;
+      masks[i] = rows[i] | (rows[i + pw] << 4) | (rows[i + 2 * pw] << 8) | (rows[i + 3 * pw] << 12);
+    }
+  }
+  return masks;
+}
+
+/** The row sums for a 0/255 image: a window's interpolated value is
+ * 255 × (the sum of the weights of its set taps), from four table reads. */
+function binaryRowSums(
+  masks: Uint16Array,
+  pw: number,
+  w: number,
+  h: number,
+  m1: number,
+  m2: number,
+  m4: number,
+  m5: number,
+  adelta: Int32Array,
+  bdelta: Int32Array,
+  out: Float64Array,
+): void {
+  const partials = bicubicPartials();
+  const maxX = w - 1;
+  const maxY = h - 1;
+  for (let y = 0; y < h; y++) {
+    const x0 = rint((m1 * y + m2) * AB_SCALE) + ROUND_DELTA;
+    const y0 = rint((m4 * y + m5) * AB_SCALE) + ROUND_DELTA;
+    let sum = 0;
+    for (let x = 0; x < w; x++) {
+      const X = (x0 + adelta[x]) >> (AB_BITS - INTER_BITS);
+      const Y = (y0 + bdelta[x]) >> (AB_BITS - INTER_BITS);
+      let sx = (X >> INTER_BITS) - 1;
+      let sy = (Y >> INTER_BITS) - 1;
+      if (sx < -PAD) sx = -PAD;
+      else if (sx > maxX) sx = maxX;
+      if (sy < -PAD) sy = -PAD;
+      else if (sy > maxY) sy = maxY;
+      const mask = masks[(sy + PAD) * pw + sx + PAD];
+      if (mask === 0) continue;
+      if (mask === 0xffff) {
+        sum = (sum + 255) | 0;
+        continue;
+      }
+      const e = (((Y & (TAB - 1)) << INTER_BITS) | (X & (TAB - 1))) << 6;
+      const weight = partials[e | (mask & 15)] + partials[e | 16 | ((mask >> 4) & 15)] + partials[e | 32 | ((mask >> 8) & 15)] + partials[e | 48 | (mask >> 12)];
+      const v = (255 * weight + (1 << 14)) >> 15;
+      sum = (sum + (v < 0 ? 0 : v > 255 ? 255 : v)) | 0;
+    }
+    out[y] = sum;
   }
 }
