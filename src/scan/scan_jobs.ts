@@ -41,6 +41,14 @@ export const scanJobs = {
     return { jpeg: page.jpeg, width: page.width, height: page.height };
   },
 
+  /** Detection then the page render of one photo, in one job: the batch command's unit of work. */
+  async scanPhoto(input: { bytes: Uint8Array; filter: ScanFilterName; aspect: number | null }): Promise<PageOutput & { detected: boolean }> {
+    const bytes = await ready(input.bytes);
+    const found = detectDocument(bytes, input.aspect);
+    const page = cropAndFilter(bytes, found.quad, ScanFilter.byName(input.filter), PageAdjustments.neutral, input.aspect, 0);
+    return { jpeg: page.jpeg, width: page.width, height: page.height, detected: found.detected };
+  },
+
   async rotateJpeg(input: { jpeg: Uint8Array; turns: number }): Promise<PageOutput> {
     await loadCodecs();
     const page = rotateJpeg(input.jpeg, input.turns);
