@@ -24,7 +24,8 @@ export async function run(args: string[]): Promise<void> {
   const pool = newEnginePool(Math.min(workers, photos.length));
   const progress = progressLine(photos.length);
   try {
-    pool.warm('warmUp');
+    // Every worker loads OpenCV first, so that the time below is the scanning alone.
+    await Promise.all(Array.from({ length: pool.size }, () => pool.run('warmUp', null)));
     const started = performance.now();
     const pages = await Promise.all(
       photos.map(async (path) => {
