@@ -1,14 +1,28 @@
 // opencv.js is a UMD script that initialises only as a classic script, so it is loaded
-// from our own origin with importScripts, in a worker. Never on the page: its bindings
-// generate code at run time, which the app's Content-Security-Policy forbids there.
-import opencvUrl from '@techstark/opencv-js/dist/opencv.js?url';
+// from our own origin with importScripts in a worker, or a <script> tag on the page.
+// Our build makes no code at run time, so the app's Content-Security-Policy allows it
+// on the page too.
+import opencvUrl from '../../../vendor/opencv-js/opencv.js?url';
 import { whenRuntimeReady, type OpenCv } from './runtime_ready';
 
 declare const importScripts: ((...urls: string[]) => void) | undefined;
 
 export async function loadOpenCvRuntime(): Promise<OpenCv> {
-  if (typeof importScripts !== 'function') throw new Error('OpenCV solo se carga en los procesos de fondo');
-  importScripts(new URL(opencvUrl, self.location.href).href);
-  const module = (self as unknown as { cv: Record<string, unknown> }).cv;
+  const url = new URL(opencvUrl, self.location.href).href;
+  if (typeof importScripts === 'function') {
+    importScripts(url);
+  } else if (typeof document !== 'undefined') {
+    await new Promise<void>((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = url;
+      script.async = true;
+      script.onload = () => resolve();
+      script.onerror = () => reject(new Error('No se pudo cargar OpenCV'));
+      document.head.append(script);
+    });
+  } else {
+    throw new Error('OpenCV no se puede cargar aquí');
+  }
+  const module = (self as unknown as { cv: Promise<Record<string, unknown>> }).cv;
   return whenRuntimeReady(module);
 }
