@@ -48,7 +48,8 @@ describe('plivra batch', () => {
     const images = (await exec('pdfimages', ['-list', out])).stdout.split('\n').slice(2).filter(Boolean).map((l) => l.trim());
     expect(images[1].split(/\s+/).slice(3, 5).map(Number)).toEqual([width, height]);
     expect(images.map((l) => l.split(/\s+/)[5])).toEqual(['gray', 'gray', 'gray']);
-  });
+    // Five child processes, each loading OpenCV: slow on a busy machine.
+  }, 240_000);
 
   it.each([
     [['batch', '-o', join(dir, 'x.pdf')], 'Se necesita al menos una foto'],
