@@ -1,21 +1,18 @@
 // Phone figures: the engine steps on a Chromium page thread with the CPU throttled
 // 4× through CDP (a mid-range phone; throttling does not reach workers), beside the
 // same steps unthrottled. One JSON line per step and rate.
-import { spawn, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { report } from './lib';
+import { startTestServer } from '../e2e/support/test_server';
 import { photo12Mp } from './support/photos';
 
 const port = 4191;
 const root = new URL('..', import.meta.url).pathname;
 const rates = (process.env.PLIVRA_THROTTLE ?? '1,4').split(',').map(Number);
 
-if (!process.env.PLIVRA_BENCH_NO_BUILD) execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
-const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+if (!process.env.PLIVRA_BENCH_NO_BUILD) execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
+const server = await startTestServer(port);
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 
 type EnginePage = {
@@ -24,15 +21,7 @@ type EnginePage = {
 };
 
 try {
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(base)).ok) break;
-    } catch {
-      if (i > 100) throw new Error('vite preview no arrancó');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const base = server.url;
   const photo = await photo12Mp();
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
   const page = await browser.newPage();
@@ -64,5 +53,5 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await browser.close();
 } finally {
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  server.stop();
 }

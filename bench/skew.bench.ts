@@ -8,7 +8,7 @@ import { loadCodecs, decodeImage } from '../src/platform/codecs';
 import { cv, matScope, type Mat } from '../src/platform/opencv';
 import { ImagePoint, Quad } from '../src/scan/geometry';
 import { estimateSkewDegrees, warpQuad } from '../src/scan/document_processor/render';
-import { rowSumsByRotation, textPage, turned } from '../src/scan/document_processor/render_test_support';
+import { rowSumsByRotation, textPage, turned } from '../src/scan/testing/render_support';
 import { measure } from './lib';
 
 await loadCodecs();

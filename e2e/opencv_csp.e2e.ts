@@ -6,7 +6,7 @@ import { baseUrl, launchBrowser } from './support/browser';
 
 // The app's pages allow WebAssembly but no eval: OpenCV must start and work there,
 // on the page itself and in a classic worker, as the engine loads it.
-const assets = new URL('../dist-e2e/assets/', import.meta.url);
+const assets = new URL('../dist/assets/', import.meta.url);
 // The module itself is the big one among the files named after it.
 const built = readdirSync(assets)
   .filter((f) => /^opencv-.*\.js$/.test(f))
@@ -17,7 +17,7 @@ const page = `<!doctype html><html><head><meta charset="utf-8">
 </head><body><script src="/__csp/check.js"></script></body></html>`;
 
 // Runs in the page and in a worker: load the module, make a Mat, blur it.
-const check = (url: string) => `
+const check = () => `
 const ready = (m) => m instanceof Promise ? m : new Promise((r) => { m.onRuntimeInitialized = () => r(m); });
 async function run() {
   const cv = await ready(self.cv);
@@ -56,8 +56,8 @@ describe('OpenCV under the app\u2019s Content-Security-Policy', () => {
       if (path.endsWith('index.html')) return route.fulfill({ body: page, contentType: 'text/html' });
       const worker = path.endsWith('worker.js');
       const body = worker
-        ? `importScripts(${JSON.stringify(opencv)});${check(opencv)}run().then((v) => postMessage(v), (e) => postMessage('fallo: ' + e));`
-        : `${check(opencv)}
+        ? `importScripts(${JSON.stringify(opencv)});${check()}run().then((v) => postMessage(v), (e) => postMessage('fallo: ' + e));`
+        : `${check()}
 const s = document.createElement('script');
 s.src = ${JSON.stringify(opencv)};
 window.result = new Promise((resolve) => { s.onload = () => run().then(resolve, (e) => resolve('fallo: ' + e)); s.onerror = () => resolve('sin cargar'); });

@@ -7,11 +7,24 @@ import { whenRuntimeReady, type OpenCv } from './runtime_ready';
 
 declare const importScripts: ((...urls: string[]) => void) | undefined;
 
+// The few DOM pieces the page path needs; worker code is checked without the DOM.
+interface ScriptTag {
+  src: string;
+  async: boolean;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+}
+interface PageDocument {
+  createElement(tag: 'script'): ScriptTag;
+  head: { append(node: ScriptTag): void };
+}
+
 export async function loadOpenCvRuntime(): Promise<OpenCv> {
   const url = new URL(opencvUrl, self.location.href).href;
   if (typeof importScripts === 'function') {
     importScripts(url);
-  } else if (typeof document !== 'undefined') {
+  } else if ((globalThis as unknown as { document?: PageDocument }).document) {
+    const document = (globalThis as unknown as { document: PageDocument }).document;
     await new Promise<void>((resolve, reject) => {
       const script = document.createElement('script');
       script.src = url;

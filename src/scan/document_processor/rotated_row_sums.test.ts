@@ -5,7 +5,7 @@ import { loadCodecs } from '../../platform/codecs';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { ImagePoint, Quad } from '../geometry';
 import { estimateSkewDegrees, turnedRowSumsOf, warpQuad } from './render';
-import { prng, readImage, repoRoot, rowSumsByRotation, textPage, turned } from './render_test_support';
+import { prng, readImage, repoRoot, rowSumsByRotation, textPage, turned } from '../testing/render_support';
 
 beforeAll(async () => {
   await loadCodecs();

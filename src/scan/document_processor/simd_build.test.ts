@@ -7,7 +7,7 @@ import { ImagePoint, Quad } from '../geometry';
 import { ScanFilter } from '../scan_filter';
 import { filterThumbnails } from './previews';
 import { cropAndFilter } from './render';
-import { repoRoot } from './render_test_support';
+import { repoRoot } from '../testing/render_support';
 
 const before = (name: string) => new Uint8Array(readFileSync(join(repoRoot, 'test/reference/opencv_412', name)));
 const photo = new Uint8Array(readFileSync(join(repoRoot, 'test/fixtures/photos/test10.jpg')));

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { decodeImage, jpegSize as readJpegSize, type ImreadMode } from '../../platform/codecs';
-import { rotate, type TurnedRowSums } from './render';
+import { rotate, type TurnedRowSums } from '../document_processor/render';
 
 export const repoRoot = join(import.meta.dirname, '..', '..', '..');
 
