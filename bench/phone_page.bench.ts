@@ -38,7 +38,8 @@ try {
     ['render', 'cropAndFilter 12 MP clean', 3],
     ['thumbnails', 'filterThumbnails 12 MP', 5],
     ['encode', 'encodeJpeg q100 A4 page', 5],
-    ['slider', 'slider picture 1600 px (20/10/detail)', 15],
+    ['slider', 'slider picture 1600 px (20/10/detail), OpenCV', 15],
+    ['sliderLive', 'slider picture 1600 px (20/10/detail), typed arrays', 15],
   ];
   for (const rate of rates) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

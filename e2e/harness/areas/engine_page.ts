@@ -6,7 +6,7 @@ async function fixture(name: string): Promise<Uint8Array> {
   return new Uint8Array(await r.arrayBuffer());
 }
 
-type Step = 'decode' | 'detect' | 'render' | 'thumbnails' | 'slider' | 'encode';
+type Step = 'decode' | 'detect' | 'render' | 'thumbnails' | 'slider' | 'sliderLive' | 'encode';
 
 window.plivra.enginePage = {
   async load() {
@@ -18,7 +18,9 @@ window.plivra.enginePage = {
     const { decodeImage, encodeJpeg } = await import('../../../src/platform/codecs');
     const { detectDocument } = await import('../../../src/scan/document_processor/detect');
     const { cropAndFilter, cropAndFilterMat } = await import('../../../src/scan/document_processor/render');
-    const { AdjustedPreview, filterPreview, filterThumbnails, matFromRaw } = await import('../../../src/scan/document_processor/previews');
+    const { AdjustedPreview, filterPreview, filterThumbnails, matFromRaw, rawFromMat } = await import('../../../src/scan/document_processor/previews');
+    const { unsharpBlur } = await import('../../../src/scan/document_processor/filters');
+    const { LivePreviewBase } = await import('../../../src/scan/live_preview');
     const { quadFromJson } = await import('../../../src/scan/geometry');
     const { ScanFilter } = await import('../../../src/scan/scan_filter');
     const { PageAdjustments } = await import('../../../src/scan/page_adjustments');
@@ -34,6 +36,16 @@ window.plivra.enginePage = {
       const page = cropAndFilterMat(bytes, q, ScanFilter.clean);
       once = () => void encodeJpeg(page, 100);
       done = () => page.delete();
+    } else if (step === 'sliderLive') {
+      // The result screen's typed-array picture over worker-made base and blur.
+      const base = filterPreview(bytes, q, ScanFilter.clean);
+      const mat = matFromRaw(base);
+      const blur = unsharpBlur(mat);
+      const live = new LivePreviewBase({ base, blurred: rawFromMat(blur) });
+      mat.delete();
+      blur.delete();
+      let d = 10;
+      once = () => void live.adjusted(new PageAdjustments(20, 10, (d = (d % 90) + 7)));
     } else {
       // One "Detalle" slider move on the 1600-px base, its blur kept across moves.
       const base = matFromRaw(filterPreview(bytes, q, ScanFilter.clean));
