@@ -36,6 +36,9 @@ export async function loadOpenCvRuntime(): Promise<OpenCv> {
   } else {
     throw new Error('OpenCV no se puede cargar aquí');
   }
-  const module = (self as unknown as { cv: Promise<Record<string, unknown>> }).cv;
-  return whenRuntimeReady(module);
+  const global = self as unknown as { cv: Promise<Record<string, unknown>> | OpenCv };
+  const ready = await whenRuntimeReady(global.cv as Promise<Record<string, unknown>>);
+  // The global names the module itself, as with the npm package's build, not its promise.
+  global.cv = ready;
+  return ready;
 }
