@@ -9,8 +9,8 @@ type SliderGl = {
   fallback(): Promise<boolean>;
 };
 
-// Neutral, each slider alone at its ends, and mixtures; negative contrast with
-// brightness makes values that convertScaleAbs folds back (|v|).
+// Neutral, each slider alone at its ends, and mixtures; negative contrast with low
+// brightness drives values below 0, which saturate.
 const cases: [number, number, number][] = [
   [0, 0, 0],
   [100, 0, 0],

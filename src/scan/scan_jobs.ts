@@ -6,7 +6,7 @@ import { detectDocument } from './document_processor/detect';
 import { cropAndFilter, rotateJpeg } from './document_processor/render';
 import { filterPreview, filterThumbnails, livePreviewPixels, type RawImage } from './document_processor/previews';
 import { detectInLumaFrame, type LumaFrame, type Offset } from './live_detector';
-import type { ScanFilterName } from './scan_filter';
+import { ScanFilter, type ScanFilterName } from './scan_filter';
 import { PageRecipe, type PageRecipeJson } from './page_recipe';
 
 export type QuadJson = [number, number][];
@@ -45,7 +45,7 @@ export const scanJobs = {
   async scanPhoto(input: { bytes: Uint8Array; filter: ScanFilterName; aspect: number | null }): Promise<PageOutput & { detected: boolean }> {
     const bytes = await ready(input.bytes);
     const found = detectDocument(bytes, input.aspect);
-    const page = cropAndFilter(bytes, found.quad, ScanFilter.byName(input.filter), PageAdjustments.neutral, input.aspect, 0);
+    const page = cropAndFilter(bytes, PageRecipe.of({ quad: found.quad, filter: ScanFilter.byName(input.filter), aspect: input.aspect }));
     return { jpeg: page.jpeg, width: page.width, height: page.height, detected: found.detected };
   },
 

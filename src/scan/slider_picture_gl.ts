@@ -2,7 +2,7 @@
 // as one WebGL2 fragment shader over the filtered base and its unsharp blur, so a
 // slider move costs one draw instead of a pass over 2.5 million bytes on the
 // interface thread. The arithmetic is applyAdjustments' own (addWeighted, then
-// convertScaleAbs, each rounded half to even and saturated), in 32-bit floats: the
+// alpha × v + beta, each rounded half to even and saturated), in 32-bit floats: the
 // picture stays within a level or two of the engine's, and the stored page is
 // still rendered by the engine. Where WebGL2 is missing `create` gives null and the
 // caller keeps its canvas path.
@@ -51,7 +51,7 @@ void main() {
     vec3 blurred = floor(texel(uBlur, at) * 255.0 + 0.5);
     v = clamp(roundEven(v * (1.0 + uAmount) + blurred * -uAmount), 0.0, 255.0);
   }
-  if (uTone) v = clamp(roundEven(abs(uAlpha * v + uBeta)), 0.0, 255.0);
+  if (uTone) v = clamp(roundEven(uAlpha * v + uBeta), 0.0, 255.0);
   outColor = vec4(v / 255.0, 1.0);
 }`;
 

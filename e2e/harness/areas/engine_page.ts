@@ -24,13 +24,14 @@ window.plivra.enginePage = {
     const { quadFromJson } = await import('../../../src/scan/geometry');
     const { ScanFilter } = await import('../../../src/scan/scan_filter');
     const { PageAdjustments } = await import('../../../src/scan/page_adjustments');
+    const { PageRecipe } = await import('../../../src/scan/page_recipe');
     const bytes = await fixture(name);
     const q = quadFromJson(quad as [number, number][]);
     let once: () => void;
     let done = () => {};
     if (step === 'decode') once = () => decodeImage(bytes).delete();
     else if (step === 'detect') once = () => void detectDocument(bytes, null);
-    else if (step === 'render') once = () => void cropAndFilter(bytes, q, ScanFilter.clean);
+    else if (step === 'render') once = () => void cropAndFilter(bytes, PageRecipe.of({ quad: q, filter: ScanFilter.clean }));
     else if (step === 'thumbnails') once = () => void filterThumbnails(bytes, q);
     else if (step === 'encode') {
       const page = cropAndFilterMat(bytes, q, ScanFilter.clean);
@@ -38,7 +39,7 @@ window.plivra.enginePage = {
       done = () => page.delete();
     } else if (step === 'sliderLive') {
       // The result screen's typed-array picture over worker-made base and blur.
-      const base = filterPreview(bytes, q, ScanFilter.clean);
+      const base = filterPreview(bytes, PageRecipe.of({ quad: q, filter: ScanFilter.clean }));
       const mat = matFromRaw(base);
       const blur = unsharpBlur(mat);
       const live = new LivePreviewBase({ base, blurred: rawFromMat(blur) });
@@ -48,7 +49,7 @@ window.plivra.enginePage = {
       once = () => void live.adjusted(new PageAdjustments(20, 10, (d = (d % 90) + 7)));
     } else {
       // One "Detalle" slider move on the 1600-px base, its blur kept across moves.
-      const base = matFromRaw(filterPreview(bytes, q, ScanFilter.clean));
+      const base = matFromRaw(filterPreview(bytes, PageRecipe.of({ quad: q, filter: ScanFilter.clean })));
       const preview = new AdjustedPreview(base);
       let d = 10;
       once = () => void preview.render(new PageAdjustments(20, 10, (d = (d % 90) + 7)));

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage, loadCodecs } from '../../platform/codecs';
 import { matScope } from '../../platform/opencv';
 import { ImagePoint, Quad } from '../geometry';
+import { PageRecipe } from '../page_recipe';
 import { ScanFilter } from '../scan_filter';
 import { filterThumbnails } from './previews';
 import { cropAndFilter } from './render';
@@ -38,7 +39,7 @@ beforeAll(async () => {
 // what they were.
 describe('pages on the SIMD build against the previous opencv.js', () => {
   it.each(['original', 'clean', 'vivid'])('%s page within 40 dB', (name) => {
-    const page = cropAndFilter(photo, quad, ScanFilter.byName(name));
+    const page = cropAndFilter(photo, PageRecipe.of({ quad, filter: ScanFilter.byName(name) }));
     expect(psnr(page.jpeg, before(`page_${name}.jpg`))).toBeGreaterThanOrEqual(40);
   });
 
