@@ -16,6 +16,10 @@ const USAGE: Record<string, string[]> = {
     'scan <imagen> -o <página.jpg> [--quad x1,y1,…,x4,y4] [--filter F] [--contrast N] [--brightness N] [--detail N] [--aspect …] [--turns N]',
     '    --filter: clean por omisión (original con --aspect); --contrast y --brightness de −100 a 100, --detail de 0 a 100, 0 por omisión',
   ],
+  batch: [
+    'batch <foto>... -o <documento.pdf> [--filter F] [--aspect …] [--workers N] [--title T]',
+    '    --filter: clean por omisión (original con --aspect); --workers: un proceso por núcleo por omisión; --title: el nombre de la salida por omisión',
+  ],
   thumbnails: ['thumbnails <imagen> -o <carpeta> [--quad …] [--aspect …] [--turns N]'],
   live: ['live <luma.raw> --width W --height H [--stride S] [--aspect …]', '    --stride: W por omisión'],
   pdf: ['pdf <página.jpg>... -o <salida.pdf> [--title T] [--id clave] [--password-file F|-]', '    --title: el nombre de la salida por omisión'],

@@ -6,7 +6,7 @@ import { detectDocument } from './document_processor/detect';
 import { cropAndFilter, rotateJpeg } from './document_processor/render';
 import { filterPreview, filterThumbnails, livePreviewPixels, type RawImage } from './document_processor/previews';
 import { detectInLumaFrame, type LumaFrame, type Offset } from './live_detector';
-import type { ScanFilterName } from './scan_filter';
+import { ScanFilter, type ScanFilterName } from './scan_filter';
 import { PageRecipe, type PageRecipeJson } from './page_recipe';
 
 export type QuadJson = [number, number][];
@@ -39,6 +39,14 @@ export const scanJobs = {
   async cropAndFilter(input: { bytes: Uint8Array; recipe: PageRecipeJson }): Promise<PageOutput> {
     const page = cropAndFilter(await ready(input.bytes), PageRecipe.fromJson(input.recipe));
     return { jpeg: page.jpeg, width: page.width, height: page.height };
+  },
+
+  /** Detection then the page render of one photo, in one job: the batch command's unit of work. */
+  async scanPhoto(input: { bytes: Uint8Array; filter: ScanFilterName; aspect: number | null }): Promise<PageOutput & { detected: boolean }> {
+    const bytes = await ready(input.bytes);
+    const found = detectDocument(bytes, input.aspect);
+    const page = cropAndFilter(bytes, PageRecipe.of({ quad: found.quad, filter: ScanFilter.byName(input.filter), aspect: input.aspect }));
+    return { jpeg: page.jpeg, width: page.width, height: page.height, detected: found.detected };
   },
 
   async rotateJpeg(input: { jpeg: Uint8Array; turns: number }): Promise<PageOutput> {

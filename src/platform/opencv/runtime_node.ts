@@ -3,6 +3,6 @@ import { whenRuntimeReady, type OpenCv } from './runtime_ready';
 
 export function loadOpenCvRuntime(): Promise<OpenCv> {
   const require = createRequire(import.meta.url);
-  const module = require('@techstark/opencv-js') as Record<string, unknown>;
+  const module = require('../../../vendor/opencv-js/opencv.js') as Promise<Record<string, unknown>>;
   return whenRuntimeReady(module);
 }

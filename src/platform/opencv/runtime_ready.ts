@@ -4,9 +4,11 @@ import type * as OpenCvTypes from '@techstark/opencv-js';
 
 export type OpenCv = typeof OpenCvTypes;
 
-/** Resolves once the Emscripten runtime is up. The module object has a `then`
- * that never settles, so it must not be awaited itself. */
-export function whenRuntimeReady(module: Record<string, unknown>): Promise<OpenCv> {
+/** Resolves once the Emscripten runtime is up. Our build's factory hands back a
+ * promise of the module; a module object with a `then` of its own (older builds)
+ * never settles that way, so it is not awaited itself. */
+export function whenRuntimeReady(module: Record<string, unknown> | Promise<Record<string, unknown>>): Promise<OpenCv> {
+  if (module instanceof Promise) return module.then((m) => whenRuntimeReady(m));
   return new Promise((resolve) => {
     const done = () => {
       // Hide the thenable so that resolving with the module does not hang.

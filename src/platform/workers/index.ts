@@ -30,6 +30,12 @@ export function decodePool(): JobPool {
   return (decode ??= new JobPool('decode', 1, () => spawnWorker('engine')));
 }
 
+/** A pool of `size` engine workers of its own, for a caller that fills every core
+ * (the batch command); the caller closes it. */
+export function newEnginePool(size: number): JobPool {
+  return new JobPool('engine', Math.max(1, Math.floor(size)), () => spawnWorker('engine'));
+}
+
 /** Ends every worker (the CLI and tests, before exiting). */
 export async function shutdownPools(): Promise<void> {
   for (const p of [engine, live, pdf, decode]) p?.close();

@@ -10,6 +10,7 @@ import type { Quad } from '../geometry';
 import type { PageRecipe } from '../page_recipe';
 import { ScanFilter } from '../scan_filter';
 import { applyAdjustments, applyFilter } from './filters';
+import { RotatedRowSums } from './rotated_row_sums';
 
 // cv.REDUCE_SUM exists at run time but is missing from the typings.
 const REDUCE_SUM = 0;
@@ -128,10 +129,26 @@ export function rotate(image: Mat, degrees: number): Mat {
   });
 }
 
+/** Row sums of the ink image turned by a non-zero angle (degrees) with `rotate`. */
+export type TurnedRowSums = (ink: Mat) => (degrees: number) => ArrayLike<number>;
+
+/** The row sums of rotate + reduce, computed without making the turned image. */
+export const turnedRowSumsOf: TurnedRowSums = (ink) => {
+  const o = cv();
+  const turned = new RotatedRowSums(ink.data, ink.cols, ink.rows);
+  const out = new Float64Array(ink.rows);
+  const centre = new o.Point(ink.cols / 2, ink.rows / 2);
+  return (degrees) =>
+    matScope((s) => {
+      turned.sums(s.add(o.getRotationMatrix2D(centre, degrees, 1.0)).data64F, out);
+      return out;
+    });
+};
+
 /** The angle (degrees, within ±10.5) that makes the text lines of a grey page
  * horizontal, by maximising the spread of the row sums of its ink; 0 when the page
  * has too little or too much ink or no angle does 3 % better than none. */
-export function estimateSkewDegrees(gray: Mat): number {
+export function estimateSkewDegrees(gray: Mat, rowSumsOf: TurnedRowSums = turnedRowSumsOf): number {
   const o = cv();
   return matScope((s) => {
     const scale = Math.min(1, 700 / Math.max(gray.cols, gray.rows));
@@ -153,25 +170,28 @@ export function estimateSkewDegrees(gray: Mat): number {
     const innerH = binary.rows - 2 * my;
     if (innerW < 1 || innerH < 1) return 0;
     const view = s.add(binary.roi(new o.Rect(mx, my, innerW, innerH)));
-    const ink = s.add(view.clone());
+    // copyTo, not clone: opencv.js's clone of a view keeps the parent's row step,
+    // and the row sums read the pixels as one gap-free block.
+    const ink = s.add(new o.Mat());
+    view.copyTo(ink);
     s.drop(view);
     s.drop(binary);
 
     const density = o.countNonZero(ink) / (ink.cols * ink.rows);
     if (density < 0.004 || density > 0.5) return 0;
 
-    const sums = s.add(new o.Mat());
+    const sums = s.add(new o.Mat(ink.rows, 1, o.CV_32F));
     const mean = s.add(new o.Mat());
     const std = s.add(new o.Mat());
+    const turnedSums = rowSumsOf(ink);
     // The score of an angle is deterministic, so angles met twice (0 in the coarse
     // pass, the fine pass's first value) are scored once.
     const scores = new Map<number, number>();
     const score = (angle: number): number => {
       const known = scores.get(angle);
       if (known !== undefined) return known;
-      const turnedInk = angle !== 0 ? s.add(rotate(ink, angle)) : ink;
-      o.reduce(turnedInk, sums, 1, REDUCE_SUM, o.CV_32F);
-      if (turnedInk !== ink) s.drop(turnedInk);
+      if (angle === 0) o.reduce(ink, sums, 1, REDUCE_SUM, o.CV_32F);
+      else sums.data32F.set(turnedSums(angle));
       o.meanStdDev(sums, mean, std);
       const value = std.data64F[0];
       scores.set(angle, value);

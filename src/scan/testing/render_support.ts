@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { decodeImage, jpegSize as readJpegSize, type ImreadMode } from '../../platform/codecs';
+import { rotate, type TurnedRowSums } from '../document_processor/render';
 
 export const repoRoot = join(import.meta.dirname, '..', '..', '..');
 
@@ -106,3 +107,13 @@ export function meanWhere(m: Mat, where: (x: number, y: number) => boolean): num
   }
   return n ? sum / n : NaN;
 }
+
+/** The skew score's row sums the plain way: rotate the ink, then reduce each row. */
+export const rowSumsByRotation: TurnedRowSums = (ink) => (degrees) =>
+  matScope((s) => {
+    const o = cv();
+    const turnedInk = s.add(rotate(ink, degrees));
+    const sums = s.add(new o.Mat());
+    o.reduce(turnedInk, sums, 1, 0, o.CV_32F);
+    return Float64Array.from(sums.data32F);
+  });

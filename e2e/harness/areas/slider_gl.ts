@@ -1,0 +1,75 @@
+// The GPU slider picture beside the engine's own adjustments, on this page.
+type Case = [contrast: number, brightness: number, detail: number];
+
+window.plivra.sliderGl = {
+  /** For each case: the largest difference (levels) between the GPU picture and
+   * adjustWithBlur on the same base and blur, the share of differing values, the
+   * share of values the GPU changed from the base, and the draw time (to the
+   * finished frame). */
+  async compare(fixture: string, channels: 1 | 3 | 4, maxSide: number, cases: Case[]) {
+    const { decodeImage, loadCodecs } = await import('../../../src/platform/codecs');
+    const { cv } = await import('../../../src/platform/opencv');
+    const { adjustWithBlur, unsharpBlur } = await import('../../../src/scan/document_processor/filters');
+    const { PageAdjustments } = await import('../../../src/scan/page_adjustments');
+    const { SliderPictureGl } = await import('../../../src/scan/slider_picture_gl');
+    await loadCodecs();
+    const o = cv();
+    const bytes = new Uint8Array(await (await fetch(`/__fixtures/${fixture}`)).arrayBuffer());
+    const decoded = decodeImage(bytes, 'color');
+    const f = Math.min(1, maxSide / Math.max(decoded.cols, decoded.rows));
+    const base = new o.Mat();
+    o.resize(decoded, base, new o.Size(Math.round(decoded.cols * f), Math.round(decoded.rows * f)), 0, 0, o.INTER_AREA);
+    decoded.delete();
+    if (channels !== 3) o.cvtColor(base, base, channels === 1 ? o.COLOR_BGR2GRAY : o.COLOR_BGR2RGBA);
+    const blur = unsharpBlur(base);
+    const pixels = (m: typeof base) => ({ bytes: new Uint8Array(m.data), width: m.cols, height: m.rows, channels });
+    const canvas = document.createElement('canvas');
+    const painter = SliderPictureGl.create(canvas);
+    if (!painter) throw new Error('sin WebGL2');
+    try {
+      painter.setBase(pixels(base), pixels(blur));
+      const gl = canvas.getContext('webgl2')!;
+      return cases.map(([c, b, d]) => {
+        const adjustments = new PageAdjustments(c, b, d);
+        const t = performance.now();
+        painter.draw(adjustments);
+        gl.finish();
+        const ms = performance.now() - t;
+        const gpu = painter.readPixels();
+        const cpu = adjustWithBlur(base, adjustments, () => blur, false);
+        const ref = cpu.data;
+        let max = 0;
+        let differing = 0;
+        let changed = 0;
+        const own = base.data;
+        const n = base.cols * base.rows;
+        for (let i = 0; i < n; i++) {
+          for (let k = 0; k < 3; k++) {
+            // GPU pixels are RGBA; the engine's are grey, BGR or RGBA.
+            const r = channels === 1 ? ref[i] : channels === 3 ? ref[i * 3 + 2 - k] : ref[i * 4 + k];
+            const before = channels === 1 ? own[i] : channels === 3 ? own[i * 3 + 2 - k] : own[i * 4 + k];
+            if (gpu[i * 4 + k] !== before) changed++;
+            const diff = Math.abs(gpu[i * 4 + k] - r);
+            if (diff) differing++;
+            if (diff > max) max = diff;
+          }
+        }
+        if (cpu !== base) cpu.delete();
+        return { max, share: differing / (n * 3), changed: changed / (n * 3), ms, width: base.cols, height: base.rows };
+      });
+    } finally {
+      painter.dispose();
+      base.delete();
+      blur.delete();
+    }
+  },
+  /** create() on a canvas that already has a 2D context: no WebGL2 there. */
+  fallback() {
+    return import('../../../src/scan/slider_picture_gl').then(({ SliderPictureGl }) => {
+      const canvas = document.createElement('canvas');
+      canvas.getContext('2d');
+      return SliderPictureGl.create(canvas) === null;
+    });
+  },
+};
+export {};

@@ -1,0 +1,192 @@
+// The result screen's slider picture on the GPU: contrast, brightness and "Detalle"
+// as one WebGL2 fragment shader over the filtered base and its unsharp blur, so a
+// slider move costs one draw instead of a pass over 2.5 million bytes on the
+// interface thread. The arithmetic is applyAdjustments' own (addWeighted, then
+// alpha × v + beta, each rounded half to even and saturated), in 32-bit floats: the
+// picture stays within a level or two of the engine's, and the stored page is
+// still rendered by the engine. Where WebGL2 is missing `create` gives null and the
+// caller keeps its canvas path.
+import type { PageAdjustments } from './page_adjustments';
+
+/** Pixels for the GPU: rows without gaps; 1 channel grey, 3 channels BGR, 4 channels RGBA. */
+export interface GlPixels {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 3 | 4;
+}
+
+const VERTEX = `#version 300 es
+void main() {
+  // One triangle covering the viewport.
+  vec2 p = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
+  gl_Position = vec4(p * 2.0 - 1.0, 0.0, 1.0);
+}`;
+
+const FRAGMENT = `#version 300 es
+precision highp float;
+precision highp int;
+uniform highp sampler2D uBase;
+uniform highp sampler2D uBlur;
+uniform int uChannels;
+uniform int uHeight;
+uniform float uAmount;
+uniform bool uTone;
+uniform float uAlpha;
+uniform float uBeta;
+out vec4 outColor;
+
+vec3 texel(highp sampler2D t, ivec2 at) {
+  vec4 c = texelFetch(t, at, 0);
+  if (uChannels == 1) return vec3(c.r);
+  if (uChannels == 3) return c.bgr;
+  return c.rgb;
+}
+
+void main() {
+  // Row 0 of the image is the top of the canvas.
+  ivec2 at = ivec2(int(gl_FragCoord.x), uHeight - 1 - int(gl_FragCoord.y));
+  vec3 v = floor(texel(uBase, at) * 255.0 + 0.5);
+  if (uAmount > 0.0) {
+    vec3 blurred = floor(texel(uBlur, at) * 255.0 + 0.5);
+    v = clamp(roundEven(v * (1.0 + uAmount) + blurred * -uAmount), 0.0, 255.0);
+  }
+  if (uTone) v = clamp(roundEven(uAlpha * v + uBeta), 0.0, 255.0);
+  outColor = vec4(v / 255.0, 1.0);
+}`;
+
+type Canvas = HTMLCanvasElement | OffscreenCanvas;
+
+export class SliderPictureGl {
+  readonly #gl: WebGL2RenderingContext;
+  readonly #program: WebGLProgram;
+  readonly #base: WebGLTexture;
+  readonly #blur: WebGLTexture;
+  readonly #uniforms: Record<'base' | 'blur' | 'channels' | 'height' | 'amount' | 'tone' | 'alpha' | 'beta', WebGLUniformLocation | null>;
+  #size: { width: number; height: number; channels: 1 | 3 | 4 } | null = null;
+
+  private constructor(gl: WebGL2RenderingContext, program: WebGLProgram) {
+    this.#gl = gl;
+    this.#program = program;
+    this.#base = gl.createTexture()!;
+    this.#blur = gl.createTexture()!;
+    const at = (name: string) => gl.getUniformLocation(program, name);
+    this.#uniforms = {
+      base: at('uBase'),
+      blur: at('uBlur'),
+      channels: at('uChannels'),
+      height: at('uHeight'),
+      amount: at('uAmount'),
+      tone: at('uTone'),
+      alpha: at('uAlpha'),
+      beta: at('uBeta'),
+    };
+  }
+
+  /** A painter on `canvas`, or null when it has no WebGL2 (or already holds another context). */
+  static create(canvas: Canvas): SliderPictureGl | null {
+    const gl = canvas.getContext('webgl2', { antialias: false, depth: false, stencil: false, premultipliedAlpha: false, preserveDrawingBuffer: true }) as WebGL2RenderingContext | null;
+    if (!gl) return null;
+    const program = linkProgram(gl);
+    return program ? new SliderPictureGl(gl, program) : null;
+  }
+
+  /** Uploads the filtered base and its unsharp blur (same size and channels); the canvas takes the base's size. */
+  setBase(base: GlPixels, blur: GlPixels): void {
+    if (blur.width !== base.width || blur.height !== base.height || blur.channels !== base.channels) {
+      throw new RangeError('La imagen difuminada no tiene el tamaño de la base');
+    }
+    const gl = this.#gl;
+    upload(gl, this.#base, 0, base);
+    upload(gl, this.#blur, 1, blur);
+    const canvas = gl.canvas;
+    canvas.width = base.width;
+    canvas.height = base.height;
+    this.#size = { width: base.width, height: base.height, channels: base.channels };
+  }
+
+  /** Draws the base with `adjustments`, as applyAdjustments would compute it. */
+  draw(adjustments: PageAdjustments): void {
+    const size = this.#size;
+    if (!size) return;
+    const gl = this.#gl;
+    const u = this.#uniforms;
+    const { contrast: c, brightness: b, detail: d } = adjustments;
+    const x = c / 100;
+    const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
+    gl.viewport(0, 0, size.width, size.height);
+    gl.useProgram(this.#program);
+    gl.uniform1i(u.base, 0);
+    gl.uniform1i(u.blur, 1);
+    gl.uniform1i(u.channels, size.channels);
+    gl.uniform1i(u.height, size.height);
+    gl.uniform1f(u.amount, d >= 1 ? (d / 100) * 1.5 : 0);
+    gl.uniform1i(u.tone, c !== 0 || b !== 0 ? 1 : 0);
+    gl.uniform1f(u.alpha, alpha);
+    gl.uniform1f(u.beta, (1 - alpha) * 128 + (b / 100) * 60);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
+  /** The drawn picture as RGBA rows, top row first (tests and snapshots). */
+  readPixels(): Uint8Array {
+    const size = this.#size;
+    if (!size) return new Uint8Array();
+    const gl = this.#gl;
+    const { width, height } = size;
+    const flipped = new Uint8Array(width * height * 4);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, flipped);
+    const out = new Uint8Array(flipped.length);
+    const row = width * 4;
+    for (let y = 0; y < height; y++) out.set(flipped.subarray((height - 1 - y) * row, (height - y) * row), y * row);
+    return out;
+  }
+
+  /** Frees the GPU objects; the canvas keeps its last picture. */
+  dispose(): void {
+    const gl = this.#gl;
+    gl.deleteTexture(this.#base);
+    gl.deleteTexture(this.#blur);
+    gl.deleteProgram(this.#program);
+    this.#size = null;
+  }
+}
+
+function linkProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
+  const shader = (type: number, source: string) => {
+    const s = gl.createShader(type)!;
+    gl.shaderSource(s, source);
+    gl.compileShader(s);
+    if (!gl.getShaderParameter(s, gl.COMPILE_STATUS)) {
+      gl.deleteShader(s);
+      return null;
+    }
+    return s;
+  };
+  const vs = shader(gl.VERTEX_SHADER, VERTEX);
+  const fs = shader(gl.FRAGMENT_SHADER, FRAGMENT);
+  if (!vs || !fs) return null;
+  const program = gl.createProgram()!;
+  gl.attachShader(program, vs);
+  gl.attachShader(program, fs);
+  gl.linkProgram(program);
+  gl.deleteShader(vs);
+  gl.deleteShader(fs);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    gl.deleteProgram(program);
+    return null;
+  }
+  return program;
+}
+
+function upload(gl: WebGL2RenderingContext, texture: WebGLTexture, unit: number, pixels: GlPixels): void {
+  const formats = { 1: [gl.R8, gl.RED], 3: [gl.RGB8, gl.RGB], 4: [gl.RGBA8, gl.RGBA] } as const;
+  const [internal, format] = formats[pixels.channels];
+  gl.activeTexture(gl.TEXTURE0 + unit);
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  gl.texImage2D(gl.TEXTURE_2D, 0, internal, pixels.width, pixels.height, 0, format, gl.UNSIGNED_BYTE, pixels.bytes);
+}
