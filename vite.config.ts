@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { plivraPwa } from './src/app/pwa_plugin.ts';
+import { contentSecurityPolicy, plivraPwa } from './src/app/pwa_plugin.ts';
 
 // The browser tests drive the production build itself (`dist/`, what `npm start`
 // serves). Their harness page is a separate build (`--mode harness`) written to
@@ -26,7 +26,8 @@ export default defineConfig(({ mode }) => {
         input: { [harness ? 'harness' : 'main']: resolve(import.meta.dirname, harness ? 'e2e/harness/index.html' : 'index.html') },
       },
     },
-    preview: { port: 4173, strictPort: true },
+    // The built app is served with its policy as a header, which also binds its workers.
+    preview: { port: 4173, strictPort: true, headers: { 'Content-Security-Policy': contentSecurityPolicy } },
     server: { port: 5173 },
   };
 });
@@ -56,6 +57,7 @@ function harnessMount(folder: string | undefined): Plugin {
         if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
         res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
         res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy);
         res.end(readFileSync(file));
       });
     },

@@ -9,7 +9,9 @@ import type { Plugin } from 'vite';
  * Own origin only. 'wasm-unsafe-eval' lets the engines compile WebAssembly; blob:
  * covers images, downloads and previews made from in-memory bytes (no script or
  * worker comes from a blob); inline styles are how the UI toolkit injects its CSS.
- * Workers load from their own URLs, so their scripts carry their own (empty) policy.
+ * Workers take their policy from their script's response, never from the page: the
+ * same policy is sent as a header with every response (the preview server, and the
+ * service worker for what it serves from its cache), so workers are held to it too.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
@@ -71,7 +73,8 @@ export function plivraPwa(options: { base?: string; serviceWorker?: boolean } = 
         const template = readFileSync(join(import.meta.dirname, 'service_worker.js'), 'utf8');
         const source = template
           .replace('__PLIVRA_CACHE_NAME__', JSON.stringify(cacheName))
-          .replace('__PLIVRA_PRECACHE__', JSON.stringify(files.map((f) => base + f)));
+          .replace('__PLIVRA_PRECACHE__', JSON.stringify(files.map((f) => base + f)))
+          .replace('__PLIVRA_CSP__', JSON.stringify(contentSecurityPolicy));
         writeFileSync(join(outDir, 'sw.js'), source);
       },
     },

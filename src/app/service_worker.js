@@ -3,6 +3,7 @@
 // The build fills in CACHE_NAME and PRECACHE (see pwa_plugin.ts).
 const CACHE_NAME = __PLIVRA_CACHE_NAME__;
 const PRECACHE = __PLIVRA_PRECACHE__;
+const CONTENT_SECURITY_POLICY = __PLIVRA_CSP__;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -19,6 +20,15 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// What comes from the cache carries the app's policy as the server would send it:
+// worker scripts take theirs from their own response.
+function withPolicy(response) {
+  if (!response || response.type === 'opaque') return response;
+  const headers = new Headers(response.headers);
+  headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 const scope = new URL(self.registration.scope);
 const precached = new Set(PRECACHE);
 
@@ -31,7 +41,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && (url.pathname === scope.pathname || url.pathname === scope.pathname + 'index.html')) {
     event.respondWith(
       caches.open(CACHE_NAME).then((cache) =>
-        cache.match(scope.pathname + 'index.html', { ignoreVary: true }).then((hit) => hit || fetch(request)),
+        cache.match(scope.pathname + 'index.html', { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request)),
       ),
     );
     return;
@@ -39,6 +49,6 @@ self.addEventListener('fetch', (event) => {
   // Only our own build's files; anything else goes to the network untouched.
   if (!precached.has(url.pathname)) return;
   event.respondWith(
-    caches.open(CACHE_NAME).then((cache) => cache.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request))),
+    caches.open(CACHE_NAME).then((cache) => cache.match(request, { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request))),
   );
 });
