@@ -4,7 +4,7 @@ import basicSsl from '@vitejs/plugin-basic-ssl';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { buildDefines, buildSettings } from './src/app/build_settings.ts';
-import { plivraPwa } from './src/app/pwa_plugin.ts';
+import { contentSecurityPolicy, plivraPwa } from './src/app/pwa_plugin.ts';
 
 // The browser tests drive the production build itself (`dist/`, what `npm start`
 // serves). Their harness page is a separate build (`--mode harness`) written to
@@ -16,7 +16,7 @@ export default defineConfig(({ mode }) => {
   // Version, build number and update addresses: one source for the code and the manifest.
   const settings = buildSettings();
   return {
-    plugins: [react(), plivraPwa({ serviceWorker: !harness, settings }), harnessMount(process.env.PLIVRA_E2E_HARNESS), ...(https ? [basicSsl()] : [])],
+    plugins: [react(), plivraPwa({ serviceWorker: !harness, settings }), harnessMount(process.env.PLIVRA_E2E_HARNESS, contentSecurityPolicy(settings.updateManifestUrl)), ...(https ? [basicSsl()] : [])],
     define: buildDefines(settings),
     resolve: { conditions: ['browser'] },
     worker: { format: 'iife' },
@@ -30,7 +30,8 @@ export default defineConfig(({ mode }) => {
         input: { [harness ? 'harness' : 'main']: resolve(import.meta.dirname, harness ? 'e2e/harness/index.html' : 'index.html') },
       },
     },
-    preview: { port: 4173, strictPort: true },
+    // The built app is served with its policy as a header, which also binds its workers.
+    preview: { port: 4173, strictPort: true, headers: { 'Content-Security-Policy': contentSecurityPolicy(settings.updateManifestUrl) } },
     server: { port: 5173 },
   };
 });
@@ -46,7 +47,7 @@ const types: Record<string, string> = {
 };
 
 /** Serves the test harness build under /e2e/ beside the production build. */
-function harnessMount(folder: string | undefined): Plugin {
+function harnessMount(folder: string | undefined, policy: string): Plugin {
   return {
     name: 'plivra-harness-mount',
     apply: 'serve',
@@ -60,6 +61,7 @@ function harnessMount(folder: string | undefined): Plugin {
         if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
         res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
         res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Content-Security-Policy', policy);
         res.end(readFileSync(file));
       });
     },

@@ -14,7 +14,9 @@ export const versionManifestPath = 'plivra/version.json';
  * elsewhere. 'wasm-unsafe-eval' lets the engines compile WebAssembly; blob:
  * covers images, downloads and previews made from in-memory bytes (no script or
  * worker comes from a blob); inline styles are how the UI toolkit injects its CSS.
- * Workers load from their own URLs, so their scripts carry their own (empty) policy.
+ * Workers take their policy from their script's response, never from the page: the
+ * same policy is sent as a header with every response (the preview server, and the
+ * service worker for what it serves from its cache), so workers are held to it too.
  */
 export function contentSecurityPolicy(updateManifestUrl = ''): string {
   const extra = updateManifestUrl ? ` ${new URL(updateManifestUrl).origin}` : '';
@@ -85,7 +87,8 @@ export function plivraPwa(options: { base?: string; serviceWorker?: boolean; set
         const source = template
           .replace('__PLIVRA_CACHE_NAME__', JSON.stringify(cacheName))
           .replace('__PLIVRA_PRECACHE__', JSON.stringify(files.map((f) => base + f)))
-          .replace('__PLIVRA_BUILD_ID__', JSON.stringify(buildId(options.settings)));
+          .replace('__PLIVRA_BUILD_ID__', JSON.stringify(buildId(options.settings)))
+          .replace('__PLIVRA_CSP__', JSON.stringify(csp));
         writeFileSync(join(outDir, 'sw.js'), source);
       },
     },

@@ -9,6 +9,7 @@ const PRECACHE = __PLIVRA_PRECACHE__;
 /** "1.0.1+2": the version and build number this worker serves. */
 const BUILD_ID = __PLIVRA_BUILD_ID__;
 const INSTALLED_AT = '/__plivra-installed-at';
+const CONTENT_SECURITY_POLICY = __PLIVRA_CSP__;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -45,6 +46,15 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(dropOldCaches().then(() => self.clients.claim()));
 });
 
+// What comes from the cache carries the app's policy as the server would send it:
+// worker scripts take theirs from their own response.
+function withPolicy(response) {
+  if (!response || response.type === 'opaque') return response;
+  const headers = new Headers(response.headers);
+  headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 const scope = new URL(self.registration.scope);
 const precached = new Set(PRECACHE);
 
@@ -57,7 +67,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && (url.pathname === scope.pathname || url.pathname === scope.pathname + 'index.html')) {
     event.respondWith(
       caches.open(CACHE_NAME).then((cache) =>
-        cache.match(scope.pathname + 'index.html', { ignoreVary: true }).then((hit) => hit || fetch(request)),
+        cache.match(scope.pathname + 'index.html', { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request)),
       ),
     );
     return;
@@ -65,10 +75,10 @@ self.addEventListener('fetch', (event) => {
   // A file of the previous build, for a page still running it.
   if (!precached.has(url.pathname)) {
     if (url.pathname === scope.pathname + 'plivra/version.json') return;
-    event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request)));
+    event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request)));
     return;
   }
   event.respondWith(
-    caches.open(CACHE_NAME).then((cache) => cache.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request))),
+    caches.open(CACHE_NAME).then((cache) => cache.match(request, { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request))),
   );
 });
