@@ -1,7 +1,8 @@
 // Text recognition of one stored page image, on the device.
 import { FileSystemError, errorText } from '../errors';
 import { debugLog } from '../platform/log';
-import { sharedTextRecognizer, type PageSegmentation, type TextRecognizer } from '../platform/text_recognizer';
+import { sharedTextRecognizer, type TextRecognizer } from '../platform/text_recognizer';
+import { readPage, type OcrCache } from './ocr_cache';
 
 export const IMAGE_MISSING = 'La imagen no existe';
 
@@ -23,17 +24,17 @@ export interface TextRecognitionService {
   warmUp?(): Promise<void>;
 }
 
-/** With orientation detection Tesseract also reads a page that was stored sideways or
- * upside down; on upright pages it reads the same text as automatic layout alone. */
-const OCR_SEGMENTATION: PageSegmentation = 'autoWithOrientation';
-
-/** Reads pages with Tesseract. Holds no state: the recogniser it opens for each call
- * is closed again, whether the reading worked or not. */
+/** Reads pages with Tesseract (with orientation detection, so that a page stored
+ * sideways is still read). The recogniser it opens for each call is closed again,
+ * whether the reading worked or not. With a cache, what it reads is kept by the image's
+ * content, and the searchable PDF export finds it there. */
 export class TesseractTextRecognitionService implements TextRecognitionService {
   readonly #recognizer: TextRecognizer | undefined;
+  readonly #cache: OcrCache | null;
 
-  constructor(recognizer?: TextRecognizer) {
+  constructor(recognizer?: TextRecognizer, cache: OcrCache | null = null) {
     this.#recognizer = recognizer;
+    this.#cache = cache;
   }
 
   async warmUp(): Promise<void> {
@@ -48,11 +49,6 @@ export class TesseractTextRecognitionService implements TextRecognitionService {
   async recognize(file: RecognitionImage): Promise<string> {
     if (!(await file.exists())) throw new FileSystemError(IMAGE_MISSING, file.path);
     const bytes = await file.readBytes();
-    const session = await (this.#recognizer ?? sharedTextRecognizer()).open();
-    try {
-      return (await session.process(bytes, OCR_SEGMENTATION)).text;
-    } finally {
-      await session.close();
-    }
+    return (await readPage(bytes, this.#cache, () => (this.#recognizer ?? sharedTextRecognizer()).open())).text;
   }
 }

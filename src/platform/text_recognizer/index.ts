@@ -5,9 +5,9 @@
 import Tesseract from 'tesseract.js';
 import { defaultRecognizerAssets } from '#text-recognizer-assets';
 import { FormatError, StateError, errorText } from '../../errors';
-import type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets } from './types';
+import type { PageSegmentation, ProcessOptions, RecognizedBlock, RecognizedLine, RecognizedText, RecognizedWord, RecognizerAssets } from './types';
 
-export type { PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets } from './types';
+export type { PageSegmentation, ProcessOptions, RecognizedBlock, RecognizedLine, RecognizedText, RecognizedWord, RecognizerAssets } from './types';
 
 export const RECOGNIZER_START_FAILED = 'No se pudo iniciar el reconocedor de texto';
 export const RECOGNIZER_TIMED_OUT = 'El reconocedor de texto no respondió';
@@ -17,7 +17,7 @@ export const IMAGE_UNREADABLE = 'No se pudo decodificar la imagen';
 
 /** One use of the recogniser: open, process one or more images, close. */
 export interface TextRecognizerSession {
-  process(image: Uint8Array, segmentation: PageSegmentation): Promise<RecognizedText>;
+  process(image: Uint8Array, segmentation: PageSegmentation, options?: ProcessOptions): Promise<RecognizedText>;
   close(): Promise<void>;
 }
 
@@ -40,8 +40,13 @@ const DEFAULT_ORIENTATION_MARGIN = 2;
 const PSM: Record<PageSegmentation, string> = { auto: '3', autoWithOrientation: '1' };
 
 // Shapes of the parts of tesseract.js's JSON output that are read here.
+interface TessWord {
+  text: string;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
+}
 interface TessLine {
   text: string;
+  words?: TessWord[];
   confidence: number;
   baseline?: { x0: number; y0: number; x1: number; y1: number; has_baseline?: boolean };
 }
@@ -69,9 +74,9 @@ export class TesseractRecognizer implements TextRecognizer {
     await this.#ready();
     let closed = false;
     return {
-      process: (image, segmentation) => {
+      process: (image, segmentation, options = {}) => {
         if (closed) return Promise.reject(new StateError(RECOGNIZER_CLOSED));
-        return this.#serial(() => this.#process(image, segmentation));
+        return this.#serial(() => this.#process(image, segmentation, options));
       },
       close: async () => {
         closed = true;
@@ -159,13 +164,13 @@ export class TesseractRecognizer implements TextRecognizer {
     return run;
   }
 
-  async #process(image: Uint8Array, segmentation: PageSegmentation): Promise<RecognizedText> {
+  async #process(image: Uint8Array, segmentation: PageSegmentation, processOptions: ProcessOptions): Promise<RecognizedText> {
     // Anything else would only get as far as an English complaint from the image reader.
     if (!looksLikeImage(image)) throw new FormatError(IMAGE_UNREADABLE);
     const worker = await this.#ready();
     // Bytes are what both of tesseract.js's image loaders accept; its typings omit them.
     const options = {
-      rotateAuto: true,
+      rotateAuto: !processOptions.words,
       // Tesseract's progress chatter goes nowhere instead of standard output.
       debug_file: '/dev/null',
       tessedit_pageseg_mode: PSM[segmentation],
@@ -173,7 +178,7 @@ export class TesseractRecognizer implements TextRecognizer {
     } as Partial<Tesseract.RecognizeOptions>;
     try {
       const result = await withTimeout(worker.recognize(image as unknown as Tesseract.ImageLike, options, { text: true, blocks: true }), this.#jobTimeoutMs, RECOGNIZER_TIMED_OUT);
-      return toRecognizedText(result.data);
+      return toRecognizedText(result.data, processOptions.words === true);
     } catch (error) {
       if (error instanceof StateError && error.message === RECOGNIZER_TIMED_OUT) {
         // A worker that stopped answering is of no further use.
@@ -205,16 +210,26 @@ function looksLikeImage(b: Uint8Array): boolean {
   );
 }
 
-function toRecognizedText(page: Tesseract.Page): RecognizedText {
+function toRecognizedText(page: Tesseract.Page, withWords: boolean): RecognizedText {
   const blocks: RecognizedBlock[] = [];
+  const words: RecognizedWord[] = [];
   for (const block of (page.blocks ?? []) as unknown as TessBlock[]) {
     const lines: RecognizedLine[] = [];
     for (const paragraph of block.paragraphs ?? []) {
-      for (const line of paragraph.lines ?? []) lines.push(toLine(line));
+      for (const line of paragraph.lines ?? []) {
+        lines.push(toLine(line));
+        if (!withWords) continue;
+        for (const w of line.words ?? []) {
+          const text = (w.text ?? '').trim();
+          const b = w.bbox;
+          if (text === '' || !b || !(b.x1 > b.x0) || !(b.y1 > b.y0)) continue;
+          words.push({ text, left: b.x0, top: b.y0, right: b.x1, bottom: b.y1 });
+        }
+      }
     }
     blocks.push({ lines });
   }
-  return { text: page.text ?? '', blocks };
+  return withWords ? { text: page.text ?? '', blocks, words } : { text: page.text ?? '', blocks };
 }
 
 function toLine(line: TessLine): RecognizedLine {
