@@ -44,7 +44,7 @@ function usage(): string {
     '  scan <imagen> -o <página.jpg> [--quad …] [--filter F] [--contrast N] [--brightness N] [--detail N] [--aspect …] [--turns N]',
     '  thumbnails <imagen> -o <carpeta> [--quad …] [--aspect …] [--turns N]',
     '  live <luma.raw> --width W --height H [--stride S] [--aspect …]',
-    '  pdf <página.jpg>... -o <salida.pdf> [--title T] [--id clave] [--password-file F|-]',
+    '  pdf <página.jpg>... -o <salida.pdf> [--title T] [--id clave] [--password-file F|-] [--size original|balanced|small] [--searchable]',
     '  pdf-merge a.pdf b.pdf … -o <salida.pdf> [--title T] [--password-file F]',
     '  pdf-extract <entrada.pdf> --pages "1-3, 5" -o <salida.pdf> [--title T] [--password-file F]',
     '  pdf-split <entrada.pdf> -o <carpeta> [--password-file F]',
