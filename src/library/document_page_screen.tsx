@@ -51,7 +51,7 @@ import { SignatureStore } from '../signature/signature_store';
 import { FadeSlideIn } from '../theme/motion';
 import { usePalette } from '../theme/plivra_theme';
 import { confirmDestructive, showTextPrompt } from './dialogs';
-import { DocumentAction, DocumentActions, showDocumentActionsSheet } from './document_actions';
+import { DocumentAction, DocumentActions, estimatePdfSizes, showDocumentActionsSheet } from './document_actions';
 import type { DocumentStore } from './document_store';
 import { PageCard } from './page_card';
 import { decodeViewerImage, PageViewer, ValueHolder, type ViewerState } from './page_viewer';
@@ -433,9 +433,9 @@ export function DocumentPage(props: DocumentPageProps) {
 
   const openActions = useCallback(async () => {
     const d = docRef.current;
-    const action = await showDocumentActionsSheet(ui, d.pages.length > 0, d.title);
+    const action = await showDocumentActionsSheet(ui, d.pages.length > 0, d.title, () => estimatePdfSizes(store, d));
     if (action !== undefined && isShown()) await perform(action);
-  }, [ui, isShown, perform]);
+  }, [ui, isShown, perform, store]);
 
   const hasPages = doc.pages.length > 0;
 
