@@ -31,6 +31,7 @@ import { debugLog } from '../platform/log';
 import { useElementSize, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
 import { argb, overlayGreen, plivraDarkTheme } from '../theme/plivra_theme';
 import { DetectedPill, FocusRing, GalleryButton, Shutter } from './camera_overlays';
+import { AutoCaptureButton, CountdownRing, useAutoCapture } from './auto_capture_view';
 import { CropPage } from './crop_page';
 import { ImportRunnerPage } from './import_runner';
 import { LiveQuadPainter } from './live_quad_painter';
@@ -173,6 +174,12 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
   const [analysed, setAnalysed] = useState(0);
 
   const shown = useCallback(() => st.mounted && ui.route.isActive(), [st, ui]);
+  // Fires only on a shown, uncovered screen with the camera open and, in an identity
+  // scan, a face still to capture.
+  const auto = useAutoCapture({
+    canFire: () => shown() && !st.busy && !!st.controller && document.visibilityState !== 'hidden' && (!session.idType || session.currentFace !== undefined),
+    fire: () => void capture(),
+  });
   const setBusy = (b: boolean) => {
     st.busy = b;
     setBusyState(b);
@@ -193,7 +200,9 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
         .then((points) => {
           if (!shown()) return;
           setAnalysed((n) => n + 1);
-          setLiveQuad(st.outline.update(points, sensorOrientation));
+          const quad = st.outline.update(points, sensorOrientation);
+          setLiveQuad(quad);
+          auto.observe(quad, sensorOrientation % 180 === 0 ? width / height : height / width);
         })
         .catch((e: unknown) => {
           if (!st.liveErrorLogged) {
@@ -205,7 +214,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
           st.frameInFlight = false;
         });
     },
-    [st, shown, session],
+    [st, shown, session, auto.observe],
   );
 
   const startLiveDetection = useCallback(
@@ -301,6 +310,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
   const capture = async () => {
     const c = st.controller;
     if (!c || st.busy) return;
+    auto.captured();
     setBusy(true);
     setFlashing(true);
     setTimeout(() => shown() && setFlashing(false), 90);
@@ -420,9 +430,13 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
             <GalleryButton onTap={busy ? undefined : () => void importImages()} />
           </div>
           <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-            <Shutter busy={busy} onTap={controller && !busy ? () => void capture() : undefined} />
+            <CountdownRing startedAt={auto.countdownStartedAt} durationMs={auto.countdownMs}>
+              <Shutter busy={busy} onTap={controller && !busy ? () => void capture() : undefined} />
+            </CountdownRing>
           </div>
-          <div style={{ flex: 1 }} />
+          <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-start', paddingLeft: 28 }}>
+            <AutoCaptureButton on={auto.on} onTap={auto.toggle} />
+          </div>
         </div>
       </div>
     </div>
