@@ -14,8 +14,13 @@ const aspect = 3 / 4;
 const shifted = (share: number) => quad((share * Math.hypot(aspect, 1)) / aspect);
 
 /** Feeds frames 180 ms apart, starting at `t0`; answers the phases. */
-function feed(shot: SteadyShot, quads: (Offset[] | null)[], t0 = 0): string[] {
-  return quads.map((q, i) => shot.observe(q, t0 + i * 180, aspect));
+function feed(shot: SteadyShot, quads: (Offset[] | null | 'kept')[], t0 = 0): string[] {
+  let last: Offset[] | null = null;
+  return quads.map((q, i) => {
+    // 'kept': the frame found nothing and the screen still shows the last outline.
+    if (q !== 'kept') last = q;
+    return shot.observe(last, q !== 'kept', t0 + i * 180, aspect);
+  });
 }
 
 describe('cornerMovement', () => {
@@ -42,11 +47,19 @@ describe('SteadyShot', () => {
     ['a slow drift that adds up past it from where the countdown started', [quad(), quad(), shifted(0.012), shifted(0.024)], 'waiting'],
     ['small wobbles inside it', [quad(), quad(), shifted(0.015), shifted(-0.015), shifted(0.019)], 'countdown'],
     ['the outline leaving', [quad(), quad(), null], 'waiting'],
-  ])('%s', (_name, frames, phase) => {
+    ['a frame that found nothing, the outline kept on screen', [quad(), quad(), 'kept'], 'waiting'],
+  ] as const)('%s', (_name, frames, phase) => {
     const shot = new SteadyShot();
-    const phases = feed(shot, frames);
+    const phases = feed(shot, [...frames]);
     expect(phases[phases.length - 1]).toBe(phase);
     expect(shot.due(10_000)).toBe(phase === 'countdown');
+  });
+
+  it('never counts kept outlines as still, however many', () => {
+    const shot = new SteadyShot();
+    // Detected now and then, kept in between: never two fresh detections in a row.
+    const frames = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? shifted(0.03 * (i % 2)) : ('kept' as const)));
+    expect(feed(shot, frames).every((p) => p === 'waiting')).toBe(true);
   });
 
   it('never starts while the phone keeps moving', () => {
@@ -62,6 +75,8 @@ describe('SteadyShot', () => {
     // The same page, still and present for a long time.
     expect(feed(shot, Array.from({ length: 20 }, () => quad()), 360)).toEqual(Array(20).fill('spent'));
     expect(shot.due(1e9)).toBe(false);
+    // A frame or two without a detection is not the page leaving.
+    expect(feed(shot, [quad(), 'kept', 'kept', quad(), quad()], 4000)).toEqual(Array(5).fill('spent'));
     // Gone, then back: a new countdown.
     expect(feed(shot, [null, quad(), quad()], 5000)).toEqual(['waiting', 'waiting', 'countdown']);
   });

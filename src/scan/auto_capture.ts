@@ -11,12 +11,15 @@ export interface AutoCaptureFigures {
   readonly countdownMs: number;
 }
 
-/** Frames are analysed every 180 ms at best. On a phone held in the hand over a page the
- * smoothed corners wander by 0.3–0.8 % of the frame's diagonal between analysed frames,
- * and the detector's own jitter on a still scene is under 0.3 %; moving the phone to
- * frame another page moves them by 5 % or more. 2 % lets a steady hand through and stops
- * at any deliberate movement. One second is what the best-known scanners wait, and
- * spans five or six analysed frames, enough to tell a pause from a hold. */
+/** Why these figures. A phone held 30 cm over a page sees about 38 cm of diagonal, so
+ * 2 % of the diagonal is about 8 mm of sideways drift or 1.3° of tilt: well above the
+ * tremor of a hand trying to hold still (a few tenths of a degree, under 0.5 % of the
+ * diagonal) and well below moving to frame a page (centimetres). The live outline is
+ * smoothed halfway towards each new detection, which halves the apparent jitter again.
+ * The countdown is measured from where it started, so a slow drift cannot creep
+ * through 2 % at a time. One second is what people expect a scanner to wait, spans
+ * five or six analysed frames (one every 180 ms at best), and is short enough not to
+ * feel like waiting. */
 export const AUTO_CAPTURE_FIGURES: AutoCaptureFigures = { tolerance: 0.02, countdownMs: 1000 };
 
 export type AutoCapturePhase =
@@ -60,9 +63,11 @@ export class SteadyShot {
     return this.#phase === 'countdown' ? this.#startedAt : undefined;
   }
 
-  /** One analysed frame's outline (upright, normalised), or null when there is none;
-   * `aspect` is the frame's width over its height as shown. Answers the new phase. */
-  observe(quad: readonly Offset[] | null, now: number, aspect: number): AutoCapturePhase {
+  /** One analysed frame: the outline shown (upright, normalised), or null once it is
+   * gone; `detected` is false when this frame found nothing and the outline is the one
+   * kept from before. `aspect` is the frame's width over its height as shown. Answers
+   * the new phase. */
+  observe(quad: readonly Offset[] | null, detected: boolean, now: number, aspect: number): AutoCapturePhase {
     if (!quad || quad.length !== 4) {
       // The page left the frame: the next one may fire again.
       this.#phase = 'waiting';
@@ -70,9 +75,17 @@ export class SteadyShot {
       this.#anchor = null;
       return this.#phase;
     }
+    if (this.#phase === 'spent') return this.#phase;
+    if (!detected) {
+      // A kept outline says nothing about stillness: it would look perfectly still. The
+      // page has not left either, so a spent page stays spent (above).
+      if (this.#phase === 'countdown') this.#phase = 'waiting';
+      this.#previous = null;
+      this.#anchor = null;
+      return this.#phase;
+    }
     const previous = this.#previous;
     this.#previous = quad;
-    if (this.#phase === 'spent') return this.#phase;
     const { tolerance } = this.figures;
     if (this.#phase === 'countdown') {
       // Measured against where it started, so that a slow drift cannot creep through.

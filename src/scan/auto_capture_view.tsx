@@ -27,8 +27,9 @@ export interface AutoCapture {
   readonly countdownStartedAt: number | null;
   readonly countdownMs: number;
   toggle(): void;
-  /** One analysed frame's smoothed outline (or null), with the frame's shown width over height. */
-  observe(quad: readonly Offset[] | null, aspect: number): void;
+  /** One analysed frame's smoothed outline (or null), whether this frame found it, and
+   * the frame's shown width over height. */
+  observe(quad: readonly Offset[] | null, detected: boolean, aspect: number): void;
   /** A photo was taken by hand: this page does not fire again. */
   captured(): void;
 }
@@ -86,9 +87,9 @@ export function useAutoCapture(options: AutoCaptureOptions): AutoCapture {
   }, [shot, stopCountdown]);
 
   const observe = useCallback(
-    (quad: readonly Offset[] | null, aspect: number) => {
+    (quad: readonly Offset[] | null, detected: boolean, aspect: number) => {
       const before = shot.phase;
-      const phase = shot.observe(quad, performance.now(), aspect);
+      const phase = shot.observe(quad, detected, performance.now(), aspect);
       if (!onRef.current) return;
       if (phase === 'countdown' && before !== 'countdown') {
         setStartedAt(shot.countdownStartedAt ?? performance.now());

@@ -202,7 +202,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
           setAnalysed((n) => n + 1);
           const quad = st.outline.update(points, sensorOrientation);
           setLiveQuad(quad);
-          auto.observe(quad, sensorOrientation % 180 === 0 ? width / height : height / width);
+          auto.observe(quad, points !== null, sensorOrientation % 180 === 0 ? width / height : height / width);
         })
         .catch((e: unknown) => {
           if (!st.liveErrorLogged) {
