@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { CancelledError } from '../errors';
 import { OcrCache } from '../ocr/ocr_cache';
+import { TesseractTextRecognitionService } from '../ocr/text_recognition_service';
 import { decodeImage, encodeJpeg, loadCodecs } from '../platform/codecs';
 import { cv, matScope } from '../platform/opencv';
 import { Dir } from '../platform/files';
@@ -213,6 +214,17 @@ describe('searchable PDF', () => {
     doc = await store.rotatePage(doc, 1);
     await again.buildPdfBytes(doc, { searchable: true });
     expect(counting.opened).toBe(3);
+  });
+
+  it('finds the page the OCR screen read in the same cache', async () => {
+    const cache = new OcrCache(new Dir(fs, join(tmp, 'ocr')));
+    const doc = await documentOf([{ jpeg: letter, width: 990, height: 1400 }]);
+    const text = await new TesseractTextRecognitionService(tesseract, cache).recognize(store.pageFile(doc, doc.pages[0]));
+    expect(text).toContain('Estimada señora Martínez:');
+    const counting = new CountingRecognizer(tesseract);
+    const pdf = await service({ recognizer: counting, cache }).buildPdfBytes(doc, { searchable: true });
+    expect(counting.opened).toBe(0);
+    expect((await pdfText(pdf)).stdout).toContain('Estimada señora Martínez:');
   });
 
   it('stays protected by its password, text layer and all', async () => {
