@@ -2,7 +2,7 @@
 // the engine workers, then the PDF), a searchable PDF of 5 A4 text pages with the warm
 // recogniser and again from the OCR cache, and automatic capture's bookkeeping per
 // analysed frame on the page thread, plain and with the CPU throttled 4× (phone proxy).
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { decodeImage, encodeJpeg, loadCodecs } from '../src/platform/codecs';
@@ -12,6 +12,7 @@ import { cropAndFilter } from '../src/scan/document_processor/render';
 import { ScanFilter } from '../src/scan/scan_filter';
 import { PageAdjustments } from '../src/scan/page_adjustments';
 import { report } from './lib';
+import { startTestServer } from '../e2e/support/test_server';
 import { photo12Mp } from './support/photos';
 
 const port = 4191;
@@ -34,12 +35,8 @@ const served = new Map<string, Uint8Array>([['bench/pagina.jpg', a4(rendered.jpe
 const texts = ['carta', 'factura', 'aviso', 'ticket', 'tarjeta'];
 for (const t of texts) served.set(`bench/${t}.jpg`, a4(new Uint8Array(readFileSync(new URL(`../test/fixtures/ocr/${t}.jpg`, import.meta.url)))));
 
-execSync('npx vite build --mode e2e', { cwd: root, stdio: 'ignore' });
-const server = spawn('npx', ['vite', 'preview', '--mode', 'e2e', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
+const server = await startTestServer(port);
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 type E = {
   warm(): Promise<void>;
@@ -48,15 +45,7 @@ type E = {
   autoCapture(frames: number): number;
 };
 try {
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(base)).ok) break;
-    } catch {
-      if (i > 100) throw new Error('vite preview no arrancó');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const base = server.url;
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
   const page = await browser.newPage();
   await page.route('**/__fixtures/**', (route) => {
@@ -101,5 +90,5 @@ try {
   }
   await browser.close();
 } finally {
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  server.stop();
 }

@@ -71,6 +71,7 @@ function service(options: { recognizer?: TextRecognizer; cache?: OcrCache | null
   return new ExportService(store, folderDelivery(saved), {
     runBuildPdf: (input) => libraryJobs.buildPdf(input),
     runReencode: (input) => libraryJobs.reencodePage(input),
+    runReadingCopy: (jpeg) => libraryJobs.readingCopy({ jpeg }),
     temporary: () => new Dir(fs, join(tmp, 'temporal')),
     ocrCache: options.cache === undefined ? new OcrCache(new Dir(fs, join(tmp, 'ocr'))) : options.cache,
     recognizer: options.recognizer ?? tesseract,

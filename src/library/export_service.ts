@@ -4,7 +4,7 @@
 // searchable PDF first reads each page's text (or finds it in the OCR cache).
 import { ArgumentError, CancelledError, StateError } from '../errors';
 import { IdDocumentType } from '../id/id_document_type';
-import { readPage, sharedOcrCache, type OcrCache } from '../ocr/ocr_cache';
+import { readPage, sharedOcrCache, type OcrCache, type ReadingCopy } from '../ocr/ocr_cache';
 import { temporaryDir, type Dir } from '../platform/files';
 import type { Delivery, ShareResult } from '../platform/share';
 import { sharedTextRecognizer, type TextRecognizer } from '../platform/text_recognizer';
@@ -24,10 +24,12 @@ export const SHARE_FOLDER = 'compartir';
 
 export type RunBuildPdf = (input: BuildPdfInput, signal?: AbortSignal) => Promise<Uint8Array>;
 export type RunReencode = (input: ReencodeInput, signal?: AbortSignal) => Promise<PdfPageSource>;
+export type RunReadingCopy = (jpeg: Uint8Array, signal?: AbortSignal) => Promise<ReadingCopy>;
 
 const engine = jobClient<typeof libraryJobs>(enginePool);
 const onEngineWorker: RunBuildPdf = (input, signal) => engine.buildPdf(input, { signal });
 const reencodeOnEngineWorker: RunReencode = (input, signal) => engine.reencodePage(input, { signal });
+const readingCopyOnEngineWorker: RunReadingCopy = (jpeg, signal) => engine.readingCopy({ jpeg }, { signal });
 
 /** How far an export has got, for a determinate progress bar. */
 export interface ExportProgress {
@@ -63,6 +65,7 @@ const READ_WEIGHT = 8;
 export interface ExportServiceOptions {
   runBuildPdf?: RunBuildPdf;
   runReencode?: RunReencode;
+  runReadingCopy?: RunReadingCopy;
   temporary?: () => Dir;
   /** Where searchable exports keep what they read (default: the app's OCR cache). */
   ocrCache?: OcrCache | null;
@@ -124,11 +127,26 @@ export class ExportService {
     if (searchable) {
       const cache = this.options.ocrCache === undefined ? sharedOcrCache() : this.options.ocrCache;
       const recognizer = this.options.recognizer ?? sharedTextRecognizer();
+      const runCopy = this.options.runReadingCopy ?? readingCopyOnEngineWorker;
+      // The next page's copy is made on a worker while the recogniser reads this one.
+      let next: Promise<ReadingCopy> | undefined;
+      const copyOf = (i: number) => {
+        const copy = runCopy(stored[i].jpeg.slice(), signal);
+        copy.catch(() => {});
+        return copy;
+      };
       for (let i = 0; i < n; i++) {
         throwIfAborted(signal);
         readingPage = i + 1;
         report();
-        words.push((await readPage(stored[i].jpeg, cache, () => recognizer.open())).words);
+        const prefetched = next;
+        next = undefined;
+        const reading = await readPage(stored[i].jpeg, cache, () => recognizer.open(), async () => {
+          const current = prefetched ?? copyOf(i);
+          if (i + 1 < n) next = copyOf(i + 1);
+          return current;
+        });
+        words.push(reading.words);
         read++;
       }
       readingPage = undefined;

@@ -1,7 +1,7 @@
 // Worker jobs of the document library, registered in the shared engine worker.
 import { IdFormat } from '../id/id_document_type';
 import { buildPdf, type PdfPageSource } from './pdf_exporter';
-import { reencodePage, type PdfSize } from './pdf_size';
+import { readingCopy, reencodePage, type PdfSize } from './pdf_size';
 
 export interface BuildPdfInput {
   readonly pages: PdfPageSource[];
@@ -18,6 +18,10 @@ export interface ReencodeInput {
 }
 
 export const libraryJobs = {
+  /** A smaller grey copy of a page for the recogniser. */
+  async readingCopy(input: { jpeg: Uint8Array }): Promise<{ image: Uint8Array; scale: number }> {
+    return readingCopy(input.jpeg);
+  },
   /** One page's image at a smaller PDF size. */
   async reencodePage(input: ReencodeInput): Promise<PdfPageSource> {
     return reencodePage(input.page, input.size);

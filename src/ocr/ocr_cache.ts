@@ -88,17 +88,34 @@ export async function contentKey(bytes: Uint8Array): Promise<string> {
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The reading of `image`: from the cache, or read now with `session` and kept. */
-export async function readPage(image: Uint8Array, cache: OcrCache | null, session: () => Promise<TextRecognizerSession>): Promise<PageReading & { cached: boolean }> {
+/** A smaller copy of a page image to read, and its scale against the page. */
+export interface ReadingCopy {
+  readonly image: Uint8Array;
+  /** Copy pixels per page pixel (1 for the page itself). */
+  readonly scale: number;
+}
+
+/** The reading of `image`: from the cache, or read now with `session` and kept. With
+ * `prepare`, a smaller copy is read in its place; the words are kept in the page's own
+ * pixels either way, and the cache key is always the page's own bytes. */
+export async function readPage(
+  image: Uint8Array,
+  cache: OcrCache | null,
+  session: () => Promise<TextRecognizerSession>,
+  prepare?: (image: Uint8Array) => Promise<ReadingCopy>,
+): Promise<PageReading & { cached: boolean }> {
   const key = cache ? await contentKey(image) : '';
   const hit = cache ? await cache.get(key) : undefined;
   if (hit) return { ...hit, cached: true };
+  const copy = prepare ? await prepare(image) : { image, scale: 1 };
   const s = await session();
   let reading: PageReading;
   try {
     // Orientation detection lets a page stored sideways still be read.
-    const r = await s.process(image, 'autoWithOrientation', { words: true });
-    reading = { text: r.text, words: r.words ?? [] };
+    const r = await s.process(copy.image, 'autoWithOrientation', { words: true });
+    const back = (v: number) => v / copy.scale;
+    const words = (r.words ?? []).map((w) => (copy.scale === 1 ? w : { text: w.text, left: back(w.left), top: back(w.top), right: back(w.right), bottom: back(w.bottom) }));
+    reading = { text: r.text, words };
   } finally {
     await s.close();
   }
