@@ -4,6 +4,7 @@
 // analysed frame on the page thread, plain and with the CPU throttled 4× (phone proxy).
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { decodeImage, encodeJpeg, loadCodecs } from '../src/platform/codecs';
 import { cv, matScope } from '../src/platform/opencv';
@@ -71,12 +72,13 @@ try {
       pdf_mb: Math.round(sizes[size] / 1e4) / 100,
       share_of_original: Math.round((sizes[size] / sizes.original) * 1000) / 1000,
       ...(size === 'balanced' ? { limit_ms: 3000, limit_share: 0.15 } : {}),
+      load_average: loadavg()[0],
     });
   }
 
   const names = texts.map((t) => `bench/${t}.jpg`);
   const first = await page.evaluate(([n]) => (window.plivra.export as E).searchable(n as string[], 2480, 3508), [names] as const);
-  report('chromium searchable 5xA4 read (warm recogniser), per page', [first.msPerPage], { words: first.words, limit_ms: 3000 });
+  report('chromium searchable 5xA4 read (warm recogniser), per page', [first.msPerPage], { words: first.words, limit_ms: 3000, load_average: loadavg()[0] });
   const cachedTimes: number[] = [];
   for (let i = 0; i < 5; i++) cachedTimes.push((await page.evaluate(([n]) => (window.plivra.export as E).searchable(n as string[], 2480, 3508), [names] as const)).msPerPage);
   report('chromium searchable 5xA4 cached, per page', cachedTimes, { limit_ms: 300 });
@@ -86,7 +88,8 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const per: number[] = [];
     for (let i = 0; i < 7; i++) per.push(await page.evaluate(() => (window.plivra.export as E).autoCapture(20_000)));
-    report(`chromium autoCapture.observe per frame${rate > 1 ? ' (CPU 4x)' : ''}`, per, { limit_ms: 1 });
+    // The figures are microseconds per frame, in the fields named _ms.
+    report(`chromium autoCapture.observe µs per frame${rate > 1 ? ' (CPU 4x)' : ''}`, per, { unit: 'µs', limit_us: 1000 });
   }
   await browser.close();
 } finally {

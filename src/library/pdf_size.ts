@@ -1,7 +1,8 @@
 // The PDF size choice: "Original" embeds the stored page JPEGs as they are; the two
 // smaller choices resample each page to a lower pixel density and encode it again. The
 // stored pages are never touched: only the copy going into the PDF changes.
-import { decodeImage, encodeJpeg, loadCodecs } from '../platform/codecs';
+import { decodeImage, decodeScaledByPlatform, encodeJpeg, loadCodecs } from '../platform/codecs';
+import { jpegSize } from '../platform/codecs/jpeg_size';
 import { cv, matScope, type Mat } from '../platform/opencv';
 import { roundSize } from '../rounding';
 import type { PdfPageSource } from './pdf_exporter';
@@ -49,13 +50,22 @@ export async function reencodePage(page: PdfPageSource, size: PdfSize): Promise<
   if (size === 'original') return page;
   await loadCodecs();
   const setting = PDF_SIZE_SETTINGS[size];
+  const scale = setting.dpi / STORED_DPI;
+  const { width: w, height: h } = jpegSize(page.jpeg) ?? { width: 0, height: 0 };
+  // In the browser its own decoder scales while decoding, several times faster than
+  // the wasm decoder and a resize (the bytes then differ from Node's, which is fine for
+  // a copy made only for the PDF).
+  const scaled = w > 0 && scale < 1 ? await decodeScaledByPlatform(page.jpeg, roundSize(w * scale), roundSize(h * scale)) : null;
   const jpeg = matScope((s) => {
-    const src = s.add(decodeImage(page.jpeg, 'unchanged'));
-    const scale = setting.dpi / STORED_DPI;
-    let out: Mat = src;
-    if (scale < 1) {
-      out = s.add(new (cv().Mat)());
-      resizeDown(src, out, roundSize(src.cols * scale), roundSize(src.rows * scale), s);
+    let out: Mat;
+    if (scaled) out = s.add(scaled);
+    else {
+      const src = s.add(decodeImage(page.jpeg, 'unchanged'));
+      out = src;
+      if (scale < 1) {
+        out = s.add(new (cv().Mat)());
+        resizeDown(src, out, roundSize(src.cols * scale), roundSize(src.rows * scale), s);
+      }
     }
     if (out.channels() === 3 && nearlyGrey(out)) {
       const grey = s.add(new (cv().Mat)());

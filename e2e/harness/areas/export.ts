@@ -39,12 +39,16 @@ window.plivra.export = {
     const images = await Promise.all(names.map(fixture));
     const t = performance.now();
     const words: (readonly PdfWord[])[] = [];
-    for (const image of images) words.push((await readPage(image, cache, () => sharedTextRecognizer().open())).words);
+    // As the export does: a 200 dpi grey copy made on a worker is what the recogniser reads.
+    for (const image of images) {
+      const prepare = () => enginePool().run<{ image: Uint8Array; scale: number }>('readingCopy', { jpeg: image.slice() });
+      words.push((await readPage(image, cache, () => sharedTextRecognizer().open(), prepare)).words);
+    }
     const pages = images.map((jpeg, i) => ({ jpeg, width, height, words: words[i] }));
     const pdf = await enginePool().run<Uint8Array>('buildPdf', { pages, idFaceCount: 0, idFormat: null, password: null, title: 'Texto' });
     return { msPerPage: (performance.now() - t) / names.length, bytes: pdf.length, words: words.reduce((a, w) => a + w.length, 0) };
   },
-  /** SteadyShot on `frames` outlines wobbling inside the tolerance; ms per frame. */
+  /** SteadyShot on `frames` outlines wobbling inside the tolerance; µs per frame. */
   autoCapture(frames: number) {
     const shot = new SteadyShot();
     const quad = (k: number) => [
@@ -58,6 +62,6 @@ window.plivra.export = {
       shot.observe(i % 97 === 0 ? null : quad(i), true, i * 180, 0.75);
       shot.due(i * 180);
     }
-    return (performance.now() - t) / frames;
+    return ((performance.now() - t) * 1000) / frames;
   },
 };
