@@ -79,8 +79,8 @@ export const PDF_CHOICE_TEXTS = {
 export function formatPdfBytes(bytes: number, estimated: boolean): string {
   const approx = estimated ? '≈ ' : '';
   if (bytes < 1e6) return `${approx}${Math.max(1, roundHalfAwayFromZero(bytes / 1e3))} kB`;
-  const mb = bytes / 1e6;
-  const text = mb < 10 ? (roundHalfAwayFromZero(mb * 10) / 10).toFixed(1).replace('.', ',') : String(roundHalfAwayFromZero(mb));
+  const tenths = roundHalfAwayFromZero(bytes / 1e5) / 10;
+  const text = tenths < 10 ? tenths.toFixed(1).replace('.', ',') : String(roundHalfAwayFromZero(bytes / 1e6));
   return `${approx}${text} MB`;
 }
 

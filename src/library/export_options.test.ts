@@ -217,6 +217,28 @@ describe('searchable PDF', () => {
     expect(counting.opened).toBe(3);
   });
 
+  it('places the words read on the smaller copy over the words of the page itself', async () => {
+    const doc = await documentOf([{ jpeg: letter, width: 990, height: 1400 }]);
+    const pdf = await service().buildPdfBytes(doc, { searchable: true });
+    // The recogniser's boxes on the full page, in points.
+    const session = await tesseract.open();
+    const full = (await session.process(letter, 'autoWithOrientation', { words: true })).words ?? [];
+    await session.close();
+    const pt = 72 / 300;
+    const found = await withPdfFile(pdf, async (p) => {
+      const r = await tool('pdftotext', ['-bbox', p, '-']);
+      return [...r.stdout.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({ text: m[5], box: m.slice(1, 5).map(Number) }));
+    });
+    expect(found.length).toBeGreaterThan(100);
+    const covered = (a: number[], b: number[]) => {
+      const w = Math.min(a[2], b[2]) - Math.max(a[0], b[0]);
+      const h = Math.min(a[3], b[3]) - Math.max(a[1], b[1]);
+      return w > 0 && h > 0 ? (w * h) / Math.min((a[2] - a[0]) * (a[3] - a[1]), (b[2] - b[0]) * (b[3] - b[1])) : 0;
+    };
+    const onTheirWord = found.filter((f) => full.some((w) => covered(f.box, [w.left * pt, w.top * pt, w.right * pt, w.bottom * pt]) >= 0.5));
+    expect(onTheirWord.length / found.length).toBeGreaterThanOrEqual(0.9);
+  });
+
   it('finds the page the OCR screen read in the same cache', async () => {
     const cache = new OcrCache(new Dir(fs, join(tmp, 'ocr')));
     const doc = await documentOf([{ jpeg: letter, width: 990, height: 1400 }]);
