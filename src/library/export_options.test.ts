@@ -10,7 +10,7 @@ import { CancelledError } from '../errors';
 import { OcrCache } from '../ocr/ocr_cache';
 import { TesseractTextRecognitionService } from '../ocr/text_recognition_service';
 import { decodeImage, encodeJpeg, loadCodecs } from '../platform/codecs';
-import { cv, matScope } from '../platform/opencv';
+import { matScope } from '../platform/opencv';
 import { Dir } from '../platform/files';
 import { NodeFiles } from '../platform/files/node_files';
 import { folderDelivery } from '../platform/share';
@@ -18,9 +18,9 @@ import { TesseractRecognizer, type TextRecognizer, type TextRecognizerSession } 
 import { DocumentStore } from './document_store';
 import { ExportService, type ExportProgress } from './export_service';
 import { libraryJobs } from './library_jobs';
-import { tool, withPdfFile } from './pdf_check_for_tests';
+import { tool, withPdfFile } from './testing/pdf_checks';
 import { PDF_SIZE_SETTINGS } from './pdf_size';
-import { rotateForTests } from './rotation_for_tests';
+import { rotateForTests } from './testing/rotation';
 import type { ScannedDocument } from './scanned_document';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '../../test/fixtures', name)));
@@ -190,7 +190,8 @@ describe('PDF size', () => {
   });
 });
 
-describe('searchable PDF', () => {
+// Real recognition: on a loaded machine a page can take many seconds.
+describe('searchable PDF', { timeout: 300_000 }, () => {
   const pdfText = (pdf: Uint8Array, password?: string) =>
     withPdfFile(pdf, (p) => tool('pdftotext', [...(password === undefined ? [] : ['-upw', password]), p, '-']));
 

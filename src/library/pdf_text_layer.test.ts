@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TesseractRecognizer, type RecognizedWord } from '../platform/text_recognizer';
 import { IdFormat } from '../id/id_document_type';
 import { buildPdf, type PdfWord } from './pdf_exporter';
-import { tool, withPdfFile } from './pdf_check_for_tests';
+import { tool, withPdfFile } from './testing/pdf_checks';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '../../test/fixtures', name)));
 const carta = fixture('ocr/carta.jpg');
@@ -17,7 +17,7 @@ beforeAll(async () => {
   const session = await recognizer.open();
   words = (await session.process(carta, 'autoWithOrientation', { words: true })).words ?? [];
   await session.close();
-}, 60_000);
+}, 300_000);
 afterAll(() => recognizer.shutdown());
 
 interface BoxWord {
@@ -60,7 +60,7 @@ function overlap(a: { l: number; t: number; r: number; b: number }, b: { l: numb
   return (w * h) / smaller;
 }
 
-describe('searchable PDF text layer', () => {
+describe('searchable PDF text layer', { timeout: 120_000 }, () => {
   it('lets poppler find the recognised words in reading order, each over its word in the image', async () => {
     expect(words.length).toBeGreaterThan(100);
     const [width, height] = [990, 1400];

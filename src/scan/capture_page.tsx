@@ -180,6 +180,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
     canFire: () => shown() && !st.busy && !!st.controller && document.visibilityState !== 'hidden' && (!session.idType || session.currentFace !== undefined),
     fire: () => void capture(),
   });
+  const observeAuto = auto.observe;
   const setBusy = (b: boolean) => {
     st.busy = b;
     setBusyState(b);
@@ -202,7 +203,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
           setAnalysed((n) => n + 1);
           const quad = st.outline.update(points, sensorOrientation);
           setLiveQuad(quad);
-          auto.observe(quad, points !== null, sensorOrientation % 180 === 0 ? width / height : height / width);
+          observeAuto(quad, points !== null, sensorOrientation % 180 === 0 ? width / height : height / width);
         })
         .catch((e: unknown) => {
           if (!st.liveErrorLogged) {
@@ -214,7 +215,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
           st.frameInFlight = false;
         });
     },
-    [st, shown, session, auto.observe],
+    [st, shown, session, observeAuto],
   );
 
   const startLiveDetection = useCallback(

@@ -102,7 +102,7 @@ describe('plivra pdf', () => {
     expect(r.code).toBe(0);
     expect(JSON.parse(r.stdout)).toMatchObject({ size: 'small', searchable: true });
     expect((await tool('pdftotext', [out, '-'])).stdout).toContain('Estimada señora Martínez:');
-  }, 60_000);
+  });
 
   it('refuses an unknown size without writing a PDF', async () => {
     const r = await plivra([page, '-o', join(tmp, 'mal.pdf'), '--size', 'enorme']);
