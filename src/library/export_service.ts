@@ -57,7 +57,7 @@ export interface ExportOptions {
 export type SizeEstimates = Readonly<Record<PdfSize, number>>;
 
 // Re-encoded size over stored size, measured on a 12 MP photo rendered with each filter
-// (bench/pdf_size.bench.ts): medians of 0.11 and 0.05, B/N pages higher.
+// (bench/pdf_size.bench.ts): 0.09–0.13 and 0.04–0.05, B/N pages 0.18 and 0.07.
 const SIZE_RATIO: Readonly<Record<Exclude<PdfSize, 'original'>, number>> = { balanced: 0.12, small: 0.06 };
 // The share of the work a page's reading takes next to its re-encoding.
 const READ_WEIGHT = 8;
