@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { buildDefines, buildSettings } from './src/app/build_settings.ts';
 import { plivraPwa } from './src/app/pwa_plugin.ts';
 
 // The browser tests drive the production build itself (`dist/`, what `npm start`
@@ -12,8 +13,11 @@ import { plivraPwa } from './src/app/pwa_plugin.ts';
 export default defineConfig(({ mode }) => {
   const harness = mode === 'harness';
   const https = process.env.PLIVRA_HTTPS === '1';
+  // Version, build number and update addresses: one source for the code and the manifest.
+  const settings = buildSettings();
   return {
-    plugins: [react(), plivraPwa({ serviceWorker: !harness }), harnessMount(process.env.PLIVRA_E2E_HARNESS), ...(https ? [basicSsl()] : [])],
+    plugins: [react(), plivraPwa({ serviceWorker: !harness, settings }), harnessMount(process.env.PLIVRA_E2E_HARNESS), ...(https ? [basicSsl()] : [])],
+    define: buildDefines(settings),
     resolve: { conditions: ['browser'] },
     worker: { format: 'iife' },
     publicDir: harness ? false : 'public',

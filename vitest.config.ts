@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { buildDefines, buildSettings } from './src/app/build_settings.ts';
 
 // Two projects, both run by `npm test`: the fast one, and the slow one (recognition
 // quality, whole CLI processes, heap growth over many renders) with a time-out that
@@ -12,6 +13,8 @@ const slow = [
 ];
 
 export default defineConfig({
+  // The same version constants as the app's build.
+  define: buildDefines(buildSettings({})),
   test: {
     environment: 'node',
     pool: 'forks',

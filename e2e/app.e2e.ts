@@ -549,15 +549,8 @@ describe('the long-press hint', () => {
     expect(await hint.innerText()).toContain('Mantén pulsado un documento para compartirlo, protegerlo con contraseña, renombrarlo o borrarlo.');
     await page.getByTestId('entendido-mantener-pulsado').tap();
     await hint.waitFor({ state: 'detached' });
-    await page.waitForFunction(async () => {
-      const root = await navigator.storage.getDirectory();
-      try {
-        const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('ajustes');
-        return (await (await dir.getFileHandle('pistas.json')).getFile()).text().then((t) => t === '{"vistas":["mantener-pulsado"]}');
-      } catch {
-        return false;
-      }
-    });
+    // Polled from here: a page function that returns a promise would count as done at once.
+    await expect.poll(() => readHintsFile(page)).toBe('{"vistas":["mantener-pulsado"]}');
     await openLibrary(page);
     await page.getByTestId('tarjeta-titulo').first().waitFor();
     expect(await hint.count()).toBe(0);
@@ -615,16 +608,7 @@ describe('the long-press hint', () => {
 });
 
 async function readHintsFileEventually(page: Page): Promise<string | null> {
-  await page.waitForFunction(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('ajustes');
-      await dir.getFileHandle('pistas.json');
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  await expect.poll(() => readHintsFile(page)).not.toBeNull();
   return readHintsFile(page);
 }
 

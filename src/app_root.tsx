@@ -8,6 +8,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { HintScope } from './help/hint_views';
 import type { HintStore } from './help/hints';
 import type { DocumentStore } from './library/document_store';
+import type { UpdateService } from './update/update_service';
 import { NavigatorController, NavigatorView, NoticeChannel, NoticeHost, NoticeProvider } from './platform/ui';
 import { PlivraPalette, plivraDarkTheme, plivraLightTheme } from './theme/plivra_theme';
 import { SplashPage } from './splash/splash_page';
@@ -15,6 +16,7 @@ import { SplashPage } from './splash/splash_page';
 export interface DuvrinAppProps {
   store: DocumentStore;
   hints: HintStore;
+  updates: UpdateService;
   /** The screen the splash hands over to. */
   home: () => ReactNode;
 }

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
@@ -42,6 +43,10 @@ import { ScanService } from '../scan/scan_service';
 import type { ScannedDocument } from './scanned_document';
 import type { TextRecognitionService } from '../ocr/text_recognition_service';
 import { titleMatchesQuery } from './search';
+import { lookForNewBuild } from '../platform/browser';
+import type { UpdateInfo } from '../update/update_checker';
+import type { UpdateService } from '../update/update_service';
+import { showUpdateDialog, UpdateBanner, type OpenUpdate } from '../update/update_ui';
 
 export enum LibraryFilter {
   all = 'all',
@@ -72,6 +77,9 @@ type LoadState = { kind: 'loading' } | { kind: 'done'; listing: LibraryListing }
 
 export interface LibraryPageProps {
   store: DocumentStore;
+  updates: UpdateService;
+  /** "Descargar": take the new build, or open the manifest's page. */
+  openUpdate: OpenUpdate;
 }
 
 // The actions, their dialogs and the PDF export load on first use: they are not
@@ -81,7 +89,7 @@ const actionsModule = () => import('./document_actions');
 /** The space the dock takes at the bottom (10 + 8 + 48 + 8 + 2 borders). */
 const dockHeight = 76;
 
-export function LibraryPage({ store }: LibraryPageProps) {
+export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
   const ui = useUiContext();
   const p = usePalette();
   const hints = HintScope.useRead();
@@ -111,6 +119,40 @@ export function LibraryPage({ store }: LibraryPageProps) {
   // Starting the engine costs seconds on a phone: it happens while the library sits
   // idle, not after the first tap on the shutter.
   useEffect(() => whenIdle(warmUpScanning), []);
+
+  // The start-up check: once per screen, silent unless there is something to announce.
+  const [update, setUpdate] = useState<UpdateInfo | null>(null);
+  const checked = useRef(false);
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    updates.checkOnStartup().then(
+      (info) => {
+        if (!info || !mounted(ui)) return;
+        setUpdate(info);
+        // The browser starts fetching the new build now, so "Ver" can hand over to it.
+        void lookForNewBuild();
+      },
+      () => undefined,
+    );
+  }, [updates, ui]);
+
+  const showUpdate = async (info: UpdateInfo) => {
+    if ((await showUpdateDialog(ui, info)) !== true) return;
+    if (!(await openUpdate(info)) && mounted(ui)) ui.notices.show('No se pudo abrir el enlace', 4000);
+  };
+
+  const dismissUpdate = (info: UpdateInfo) => {
+    setUpdate(null);
+    void updates.dismiss(info.version).catch(() => undefined);
+  };
+
+  const openAbout = () => {
+    void import('../about/about_page').then((m) => mounted(ui) && ui.navigator.push(m.aboutRoute({ updates, openUpdate })));
+  };
+  const openHelp = () => {
+    void import('../help/help_page').then((m) => mounted(ui) && ui.navigator.push(m.helpRoute()));
+  };
 
   const toggleSearch = () => {
     setSearching((s) => {
@@ -213,7 +255,7 @@ export function LibraryPage({ store }: LibraryPageProps) {
   } else {
     const visible = documents.filter((d) => filterMatches(filter, d) && titleMatchesQuery(d.title, query));
     let content: ReactNode;
-    if (!hasDocs) content = <EmptyLibrary />;
+    if (!hasDocs) content = <EmptyLibrary onHelp={openHelp} />;
     else if (visible.length > 0)
       content = <DocumentList documents={visible} store={store} onOpen={openDocument} onActions={openActions} />;
     else if (query.trim() !== '')
@@ -223,6 +265,7 @@ export function LibraryPage({ store }: LibraryPageProps) {
     body = (
       <>
         {unreadable.length > 0 && <DamagedBanner count={unreadable.length} />}
+        {update && <UpdateBanner info={update} onShow={() => void showUpdate(update)} onDismiss={() => dismissUpdate(update)} />}
         {hasDocs && <HintBanner hint={Hint.longPress} icon={<TouchAppOutlinedIcon sx={{ fontSize: 22 }} />} text={longPressHintText} />}
         {hasDocs && searching && (
           <div style={{ padding: '0 16px 10px' }}>
@@ -288,6 +331,11 @@ export function LibraryPage({ store }: LibraryPageProps) {
           <Tooltip title="Herramientas de PDF">
             <IconButton data-testid="herramientas-pdf" aria-label="Herramientas de PDF" onClick={openPdfTools} sx={{ color: p.ink }}>
               <PictureAsPdfOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Acerca de Plivra">
+            <IconButton data-testid="acerca-de" aria-label="Acerca de Plivra" onClick={openAbout} sx={{ color: p.ink }}>
+              <InfoOutlinedIcon />
             </IconButton>
           </Tooltip>
         </Toolbar>
@@ -463,7 +511,7 @@ function useEntranceDecisions() {
   };
 }
 
-function EmptyLibrary() {
+function EmptyLibrary({ onHelp }: { onHelp: () => void }) {
   const p = usePalette();
   const tip = (icon: ReactNode, text: string) => (
     <div style={{ display: 'flex', alignItems: 'flex-start', textAlign: 'left' }}>
@@ -484,6 +532,9 @@ function EmptyLibrary() {
               {tip(<PhotoLibraryOutlinedIcon sx={{ fontSize: 20 }} />, 'También puedes importar fotos de la galería: botón junto al obturador, en la cámara.')}
               {tip(<PictureAsPdfOutlinedIcon sx={{ fontSize: 20 }} />, 'Para unir, separar o importar PDFs, usa el icono de PDF de la barra de arriba.')}
             </div>
+            <Button variant="text" data-testid="abrir-guia" onClick={onHelp} sx={{ mt: '14px' }}>
+              Cómo usar Plivra
+            </Button>
           </div>
         </FadeSlideIn>
       </div>

@@ -15,6 +15,7 @@ import type { ScanSession } from '../library/scan_session';
 import { CameraController, availableCameras } from '../platform/camera';
 import { CameraPreview } from '../platform/camera/preview';
 import { ScreenBar, useElementSize, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
+import { useProbeLongPress } from '../fase0/probe_entry';
 import { argb, overlayGreen, plivraDarkTheme } from '../theme/plivra_theme';
 import { DetectedPill, FocusRing, GalleryButton, Shutter } from './camera_overlays';
 import { AutoCaptureButton, CountdownRing } from './auto_capture_view';
@@ -131,6 +132,7 @@ export function CapturePage(props: CapturePageProps) {
 
 function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) {
   const ui = useUiContext();
+  const probeLongPress = useProbeLongPress();
   const hints = HintScope.useRead();
   // Notices float above the shutter row instead of covering it.
   const [controlsRef, controlsSize] = useElementSize<HTMLDivElement>();
@@ -189,7 +191,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
         ink="#fff"
         titleSlot={
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-            <div data-testid="titulo-captura" style={{ fontSize: 17, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div data-testid="titulo-captura" {...probeLongPress} style={{ userSelect: 'none', WebkitTouchCallout: 'none', fontSize: 17, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {captureTitle(session)}
             </div>
             <FaceDashes session={session} />

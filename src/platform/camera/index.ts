@@ -160,6 +160,7 @@ export class CameraController {
   #jpegQuality = 1;
   #released = false;
   #initialized = false;
+  #lastStillSource: 'takePhoto' | 'videoFrame' | null = null;
 
   constructor(
     readonly camera: CameraDescription,
@@ -170,6 +171,11 @@ export class CameraController {
     this.video.playsInline = true;
     this.video.autoplay = true;
     this.video.setAttribute('playsinline', '');
+  }
+
+  /** Where the last still came from: ImageCapture's takePhoto, or a full video frame. */
+  get lastStillSource(): 'takePhoto' | 'videoFrame' | null {
+    return this.#lastStillSource;
   }
 
   get isInitialized(): boolean {
@@ -367,6 +373,7 @@ export class CameraController {
         if (fill.includes(want)) settings.fillLightMode = want;
         const blob = await this.#capture.takePhoto(settings);
         const bytes = await blobBytes(blob);
+        this.#lastStillSource = 'takePhoto';
         if (isJpegBytes(bytes)) return bytes;
         const bitmap = await createImageBitmap(blob);
         try {
@@ -382,7 +389,9 @@ export class CameraController {
     const { width, height } = this.previewSize;
     if (this.video.readyState < 2) throw new CameraError('InvalidStateError', 'La vista previa aún no tiene imagen');
     try {
-      return await jpegFromSource(this.video, width, height, this.#jpegQuality);
+      const bytes = await jpegFromSource(this.video, width, height, this.#jpegQuality);
+      this.#lastStillSource = 'videoFrame';
+      return bytes;
     } catch (e) {
       throw cameraError(e);
     }
