@@ -6,10 +6,11 @@ import { basename, resolve } from 'node:path';
 import { FileSystemError, PdfOpenException, PdfOpenProblem } from '../errors';
 import { MAX_PASSWORD_LENGTH, passwordFromFileText, PASSWORD_TOO_LONG } from '../pdf_tools/pdf_password';
 import { fileSystemError, inputFile } from './files';
-import { PdfRasterService } from '../pdf_tools/pdf_raster';
+import { PdfRasterService } from '../pdf_tools/pdf_raster_service';
 import { PdfToolsService } from '../pdf_tools/pdf_tools_service';
 import { pdfToolsJobs } from '../pdf_tools/pdf_tools_jobs';
-import type { PdfJobRunner } from '../pdf_tools/pdf_worker_client';
+import { pdfJobs } from '../pdf_tools/pdf_worker_client';
+import { inProcessRunner } from '../platform/workers';
 import { OpenedPdf } from '../pdf_tools/pdf_files';
 import { option, type ParsedArgs } from './args';
 import { UsageError } from './main';
@@ -17,19 +18,14 @@ import { UsageError } from './main';
 export const PDF_OPTIONS = ['o', 'output', 'title', 'password-file', 'open-password-file', 'pages', 'dpi', 'format'];
 
 /** The CLI is one short process: its jobs run here, and the engine's heap goes with it. */
-const inProcess: PdfJobRunner = {
-  async run<T>(name: string, input: unknown): Promise<T> {
-    const job = (pdfToolsJobs as Record<string, (input: never) => Promise<unknown>>)[name];
-    return (await job(input as never)) as T;
-  },
-};
+const inProcess = inProcessRunner(pdfToolsJobs);
 
 export const cliTools = new PdfToolsService({ runner: () => inProcess });
 export const cliRaster = new PdfRasterService({ runner: () => inProcess });
 
 /** Pages of PDF bytes this process made (to report them). */
 export function countPdfBytes(bytes: Uint8Array, password: string | null): Promise<number> {
-  return inProcess.run<number>('pdfPageCount', { bytes, password });
+  return pdfJobs(inProcess).pdfPageCount({ bytes, password });
 }
 
 /** Bigger password files are refused unread: a password longer than the engines take

@@ -4,7 +4,7 @@
 import { DiskFile, platformFiles, temporaryDir, type Dir } from '../platform/files';
 import { pickFilesInto } from '../platform/pickers';
 import { browserDelivery, shareDiskFiles, type ShareResult } from '../platform/share';
-import { PdfRasterService } from './pdf_raster';
+import { PdfRasterService } from './pdf_raster_service';
 import { PdfToolsService } from './pdf_tools_service';
 
 export type { ShareResult } from '../platform/share';

@@ -4,13 +4,13 @@ import { decodeImage, loadCodecs } from '../platform/codecs';
 import { pdfEngineInitializer } from './pdf_engine';
 import {
   encodeBgraImage,
-  PdfRasterService,
   RasterFormat,
   renderPdfPage,
   renderPixelSize,
   RENDER_SESSION_GONE,
   type RenderedPage,
 } from './pdf_raster';
+import { PdfRasterService } from './pdf_raster_service';
 import type { PdfJobRunner } from './pdf_worker_client';
 import type { RunOptions } from '../platform/workers';
 import { fixture, fixturePath, formFieldPdf, makePdf, pdfTestPool, USER_PASSWORD, writeTemp } from './testing/pdf_checks';

@@ -1,13 +1,11 @@
 // What the PDF services share: the pool their jobs run on, how they read source
 // files, and when a worker is given back after a large job.
 import { platformFiles } from '../platform/files';
-import { jobClient, pdfPool, type JobClient, type RunOptions } from '../platform/workers';
+import { jobClient, pdfPool, type JobClient, type JobRunner } from '../platform/workers';
 import type { pdfToolsJobs } from './pdf_tools_jobs';
 
 /** The part of a job pool the services use (tests and the CLI may run jobs in-process). */
-export interface PdfJobRunner {
-  run<T>(name: string, input: unknown, options?: RunOptions): Promise<T>;
-}
+export type PdfJobRunner = JobRunner;
 
 export type PdfJobs = JobClient<typeof pdfToolsJobs>;
 
