@@ -22,7 +22,7 @@ const USAGE: Record<string, string[]> = {
   ],
   thumbnails: ['thumbnails <imagen> -o <carpeta> [--quad …] [--aspect …] [--turns N]'],
   live: ['live <luma.raw> --width W --height H [--stride S] [--aspect …]', '    --stride: W por omisión'],
-  pdf: ['pdf <página.jpg>... -o <salida.pdf> [--title T] [--id clave] [--password-file F|-]', '    --title: el nombre de la salida por omisión'],
+  pdf: ['pdf <página.jpg>... -o <salida.pdf> [--title T] [--id clave] [--password-file F|-] [--size original|balanced|small] [--searchable]', '    --title: el nombre de la salida por omisión; --size: original por omisión'],
   'pdf-merge': ['pdf-merge a.pdf b.pdf … -o <salida.pdf> [--title T] [--password-file F]'],
   'pdf-extract': ['pdf-extract <entrada.pdf> --pages "1-3, 5" -o <salida.pdf> [--title T] [--password-file F]'],
   'pdf-split': ['pdf-split <entrada.pdf> -o <carpeta> [--password-file F]'],

@@ -49,7 +49,7 @@ import { SignatureStore } from '../signature/signature_store';
 import { FadeSlideIn } from '../theme/motion';
 import { usePalette } from '../theme/plivra_theme';
 import { confirmDestructive, showTextPrompt } from './dialogs';
-import { DocumentAction, DocumentActions, showDocumentActionsSheet } from './document_actions';
+import { DocumentAction, DocumentActions, estimatePdfSizes, showDocumentActionsSheet } from './document_actions';
 import { DocumentController } from './document_controller';
 import type { DocumentStore } from './document_store';
 import { PageCard } from './page_card';
@@ -366,9 +366,9 @@ export function DocumentPage(props: DocumentPageProps) {
 
   const openActions = useCallback(async () => {
     const d = c.document;
-    const action = await showDocumentActionsSheet(ui, d.pages.length > 0, d.title);
+    const action = await showDocumentActionsSheet(ui, d.pages.length > 0, d.title, () => estimatePdfSizes(store, d));
     if (action !== undefined && isShown()) await perform(action);
-  }, [ui, c, isShown, perform]);
+  }, [ui, c, isShown, perform, store]);
 
   const hasPages = doc.pages.length > 0;
 

@@ -230,7 +230,7 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
       if (hints) void hints.markSeen(Hint.longPress);
       const mod = await actionsModule();
       if (!mounted(ui)) return;
-      const action = await mod.showDocumentActionsSheet(ui, document.pages.length > 0, document.title);
+      const action = await mod.showDocumentActionsSheet(ui, document.pages.length > 0, document.title, () => mod.estimatePdfSizes(store, document));
       if (action === undefined || !mounted(ui)) return;
       actions.current ??= Promise.resolve(new mod.DocumentActions(store));
       await (await actions.current).perform(ui, action, document);
@@ -624,6 +624,9 @@ let recognizerService: Promise<TextRecognitionService> | undefined;
 
 /** One recognition service for the run: it keeps the warm Tesseract worker. */
 function textRecognizer(): Promise<TextRecognitionService> {
-  recognizerService ??= import('../ocr/text_recognition_service').then((m) => new m.TesseractTextRecognitionService());
+  // Its readings go to the OCR cache, where a searchable export finds them.
+  recognizerService ??= Promise.all([import('../ocr/text_recognition_service'), import('../ocr/ocr_cache')]).then(
+    ([m, c]) => new m.TesseractTextRecognitionService(undefined, c.sharedOcrCache()),
+  );
   return recognizerService;
 }

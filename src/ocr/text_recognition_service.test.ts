@@ -43,7 +43,7 @@ class CountingRecognizer implements TextRecognizer {
     const s = await this.inner.open();
     this.opened++;
     return {
-      process: (image, mode) => s.process(image, mode),
+      process: (image, mode, options) => s.process(image, mode, options),
       close: async () => {
         this.closed++;
         await s.close();

@@ -1,7 +1,8 @@
 // Text recognition of one stored page image, on the device.
 import { FileSystemError, errorText } from '../errors';
 import { debugLog } from '../platform/log';
-import { decodeForRecognition, sharedTextRecognizer, type PageSegmentation, type RecognizerImage, type TextRecognizer } from '../platform/text_recognizer';
+import { decodeForRecognition, sharedTextRecognizer, type RecognizerImage, type TextRecognizer } from '../platform/text_recognizer';
+import { readPage, type OcrCache } from './ocr_cache';
 
 export const IMAGE_MISSING = 'La imagen no existe';
 
@@ -23,18 +24,18 @@ export interface TextRecognitionService {
   warmUp?(): Promise<void>;
 }
 
-/** With orientation detection Tesseract also reads a page that was stored sideways or
- * upside down; on upright pages it reads the same text as automatic layout alone. */
-const OCR_SEGMENTATION: PageSegmentation = 'autoWithOrientation';
-
-/** Reads pages with Tesseract. Holds no state: the recogniser it opens for each call
- * is closed again, whether the reading worked or not. */
+/** Reads pages with Tesseract (with orientation detection, so that a page stored
+ * sideways is still read). The recogniser it opens for each call is closed again,
+ * whether the reading worked or not. With a cache, what it reads is kept by the image's
+ * content, and the searchable PDF export finds it there. */
 export class TesseractTextRecognitionService implements TextRecognitionService {
   readonly #recognizer: TextRecognizer | undefined;
+  readonly #cache: OcrCache | null;
   readonly #decode: (bytes: Uint8Array) => Promise<RecognizerImage>;
 
-  constructor(recognizer?: TextRecognizer, decode: (bytes: Uint8Array) => Promise<RecognizerImage> = decodeForRecognition) {
+  constructor(recognizer?: TextRecognizer, cache: OcrCache | null = null, decode: (bytes: Uint8Array) => Promise<RecognizerImage> = decodeForRecognition) {
     this.#recognizer = recognizer;
+    this.#cache = cache;
     this.#decode = decode;
   }
 
@@ -49,13 +50,8 @@ export class TesseractTextRecognitionService implements TextRecognitionService {
 
   async recognize(file: RecognitionImage): Promise<string> {
     if (!(await file.exists())) throw new FileSystemError(IMAGE_MISSING, file.path);
-    // A file the codecs refuse never starts the recogniser.
-    const image = await this.#decode(await file.readBytes());
-    const session = await (this.#recognizer ?? sharedTextRecognizer()).open();
-    try {
-      return (await session.process(image, OCR_SEGMENTATION)).text;
-    } finally {
-      await session.close();
-    }
+    const bytes = await file.readBytes();
+    const open = () => (this.#recognizer ?? sharedTextRecognizer()).open();
+    return (await readPage(bytes, this.#cache, open, async (b) => ({ image: await this.#decode(b), scale: 1 }))).text;
   }
 }

@@ -72,14 +72,24 @@ class FakeCapture implements CaptureServices<FakeCamera> {
   openImports = async (paths: string[]) => void this.imports.push(paths);
   notify = (text: string) => void this.notices.push(text);
   tapFocusUsed() {}
+  auto = { on: false, saved: [] as boolean[] };
+  autoCaptureSetting = async () => ({
+    on: this.auto.on,
+    set: async (on: boolean) => void this.auto.saved.push(on),
+  });
+  faceWanted = true;
+  pageWanted = () => this.faceWanted;
   now = () => this.t;
-  later = (run: () => void) => void this.timers.push(run);
+  delays: number[] = [];
+  later = (run: () => void, ms: number) => {
+    this.timers.push(run);
+    this.delays.push(ms);
+  };
 }
 
 const frame = (): CameraFrame => ({ width: 8, height: 8, rotation: 0, readLuma: async () => ({ bytes: new Uint8Array(64), bytesPerRow: 8 }) });
 
-async function opened() {
-  const services = new FakeCapture();
+async function opened(services = new FakeCapture()) {
   const c = new CaptureController(services);
   const starting = c.start();
   await settle();
@@ -257,5 +267,113 @@ describe('CaptureController shutter and taps', () => {
     services.picked.reject(new Error('sin permiso'));
     await failing;
     expect(services.notices).toEqual(['No se pudo abrir el selector: sin permiso']);
+  });
+});
+
+describe('CaptureController automatic capture', () => {
+  const MOVED = CORNERS.map((p) => ({ dx: p.dx + 0.2, dy: p.dy }));
+
+  /** One analysed frame answering `corners`. */
+  async function analyse(services: FakeCapture, camera: FakeCamera, corners: Offset[] | null) {
+    services.t += liveFrameIntervalMs;
+    camera.onFrame!(frame());
+    await settle();
+    services.detections.at(-1)!.resolve(corners);
+    await settle();
+  }
+
+  async function withAutoOn() {
+    const services = new FakeCapture();
+    services.auto.on = true;
+    const o = await opened(services);
+    await settle();
+    expect(o.c.getSnapshot().autoCapture).toBe(true);
+    return o;
+  }
+
+  /** Lets the countdown's time pass and runs what is due. */
+  function countdownEnds(services: FakeCapture) {
+    services.t += 1000;
+    services.timers.splice(0).forEach((t) => t());
+  }
+
+  it('counts down once the outline holds still, takes the photo, and fires again only after the page left', async () => {
+    const { c, services, camera } = await withAutoOn();
+    await analyse(services, camera, CORNERS);
+    expect(c.getSnapshot().countdownStartedAt).toBeNull();
+    await analyse(services, camera, CORNERS);
+    expect(c.getSnapshot()).toMatchObject({ countdownStartedAt: services.t, countdownMs: 1000 });
+    expect(services.delays).toEqual([1000]);
+    countdownEnds(services);
+    expect(c.getSnapshot()).toMatchObject({ busy: true, countdownStartedAt: null });
+    camera.picture.resolve('/tmp/auto.jpg');
+    await settle();
+    expect(services.crops).toEqual(['/tmp/auto.jpg']);
+
+    // The same page held still again: spent.
+    for (let i = 0; i < 3; i++) await analyse(services, camera, CORNERS);
+    expect(c.getSnapshot().countdownStartedAt).toBeNull();
+    // Gone for three frames, then back and still: a new countdown.
+    for (let i = 0; i < 3; i++) await analyse(services, camera, null);
+    await analyse(services, camera, CORNERS);
+    await analyse(services, camera, CORNERS);
+    expect(c.getSnapshot().countdownStartedAt).not.toBeNull();
+  });
+
+  it.each<[string, (c: CaptureController<FakeCamera>, s: FakeCapture, camera: FakeCamera) => Promise<void> | void]>([
+    ['the page moves', (_c, s, camera) => analyse(s, camera, MOVED)],
+    ['the switch is turned off', (c) => c.toggleAutoCapture()],
+    ['the app goes to the background', (c) => c.visibilityChanged(true)],
+  ])('cancels the countdown when %s', async (_, interrupt) => {
+    const { c, services, camera } = await withAutoOn();
+    await analyse(services, camera, CORNERS);
+    await analyse(services, camera, CORNERS);
+    expect(c.getSnapshot().countdownStartedAt).not.toBeNull();
+    await interrupt(c, services, camera);
+    expect(c.getSnapshot().countdownStartedAt).toBeNull();
+    countdownEnds(services);
+    expect(c.getSnapshot().busy).toBe(false);
+    expect(services.crops).toEqual([]);
+  });
+
+  it.each<[string, (s: FakeCapture) => void]>([
+    ['every identity face is captured', (s) => (s.faceWanted = false)],
+    ['another screen covers this one', (s) => (s.active = false)],
+  ])('does not fire when %s by the end of the countdown', async (_, change) => {
+    const { c, services, camera } = await withAutoOn();
+    await analyse(services, camera, CORNERS);
+    await analyse(services, camera, CORNERS);
+    change(services);
+    countdownEnds(services);
+    expect(c.getSnapshot()).toMatchObject({ busy: false, countdownStartedAt: null });
+    expect(services.crops).toEqual([]);
+  });
+
+  it('stays off until switched on, and remembers the switch', async () => {
+    const { c, services, camera } = await opened();
+    await analyse(services, camera, CORNERS);
+    await analyse(services, camera, CORNERS);
+    expect(c.getSnapshot()).toMatchObject({ autoCapture: false, countdownStartedAt: null });
+    expect(services.delays).toEqual([]);
+    c.toggleAutoCapture();
+    await settle();
+    expect(c.getSnapshot().autoCapture).toBe(true);
+    c.toggleAutoCapture();
+    await settle();
+    expect(services.auto.saved).toEqual([true, false]);
+  });
+
+  it('a photo taken by hand during the countdown ends it, and the page does not fire again', async () => {
+    const { c, services, camera } = await withAutoOn();
+    await analyse(services, camera, CORNERS);
+    await analyse(services, camera, CORNERS);
+    const taking = c.capture();
+    expect(c.getSnapshot().countdownStartedAt).toBeNull();
+    camera.picture.resolve('/tmp/mano.jpg');
+    await taking;
+    countdownEnds(services);
+    for (let i = 0; i < 3; i++) await analyse(services, camera, CORNERS);
+    expect(c.getSnapshot().countdownStartedAt).toBeNull();
+    expect(services.crops).toEqual(['/tmp/mano.jpg']);
   });
 });

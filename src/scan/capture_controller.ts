@@ -1,10 +1,12 @@
 // The capture screen's state and its camera lifecycle: opening the back camera (and
 // again when the app comes back to the front), the live outline from the frame
-// stream, the shutter, gallery import, flash and tap to focus. The screen draws
+// stream, the shutter, gallery import, flash, tap to focus and automatic capture once
+// the outline holds still. The screen draws
 // `snapshot`; the camera, the detector and the navigation come in as services.
 import { errorText } from '../errors';
 import { CameraError, firstBackCamera, nextFlashMode, type CameraDescription, type CameraFrame, type FlashMode } from '../platform/camera';
 import { debugLog } from '../platform/log';
+import { SteadyShot } from './auto_capture';
 import type { Offset } from './live_detector';
 import { frameDue, LiveOutline } from './live_outline';
 import { normalizeTap, type Point2 } from './tap_focus';
@@ -37,6 +39,10 @@ export interface CaptureServices<C extends CaptureCamera> {
   openImports(paths: string[]): Promise<void>;
   notify(text: string): void;
   tapFocusUsed(): void;
+  /** The remembered automatic-capture switch. */
+  autoCaptureSetting(): Promise<{ readonly on: boolean; set(on: boolean): Promise<void> }>;
+  /** False in an identity scan whose faces are all captured. */
+  pageWanted(): boolean;
   now(): number;
   later(run: () => void, ms: number): void;
 }
@@ -55,6 +61,11 @@ export interface CaptureSnapshot<C> {
   readonly analysed: number;
   /** Raised when the session may have changed under the screen (a page added, an import run). */
   readonly revision: number;
+  /** The automatic-capture switch. */
+  readonly autoCapture: boolean;
+  /** When the running countdown started (`now()` ms), or null. */
+  readonly countdownStartedAt: number | null;
+  readonly countdownMs: number;
 }
 
 export class CaptureController<C extends CaptureCamera> {
@@ -74,6 +85,11 @@ export class CaptureController<C extends CaptureCamera> {
   #lastFrameAt = -Infinity;
   #liveErrorLogged = false;
   readonly #outline = new LiveOutline();
+  readonly #shot = new SteadyShot();
+  #autoCapture = false;
+  #countdownStartedAt: number | null = null;
+  /** Raised whenever a countdown starts or stops, so that a stale timer does nothing. */
+  #countdownRun = 0;
   #mounted = false;
   readonly #listeners = new Set<() => void>();
   #snapshot: CaptureSnapshot<C> | null = null;
@@ -97,6 +113,9 @@ export class CaptureController<C extends CaptureCamera> {
       focusTaps: this.#focusTaps,
       analysed: this.#analysed,
       revision: this.#revision,
+      autoCapture: this.#autoCapture,
+      countdownStartedAt: this.#countdownStartedAt,
+      countdownMs: this.#shot.figures.countdownMs,
     }));
 
   /** Mounted and on the current route: only then does anything reach the screen. */
@@ -107,6 +126,12 @@ export class CaptureController<C extends CaptureCamera> {
   /** The screen is shown: finds the back camera and opens it. */
   async start(): Promise<void> {
     this.#mounted = true;
+    void this.services.autoCaptureSetting().then(
+      (setting) => {
+        if (this.#mounted) this.#set(() => (this.#autoCapture = setting.on));
+      },
+      (e: unknown) => debugLog(`No se pudo leer la captura automática: ${errorText(e)}`),
+    );
     try {
       const camera = firstBackCamera(await this.services.cameras());
       if (!camera) throw new Error('No se encontró una cámara trasera');
@@ -120,6 +145,7 @@ export class CaptureController<C extends CaptureCamera> {
   /** The screen went away: the camera is let go. */
   close(): void {
     this.#mounted = false;
+    this.#countdownRun++;
     const c = this.#camera;
     this.#camera = null;
     this.#snapshot = null;
@@ -129,6 +155,9 @@ export class CaptureController<C extends CaptureCamera> {
   /** The app went to the background (true) or came back (false). */
   visibilityChanged(hidden: boolean): void {
     if (hidden) {
+      // No countdown runs on an unseen screen.
+      this.#shot.cancel();
+      this.#stopCountdown();
       const c = this.#camera;
       if (!c) return;
       this.#outline.clear();
@@ -148,9 +177,13 @@ export class CaptureController<C extends CaptureCamera> {
   async capture(): Promise<void> {
     const c = this.#camera;
     if (!c || this.#busy) return;
+    // Whether by hand or by the countdown, this page does not fire again.
+    this.#shot.fired();
+    this.#countdownRun++;
     this.#set(() => {
       this.#busy = true;
       this.#flashing = true;
+      this.#countdownStartedAt = null;
     });
     this.services.later(() => {
       if (this.shown) this.#set(() => (this.#flashing = false));
@@ -171,6 +204,22 @@ export class CaptureController<C extends CaptureCamera> {
         });
       }
     }
+  }
+
+  /** The Auto switch. Either way the page in view starts afresh: off cancels, on waits
+   * for stillness. */
+  toggleAutoCapture(): void {
+    const next = !this.#autoCapture;
+    this.#shot.cancel();
+    this.#countdownRun++;
+    this.#set(() => {
+      this.#autoCapture = next;
+      this.#countdownStartedAt = null;
+    });
+    void this.services.autoCaptureSetting().then(
+      (setting) => setting.set(next),
+      (e: unknown) => debugLog(`No se pudo guardar la captura automática: ${errorText(e)}`),
+    );
   }
 
   async importImages(): Promise<void> {
@@ -234,10 +283,12 @@ export class CaptureController<C extends CaptureCamera> {
       .then(({ bytes, bytesPerRow }) => this.services.detect({ bytes, width, height, bytesPerRow }))
       .then((points) => {
         if (!this.shown) return;
+        const quad = this.#outline.update(points, sensorOrientation);
         this.#set(() => {
           this.#analysed++;
-          this.#liveQuad = this.#outline.update(points, sensorOrientation);
+          this.#liveQuad = quad;
         });
+        this.#observeStillness(quad, points !== null, sensorOrientation % 180 === 0 ? width / height : height / width);
       })
       .catch((e: unknown) => {
         if (!this.#liveErrorLogged) {
@@ -249,6 +300,36 @@ export class CaptureController<C extends CaptureCamera> {
         this.#frameInFlight = false;
       });
   };
+
+  /** One analysed outline for automatic capture; `aspect` is the frame's width over its
+   * height as shown. */
+  #observeStillness(quad: Offset[] | null, detected: boolean, aspect: number): void {
+    const before = this.#shot.phase;
+    const phase = this.#shot.observe(quad, detected, this.services.now(), aspect);
+    if (!this.#autoCapture) return;
+    if (phase === 'countdown' && before !== 'countdown') {
+      const run = ++this.#countdownRun;
+      this.#set(() => (this.#countdownStartedAt = this.#shot.countdownStartedAt ?? this.services.now()));
+      this.services.later(() => this.#countdownEnded(run), this.#shot.figures.countdownMs);
+    } else if (phase !== 'countdown' && before === 'countdown') this.#stopCountdown();
+  }
+
+  #countdownEnded(run: number): void {
+    if (run !== this.#countdownRun || !this.#autoCapture || !this.#shot.due(this.services.now())) return;
+    // Fires only on a shown, uncovered screen with the camera open and, in an identity
+    // scan, a face still to capture.
+    if (!this.shown || this.#busy || !this.#camera || this.services.hidden() || !this.services.pageWanted()) {
+      this.#shot.cancel();
+      this.#stopCountdown();
+      return;
+    }
+    void this.capture();
+  }
+
+  #stopCountdown(): void {
+    this.#countdownRun++;
+    if (this.#countdownStartedAt !== null) this.#set(() => (this.#countdownStartedAt = null));
+  }
 
   async #open(description: CameraDescription): Promise<void> {
     if (this.#opening) return;

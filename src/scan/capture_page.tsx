@@ -18,6 +18,8 @@ import { ScreenBar, useElementSize, useIsCurrentRoute, useNoticeBottomInset, use
 import { useProbeLongPress } from '../fase0/probe_entry';
 import { argb, overlayGreen, plivraDarkTheme } from '../theme/plivra_theme';
 import { DetectedPill, FocusRing, GalleryButton, Shutter } from './camera_overlays';
+import { AutoCaptureButton, CountdownRing } from './auto_capture_view';
+import { autoCaptureSetting } from './auto_capture_setting';
 import { CaptureController } from './capture_controller';
 import { CropPage } from './crop_page';
 import { ImportRunnerPage } from './import_runner';
@@ -156,6 +158,8 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
           }),
         notify: (text) => now.current.ui.notices.show(text),
         tapFocusUsed: () => void now.current.hints?.markSeen(Hint.tapFocus),
+        autoCaptureSetting,
+        pageWanted: () => !session.idType || session.currentFace !== undefined,
         now: () => performance.now(),
         later: (run, ms) => void setTimeout(run, ms),
       }),
@@ -169,7 +173,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
       c.close();
     };
   }, [c]);
-  const { camera: controller, error, busy, flash, flashing, liveQuad, focusPoint, focusTaps, analysed } = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const { camera: controller, error, busy, flash, flashing, liveQuad, focusPoint, focusTaps, analysed, autoCapture, countdownStartedAt, countdownMs } = useSyncExternalStore(c.subscribe, c.getSnapshot);
 
   const showModeSwitch = !!onModeSwitch && session.document === undefined;
   const FlashIcon = flash === 'off' ? FlashOffIcon : flash === 'auto' ? FlashAutoIcon : FlashOnIcon;
@@ -223,9 +227,13 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
             <GalleryButton onTap={busy ? undefined : () => void c.importImages()} />
           </div>
           <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-            <Shutter busy={busy} onTap={controller && !busy ? () => void c.capture() : undefined} />
+            <CountdownRing startedAt={countdownStartedAt} durationMs={countdownMs}>
+              <Shutter busy={busy} onTap={controller && !busy ? () => void c.capture() : undefined} />
+            </CountdownRing>
           </div>
-          <div style={{ flex: 1 }} />
+          <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-start', paddingLeft: 28 }}>
+            <AutoCaptureButton on={autoCapture} onTap={() => c.toggleAutoCapture()} />
+          </div>
         </div>
       </div>
     </div>

@@ -3,12 +3,14 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decrypted, pdfInfo, type PdfFacts } from '../../library/testing/pdf_checks';
+import { decrypted, pdfInfo, tool, type PdfFacts } from '../../library/testing/pdf_checks';
 import { jpegSize } from '../../platform/codecs/image_header';
 
 const repo = join(import.meta.dirname, '../../..');
 const page = join(repo, 'test/fixtures/library/page_40x60.jpg');
 const landscape = join(repo, 'test/fixtures/library/page_60x40.jpg');
+// A 990 × 1400 letter (stored pages are larger, but re-encoding scales any size).
+const letter = join(repo, 'test/fixtures/ocr/carta.jpg');
 let tmp: string;
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'plivra-cli-pdf-'));
@@ -77,6 +79,35 @@ describe('plivra pdf', () => {
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(message);
     await expect(stat(join(tmp, 'x.pdf'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['original', 'the images as they are', 40, 0],
+    ['balanced', 'at 200 dpi', 660, 1],
+    ['small', 'at 120 dpi', 396, 1],
+  ])('--size %s embeds %s', async (size, _what, width, smaller) => {
+    const out = join(tmp, `size_${size}.pdf`);
+    const source = size === 'original' ? page : letter;
+    const r = await plivra([source, '-o', out, '--size', size]);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout)).toMatchObject({ size, searchable: false });
+    const list = await tool('pdfimages', ['-list', out]);
+    expect(Number(list.stdout.split('\n')[2].trim().split(/\s+/)[3])).toBe(width);
+    expect((await stat(out)).size < (await stat(source)).size).toBe(smaller === 1);
+  });
+
+  it('--searchable lays the recognised text over the page', async () => {
+    const out = join(tmp, 'buscable.pdf');
+    const r = await plivra([letter, '-o', out, '--searchable', '--size', 'small']);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout)).toMatchObject({ size: 'small', searchable: true });
+    expect((await tool('pdftotext', [out, '-'])).stdout).toContain('Estimada señora Martínez:');
+  });
+
+  it('refuses an unknown size without writing a PDF', async () => {
+    const r = await plivra([page, '-o', join(tmp, 'mal.pdf'), '--size', 'enorme']);
+    expect([r.code, r.stderr.includes('Tamaño desconocido: enorme (original, balanced, small)')]).toEqual([2, true]);
+    await expect(stat(join(tmp, 'mal.pdf'))).rejects.toThrow();
   });
 
   it('reads sizes from the frame header', async () => {

@@ -1,9 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { FormatError } from '../../errors';
+import { ArgumentError, FormatError } from '../../errors';
 import { IdDocumentType } from '../../id/id_document_type';
 import { libraryJobs } from '../../library/library_jobs';
+import { MIN_PASSWORD_LENGTH, type PdfWord } from '../../library/pdf_exporter';
+import { isPdfSize, PDF_SIZES } from '../../library/pdf_size';
+import { readPage } from '../../ocr/ocr_cache';
 import { checkImageSize, jpegSize } from '../../platform/codecs/image_header';
+import { sharedTextRecognizer, shutdownTextRecognizer } from '../../platform/text_recognizer';
 import { option, parseArgs } from '../args';
 import { printJson, UsageError } from '../main';
 import { checkedPassword, readPasswordFile } from '../pdf_options';
@@ -11,10 +15,14 @@ import { MAX_PASSWORD_LENGTH, passwordFromFileText } from '../../pdf_tools/pdf_p
 import { fileSystemError, inputFile, outputFile, writeOutput } from '../files';
 
 /** plivra pdf <page.jpg>... -o <out.pdf> [--title T] [--id <kind key>] [--password-file F|-]
+ *   [--size original|balanced|small] [--searchable]
  * Builds the PDF exactly as a document export does; sizes come from the images. The
  * password is read from a file, or from standard input with "-", never from the command line. */
 export async function run(args: string[]): Promise<void> {
-  const p = parseArgs(args, { withValue: ['o', 'output', 'title', 'id', 'password-file'] });
+  const p = parseArgs(args, { withValue: ['o', 'output', 'title', 'id', 'password-file', 'size'], flags: ['searchable'] });
+  const size = option(p, 'size') ?? 'original';
+  if (!isPdfSize(size)) throw new UsageError(`Tamaño desconocido: ${size} (${PDF_SIZES.join(', ')})`);
+  const searchable = p.options.has('searchable');
   if (p.positionals.length === 0) throw new UsageError('Se necesita al menos una imagen JPEG');
   const output = option(p, 'o') ?? option(p, 'output');
   if (!output) throw new UsageError('Falta -o <salida.pdf>');
@@ -44,8 +52,20 @@ export async function run(args: string[]): Promise<void> {
     }),
   );
   const title = option(p, 'title') ?? basename(output, extname(output));
+  // Refused before any page is read.
+  if (password !== undefined && password.length < MIN_PASSWORD_LENGTH) throw new ArgumentError('La contraseña debe tener al menos 12 caracteres', 'password');
+  // The CLI keeps no OCR cache: each run reads its pages afresh.
+  const words: (readonly PdfWord[])[] = [];
+  if (searchable) {
+    try {
+      for (const page of pages) words.push((await readPage(page.jpeg, null, () => sharedTextRecognizer().open())).words);
+    } finally {
+      await shutdownTextRecognizer();
+    }
+  }
+  const images = await Promise.all(pages.map((page) => libraryJobs.reencodePage({ page, size })));
   const bytes = await libraryJobs.buildPdf({
-    pages,
+    pages: images.map((image, i) => ({ ...image, words: words[i] })),
     idFaceCount: kind ? kind.faces.length : 0,
     idFormat: kind ? kind.format.name : null,
     password: password ?? null,
@@ -53,7 +73,7 @@ export async function run(args: string[]): Promise<void> {
   });
   await writeOutput(target, bytes);
   const ordinary = kind ? Math.max(0, pages.length - kind.faces.length) : pages.length;
-  printJson({ output: target, pdfPages: (kind ? 1 : 0) + ordinary, bytes: bytes.length, encrypted: password !== undefined, title });
+  printJson({ output: target, pdfPages: (kind ? 1 : 0) + ordinary, bytes: bytes.length, encrypted: password !== undefined, title, size, searchable });
 }
 
 /** The whole file (or standard input for "-") without a byte-order mark and one trailing line break. */

@@ -1,7 +1,7 @@
 // Image decoding and encoding for the engine, with OpenCV's semantics: decodeImage
 // behaves like imdecode (BGR for colour, EXIF orientation applied, empty → error) and
 // encodeJpeg like imencode('.jpg') with IMWRITE_JPEG_QUALITY.
-import { loadJpegModule, loadPngModule, decodeWithPlatform } from '#codecs-runtime';
+import { loadJpegModule, loadPngModule, decodeScaledWithPlatform, decodeWithPlatform } from '#codecs-runtime';
 import { FormatError } from '../../errors';
 import { cv, loadOpenCv, type Mat } from '../opencv';
 import { decodeJpegPixels, encodeJpegPixels, fitsCodecBuffer, type JpegModule } from './jpeg';
@@ -279,4 +279,26 @@ export async function normalizeForDecode(bytes: Uint8Array): Promise<Uint8Array>
   if (!decoded) return bytes;
   const rgba = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length);
   return encodePngRgba(rgba, decoded.width, decoded.height) ?? bytes;
+}
+
+/** A JPEG decoded straight to `width` × `height` BGR by the platform's own decoder (the
+ * browser's), as a new Mat owned by the caller; null where there is none (Node). Only
+ * for output that need not match Node's bytes, such as a smaller copy for a PDF. */
+export async function decodeScaledByPlatform(bytes: Uint8Array, width: number, height: number): Promise<Mat | null> {
+  if (!isJpeg(bytes)) return null;
+  const decoded = await decodeScaledWithPlatform(bytes, width, height);
+  if (!decoded) return null;
+  const c = cv();
+  const rgba = new c.Mat(decoded.height, decoded.width, c.CV_8UC4);
+  const out = new c.Mat();
+  try {
+    rgba.data.set(decoded.data);
+    c.cvtColor(rgba, out, c.COLOR_RGBA2BGR);
+    return out;
+  } catch (error) {
+    out.delete();
+    throw error;
+  } finally {
+    rgba.delete();
+  }
 }

@@ -71,3 +71,31 @@ export async function deflateZlib(data: Uint8Array): Promise<Uint8Array> {
   }
   return out;
 }
+
+/** The browser's own decoder, scaled while decoding to `width` × `height`: native code
+ * several times faster than the wasm decoder followed by a resize. The file's pixels are
+ * taken as they are (no orientation tag, no colour conversion). Null when unavailable. */
+export async function decodeScaledWithPlatform(bytes: Uint8Array, width: number, height: number): Promise<PlatformPixels | null> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  let bitmap: ImageBitmap | undefined;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+      imageOrientation: 'none',
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    });
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0);
+    const img = ctx.getImageData(0, 0, width, height);
+    return { data: img.data, width, height };
+  } catch {
+    return null;
+  } finally {
+    bitmap?.close();
+  }
+}

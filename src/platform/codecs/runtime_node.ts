@@ -27,3 +27,8 @@ export async function deflateZlib(data: Uint8Array): Promise<Uint8Array> {
   const out = deflateSync(data);
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
+
+/** Node has no platform decoder: the engine decodes and resizes itself. */
+export async function decodeScaledWithPlatform(_bytes: Uint8Array, _width: number, _height: number): Promise<PlatformPixels | null> {
+  return null;
+}

@@ -39,8 +39,10 @@ export const fileContract: ContractCase[] = [
       const big = new Uint8Array(3_000_000).map((_, i) => (i * 31) & 0xff);
       await f.writeBytes(big);
       check(sameBytes(await f.readBytes(), big), 'bytes grandes idénticos');
+      check((await f.byteSize()) === big.length, 'tamaño sin leer');
       await f.writeBytes(new Uint8Array([1, 2, 3]));
       check(sameBytes(await f.readBytes(), new Uint8Array([1, 2, 3])), 'la segunda escritura reemplaza y acorta');
+      check((await f.byteSize()) === 3, 'tamaño tras acortar');
       await f.writeBytes(new Uint8Array(0));
       check((await f.readBytes()).length === 0, 'archivo vacío');
     },
@@ -79,6 +81,7 @@ export const fileContract: ContractCase[] = [
       await base.create();
       const f = base.file('nada.jpg');
       await rejectsWithPath(() => f.readBytes(), f.path, 'leer ausente');
+      await rejectsWithPath(() => f.byteSize(), f.path, 'tamaño de ausente');
       await rejectsWithPath(() => f.delete(), f.path, 'borrar ausente');
       await rejectsWithPath(() => f.renameTo(base.file('otro.jpg')), f.path, 'renombrar ausente');
       await f.deleteIfExists();

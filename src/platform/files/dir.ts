@@ -94,6 +94,11 @@ export class DiskFile {
     return this.fs.readBytes(this.path);
   }
 
+  /** Length in bytes, without reading the file. */
+  byteSize(): Promise<number> {
+    return this.fs.byteSize(this.path);
+  }
+
   /** UTF-8 text; malformed bytes are a read failure, not replacement characters. */
   async readText(): Promise<string> {
     const bytes = await this.readBytes();

@@ -33,6 +33,16 @@ export class NodeFiles implements FileSystemBackend {
     }
   }
 
+  async byteSize(path: string): Promise<number> {
+    try {
+      const s = await stat(path);
+      if (!s.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
+      return s.size;
+    } catch (e) {
+      fail('leer', path, e);
+    }
+  }
+
   async blob(path: string): Promise<Blob> {
     try {
       return await openAsBlob(path);

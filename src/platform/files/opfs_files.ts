@@ -91,6 +91,15 @@ export class OpfsFiles implements FileSystemBackend {
     }
   }
 
+  async byteSize(path: string): Promise<number> {
+    try {
+      const [dir, name] = await this.#parent(path);
+      return (await (await dir.getFileHandle(name)).getFile()).size;
+    } catch (e) {
+      fail('leer', path, e);
+    }
+  }
+
   async blob(path: string): Promise<Blob> {
     try {
       const [dir, name] = await this.#parent(path);

@@ -12,6 +12,8 @@ export interface FileSystemBackend {
   readonly kind: 'node' | 'opfs';
   /** Whole content; FileSystemError when missing or unreadable. */
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's length in bytes, without reading it; FileSystemError when missing. */
+  byteSize(path: string): Promise<number>;
   /** Creates or replaces the file; resolves once the bytes are on the device. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** The file as a Blob backed by the disk: its bytes are read only when the Blob is

@@ -7,9 +7,9 @@ import { defaultRecognizerAssets } from '#text-recognizer-assets';
 import { enginePool, jobClient } from '../workers';
 import type { recognitionJobs } from './recognition_image';
 import { ArgumentError, StateError, errorText } from '../../errors';
-import type { EngineJpeg, PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
+import type { EngineJpeg, PageSegmentation, ProcessOptions, RecognizedBlock, RecognizedLine, RecognizedText, RecognizedWord, RecognizerAssets, RecognizerImage } from './types';
 
-export type { EngineJpeg, PageSegmentation, RecognizedBlock, RecognizedLine, RecognizedText, RecognizerAssets, RecognizerImage } from './types';
+export type { EngineJpeg, PageSegmentation, ProcessOptions, RecognizedBlock, RecognizedLine, RecognizedText, RecognizedWord, RecognizerAssets, RecognizerImage } from './types';
 
 export const RECOGNIZER_START_FAILED = 'No se pudo iniciar el reconocedor de texto';
 export const RECOGNIZER_TIMED_OUT = 'El reconocedor de texto no respondió';
@@ -18,7 +18,7 @@ export const RECOGNITION_FAILED = 'El reconocedor de texto falló';
 
 /** One use of the recogniser: open, process one or more images, close. */
 export interface TextRecognizerSession {
-  process(image: RecognizerImage | EngineJpeg, segmentation: PageSegmentation): Promise<RecognizedText>;
+  process(image: RecognizerImage | EngineJpeg, segmentation: PageSegmentation, options?: ProcessOptions): Promise<RecognizedText>;
   close(): Promise<void>;
 }
 
@@ -49,8 +49,13 @@ const recognitionClient = jobClient<typeof recognitionJobs>(enginePool);
 const PSM: Record<PageSegmentation, string> = { auto: '3', autoWithOrientation: '1' };
 
 // Shapes of the parts of tesseract.js's JSON output that are read here.
+interface TessWord {
+  text: string;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
+}
 interface TessLine {
   text: string;
+  words?: TessWord[];
   confidence: number;
   baseline?: { x0: number; y0: number; x1: number; y1: number; has_baseline?: boolean };
 }
@@ -78,9 +83,9 @@ export class TesseractRecognizer implements TextRecognizer {
     await this.#ready();
     let closed = false;
     return {
-      process: (image, segmentation) => {
+      process: (image, segmentation, options = {}) => {
         if (closed) return Promise.reject(new StateError(RECOGNIZER_CLOSED));
-        return this.#serial(() => this.#process(image, segmentation));
+        return this.#serial(() => this.#process(image, segmentation, options));
       },
       close: async () => {
         closed = true;
@@ -168,11 +173,11 @@ export class TesseractRecognizer implements TextRecognizer {
     return run;
   }
 
-  async #process(image: RecognizerImage | EngineJpeg, segmentation: PageSegmentation): Promise<RecognizedText> {
+  async #process(image: RecognizerImage | EngineJpeg, segmentation: PageSegmentation, processOptions: ProcessOptions): Promise<RecognizedText> {
     const pnm = 'engineJpeg' in image ? image.engineJpeg : portableAnymap(image);
     const worker = await this.#ready();
     const options = {
-      rotateAuto: true,
+      rotateAuto: !processOptions.words,
       // Tesseract's progress chatter goes nowhere instead of standard output.
       debug_file: '/dev/null',
       tessedit_pageseg_mode: PSM[segmentation],
@@ -181,7 +186,7 @@ export class TesseractRecognizer implements TextRecognizer {
     try {
       // Bytes are what both of tesseract.js's image loaders accept; its typings omit them.
       const result = await withTimeout(worker.recognize(pnm as unknown as Tesseract.ImageLike, options, { text: true, blocks: true }), this.#jobTimeoutMs, RECOGNIZER_TIMED_OUT);
-      return toRecognizedText(result.data);
+      return toRecognizedText(result.data, processOptions.words === true);
     } catch (error) {
       if (error instanceof StateError && error.message === RECOGNIZER_TIMED_OUT) {
         // A worker that stopped answering is of no further use.
@@ -215,16 +220,26 @@ export function portableAnymap(image: RecognizerImage): Uint8Array {
   return out;
 }
 
-function toRecognizedText(page: Tesseract.Page): RecognizedText {
+function toRecognizedText(page: Tesseract.Page, withWords: boolean): RecognizedText {
   const blocks: RecognizedBlock[] = [];
+  const words: RecognizedWord[] = [];
   for (const block of (page.blocks ?? []) as unknown as TessBlock[]) {
     const lines: RecognizedLine[] = [];
     for (const paragraph of block.paragraphs ?? []) {
-      for (const line of paragraph.lines ?? []) lines.push(toLine(line));
+      for (const line of paragraph.lines ?? []) {
+        lines.push(toLine(line));
+        if (!withWords) continue;
+        for (const w of line.words ?? []) {
+          const text = (w.text ?? '').trim();
+          const b = w.bbox;
+          if (text === '' || !b || !(b.x1 > b.x0) || !(b.y1 > b.y0)) continue;
+          words.push({ text, left: b.x0, top: b.y0, right: b.x1, bottom: b.y1 });
+        }
+      }
     }
     blocks.push({ lines });
   }
-  return { text: page.text ?? '', blocks };
+  return withWords ? { text: page.text ?? '', blocks, words } : { text: page.text ?? '', blocks };
 }
 
 function toLine(line: TessLine): RecognizedLine {

@@ -44,6 +44,15 @@ export interface RecognizedLine {
   readonly angle: number | undefined;
 }
 
+/** One word and its box, in pixels of the image as given (x right, y down). */
+export interface RecognizedWord {
+  readonly text: string;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 export interface RecognizedBlock {
   readonly lines: readonly RecognizedLine[];
 }
@@ -52,4 +61,12 @@ export interface RecognizedText {
   /** The whole text, blocks in reading order. */
   readonly text: string;
   readonly blocks: readonly RecognizedBlock[];
+  /** Every word in reading order; only when asked for (`ProcessOptions.words`). */
+  readonly words?: readonly RecognizedWord[];
+}
+
+export interface ProcessOptions {
+  /** Also return the words with their boxes. The page is then read as it is, without the
+   * recogniser's own small deskew, so that the boxes lie on the given image's pixels. */
+  readonly words?: boolean;
 }
