@@ -22,6 +22,7 @@ import type { DocumentStore } from './document_store';
 import { ExportService } from './export_service';
 import { askNewPdfPassword } from './password_dialog';
 import type { ScannedDocument } from './scanned_document';
+import { pt } from '../theme/text_size';
 
 export enum DocumentAction {
   share = 'share',
@@ -57,7 +58,7 @@ export function showDocumentActionsSheet(ui: UiContext, hasPages: boolean, title
         <Typography
           variant="h6"
           noWrap
-          sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.5, px: '24px', pb: '8px' }}
+          sx={{ fontSize: pt(16), fontWeight: 500, lineHeight: 1.5, px: '24px', pb: '8px' }}
           data-testid="acciones-titulo"
         >
           {title}
