@@ -17,6 +17,17 @@ const shown = (page: Page, route: string) => page.locator(`[data-route="${route}
 const focusedRoute = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route'));
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
 
+/** One finger stroke across the middle of the element, as a signature. */
+async function drawStroke(page: Page, testId: string): Promise<void> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: box.x + box.width * (0.2 + 0.6 * f), y: box.y + box.height * (0.5 + 0.2 * Math.sin(f * 6)), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 12) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /**
  * Walks the main screens from a fresh library, calling `check` on each state shown.
  * Sheets and dialogs are closed the way a user closes them, and each time the focus
@@ -69,6 +80,8 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
   await check('contraseña');
   await password.getByRole('button', { name: 'Cancelar' }).tap();
   await password.waitFor({ state: 'detached' });
+  // The sheet item that opened the dialog is gone: the focus goes back to what opened the sheet.
+  await expect.poll(() => focusedTestId(page), { message: 'el foco vuelve a «mas-opciones»' }).toBe('mas-opciones');
 
   await settled(page);
   await page.getByTestId('miniatura-pagina').first().tap();
@@ -92,6 +105,14 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
   await shown(page, '/firma');
   await expect.poll(() => focusedRoute(page), { message: 'la firma toma el foco' }).toBe('/firma');
   await check('firma');
+
+  await drawStroke(page, 'firma-lienzo');
+  await page.locator('[data-testid="firma-guardar"]:not([disabled])').waitFor();
+  await page.getByTestId('firma-guardar').click();
+  await page.getByTestId('pantalla-colocar-firma').waitFor();
+  await shown(page, '/colocar-firma');
+  await expect.poll(() => focusedRoute(page), { message: 'colocar la firma toma el foco' }).toBe('/colocar-firma');
+  await check('colocar firma');
 }
 
 describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colorScheme) => {

@@ -199,6 +199,8 @@ export interface SmallTarget {
   control: string;
   width: number;
   height: number;
+  /** What a tap just outside the area lands on. */
+  blockedBy: string;
 }
 
 /**
@@ -213,7 +215,7 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
     const root: ParentNode = modal.length ? modal[modal.length - 1] : document.querySelector('[data-shown="true"]') ?? document;
     const selector = 'button, a[href], input:not([type="hidden"]), [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"]';
     const target = (el: Element) => (el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) ? el.parentElement! : el);
-    const out: { control: string; width: number; height: number }[] = [];
+    const out: { control: string; width: number; height: number; blockedBy: string }[] = [];
     const seen = new Set<Element>();
     for (const raw of root.querySelectorAll<HTMLElement>(selector)) {
       const el = target(raw);
@@ -224,10 +226,14 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       if (cx < 0 || cx >= vw || cy < 0 || cy >= vh) continue;
+      let blockedBy = '';
       const reaches = (x: number, y: number) => {
         // Past the screen's edge the finger still lands on the control at the edge.
-        const hit = document.elementFromPoint(Math.min(vw - 0.5, Math.max(0, x)), Math.min(vh - 0.5, Math.max(0, y)));
-        return !!hit && (el.contains(hit) || hit === el);
+        // A tooltip shown for a moment is not in the way of a tap.
+        const hit = document.elementsFromPoint(Math.min(vw - 0.5, Math.max(0, x)), Math.min(vh - 0.5, Math.max(0, y))).find((e) => !e.closest('.MuiTooltip-popper'));
+        const ok = !!hit && (el.contains(hit) || hit === el);
+        if (!ok && !blockedBy) blockedBy = `${hit ? (hit.closest('[data-testid]')?.getAttribute('data-testid') ?? `${hit.tagName}.${hit.className}`) : 'nada'} en ${Math.round(x)},${Math.round(y)}`;
+        return ok;
       };
       if (!reaches(cx, cy)) continue; // covered: the layout test reports it
       // Grow outwards from the centre in half-unit steps until a tap misses.
@@ -243,6 +249,7 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
           control: el.getAttribute('data-testid') ?? raw.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30),
           width,
           height,
+          blockedBy,
         });
     }
     return out;
