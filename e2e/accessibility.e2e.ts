@@ -190,3 +190,52 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
     }
   });
 });
+
+describe('without gestures', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('moves a page with the keyboard alone and says where it went', async () => {
+    const ctx = await appContext(browser);
+    try {
+      const page = await ctx.newPage();
+      await seed(ctx, [{ title: 'Tres hojas', pages: [smallPage('Uno'), smallPage('Dos'), smallPage('Tres')] }]);
+      await openLibrary(page);
+      await settled(page);
+      await page.getByTestId('tarjeta-documento-abrir').first().tap();
+      await shown(page, '/documento');
+      await settled(page);
+      const titles = () => page.getByTestId('titulo-pagina').allTextContents();
+      expect(await titles()).toEqual(['Uno', 'Dos', 'Tres']);
+      // The first page's "Mover arriba" has nowhere to go; Tab from the first card reaches "Mover abajo".
+      await page.getByTestId('abrir-pagina').first().focus();
+      const first = page.locator('[role="listitem"]').first();
+      expect(await first.getByTestId('mover-arriba').isDisabled()).toBe(true);
+      let guard = 0;
+      while ((await focusedTestId(page)) !== 'mover-abajo' && guard++ < 6) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Mover abajo');
+      await page.keyboard.press('Enter');
+      await expect.poll(titles).toEqual(['Dos', 'Uno', 'Tres']);
+      await expect.poll(() => page.getByTestId('anuncio-orden').textContent()).toBe('Uno: ahora en la posición 2 de 3');
+      // The moved page keeps the focus: a second Enter moves it on, to the end.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-page-file]')?.querySelector('[data-testid="titulo-pagina"]')?.textContent)).toBe('Uno');
+      await page.keyboard.press('Enter');
+      await expect.poll(titles).toEqual(['Dos', 'Tres', 'Uno']);
+      await expect.poll(() => page.getByTestId('anuncio-orden').textContent()).toBe('Uno: ahora en la posición 3 de 3');
+      // At the end only "Mover arriba" is left, and it has the focus.
+      await expect.poll(() => focusedTestId(page)).toBe('mover-arriba');
+      await page.keyboard.press('Enter');
+      await expect.poll(titles).toEqual(['Dos', 'Uno', 'Tres']);
+      // The list is a list, for screen readers: one item per page.
+      expect(await page.locator('[role="list"] > [role="listitem"]').count()).toBe(3);
+      await page.screenshot({ path: `${shots}/mover-con-teclado.png` });
+    } finally {
+      await ctx.close();
+    }
+  });
+});

@@ -74,7 +74,8 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
     const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="slider"], [role="menuitem"]';
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1) return false;
+      // Visually hidden until focused (clipped to nothing), as the page list's move buttons.
+      if (r.width <= 1 || r.height <= 1 || getComputedStyle(el).clip.startsWith('rect(0px')) return false;
       for (let e: Element | null = el; e; e = e.parentElement) {
         const s = getComputedStyle(e);
         if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
@@ -222,7 +223,7 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
       if (seen.has(el)) continue;
       seen.add(el);
       const r = el.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1 || el.closest('[aria-hidden="true"]') || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.width <= 1 || r.height <= 1 || getComputedStyle(el).clip.startsWith('rect(0px') || el.closest('[aria-hidden="true"]') || getComputedStyle(el).visibility === 'hidden') continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       if (cx < 0 || cx >= vw || cy < 0 || cy >= vh) continue;
