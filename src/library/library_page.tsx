@@ -321,11 +321,11 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
   return (
     <div data-testid="biblioteca" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
       <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
-        {/* The bar's icon buttons take 48-unit boxes so their touch areas do not share; on a very narrow
+        {/* The bar's icon buttons take 48-unit widths so their touch areas do not share; on a very narrow
             screen (large zoom) the word gives way to the buttons and the mark stays. */}
         <Toolbar
           disableGutters
-          sx={{ minHeight: '64px !important', height: 64, pl: '20px', pr: '8px', '& .MuiIconButton-root': { p: '12px' }, '@media (max-width: 300px)': { pl: '12px', '& [data-wordmark-text]': { display: 'none' } } }}
+          sx={{ minHeight: '64px !important', height: 64, pl: '20px', pr: '8px', '& .MuiIconButton-root': { px: '12px' }, '@media (max-width: 300px)': { pl: '12px', '& [data-wordmark-text]': { display: 'none' } } }}
         >
           <PlivraWordmark size={30} />
           <div style={{ flex: 1 }} />
