@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { Hint, HintStore } from './hints';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 
 const HintContext = createContext<HintStore | null>(null);
 
@@ -49,6 +50,8 @@ export function HintBanner({ hint, icon, text }: HintBannerProps) {
         backgroundColor: p.surface,
         border: `1px solid ${p.outline}`,
         display: 'flex',
+        // With large text "Entendido" goes under the text rather than past the edge.
+        flexWrap: 'wrap',
         alignItems: 'center',
         padding: '10px 8px 10px 14px',
       }}
@@ -56,12 +59,12 @@ export function HintBanner({ hint, icon, text }: HintBannerProps) {
       <span style={{ color: p.accent, fontSize: 22, display: 'flex', flex: 'none' }} aria-hidden>
         {icon}
       </span>
-      <span style={{ marginLeft: 12, fontSize: 13, lineHeight: 1.35, color: p.ink, flex: 1 }}>{text}</span>
+      <span style={{ marginLeft: 12, fontSize: pt(13), lineHeight: 1.35, color: p.ink, flex: '1 1 8em', minWidth: 0, marginRight: 4 }}>{text}</span>
       <Button
         variant="text"
         data-testid={`entendido-${hint}`}
         onClick={() => void store.markSeen(hint)}
-        sx={{ flex: 'none', ml: 0.5, minWidth: 0, px: 1.5 }}
+        sx={{ flex: 'none', ml: 'auto', minWidth: 0, px: 1.5 }}
       >
         Entendido
       </Button>
@@ -103,7 +106,7 @@ export function FocusHint({ delayMs = 6000, placement = { top: 14 } }: { delayMs
         alignItems: 'center',
         padding: '8px 14px',
         whiteSpace: 'nowrap',
-        fontSize: 13,
+        fontSize: pt(13),
       }}
     >
       <TouchAppIcon sx={{ fontSize: 18, color: '#fff' }} />

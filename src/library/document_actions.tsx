@@ -35,6 +35,7 @@ import { askNewPdfPassword } from './password_dialog';
 import { PDF_SIZES, type PdfSize } from './pdf_size';
 import { roundHalfAwayFromZero } from '../rounding';
 import type { ScannedDocument } from './scanned_document';
+import { pt } from '../theme/text_size';
 
 export enum DocumentAction {
   share = 'share',
@@ -181,7 +182,7 @@ export function showDocumentActionsSheet(
         <Typography
           variant="h6"
           noWrap
-          sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.5, px: '24px', pb: '8px' }}
+          sx={{ fontSize: pt(16), fontWeight: 500, lineHeight: 1.5, px: '24px', pb: '8px' }}
           data-testid="acciones-titulo"
         >
           {title}

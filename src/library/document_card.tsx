@@ -15,6 +15,7 @@ import { BitmapCache, useLazyThumbnail } from './lazy_thumbnail';
 import { decodePageFile } from './page_image';
 import { PressScale } from '../theme/motion';
 import { brandColors, usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 
 /** The scrolling list the cards sit in: thumbnails load when they come near its view. */
 export const ThumbnailScrollRoot = createContext<HTMLElement | null>(null);
@@ -97,7 +98,7 @@ export const DocumentCard = memo(function DocumentCard(props: DocumentCardProps)
           <>
             <div
               data-testid="tarjeta-subtitulo"
-              style={{ marginTop: 3, fontSize: 13, color: p.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}
+              style={{ marginTop: 3, fontSize: pt(13), color: p.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}
             >
               {subtitle}
             </div>
@@ -135,7 +136,7 @@ export function Tag({ icon, text, testId = `etiqueta-${text}` }: { icon: ReactNo
         padding: '2px 7px',
         backgroundColor: brandColors.tagBackground(p.isDark),
         color: ink,
-        fontSize: 11,
+        fontSize: pt(11),
         fontWeight: 500,
         lineHeight: '14px',
       }}

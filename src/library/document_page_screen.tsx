@@ -2,7 +2,7 @@
 // reordered by a long press and a drag, renamed, removed, opened in the viewer
 // (zoom, rotate, sign, remove the signature, OCR), and the document is exported.
 // Every change goes through the store and the screen then shows what it returned.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import {
   DndContext,
@@ -17,6 +17,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -48,6 +49,7 @@ import { openSignaturePad } from '../signature/signature_pad_page';
 import { SignatureStore } from '../signature/signature_store';
 import { FadeSlideIn } from '../theme/motion';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { confirmDestructive, showTextPrompt } from './dialogs';
 import { DocumentAction, DocumentActions, estimatePdfSizes, showDocumentActionsSheet } from './document_actions';
 import { DocumentController } from './document_controller';
@@ -420,7 +422,7 @@ export function DocumentPage(props: DocumentPageProps) {
         />
       ) : (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-          <Typography data-testid="documento-sin-paginas" sx={{ color: p.muted, fontSize: 15, textAlign: 'center' }}>
+          <Typography data-testid="documento-sin-paginas" sx={{ color: p.muted, fontSize: pt(15), textAlign: 'center' }}>
             {NO_PAGES_TEXT}
           </Typography>
         </div>
@@ -431,7 +433,7 @@ export function DocumentPage(props: DocumentPageProps) {
         data-testid="anadir-paginas"
         disabled={busy}
         onClick={() => void addPages()}
-        sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', textTransform: 'none', fontSize: 15, fontWeight: 500, borderRadius: '16px', height: 56, px: '20px' }}
+        sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', textTransform: 'none', fontSize: pt(15), fontWeight: 500, borderRadius: '16px', minHeight: 56, height: 'auto', px: '20px' }}
       >
         <AddAPhotoOutlinedIcon sx={{ mr: 1 }} />
         Añadir páginas
@@ -498,6 +500,27 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
     if (from >= 0 && to >= 0) onReorder(from, to);
   };
 
+  // Without a finger: the "Mover arriba" / "Mover abajo" buttons, then the new place said aloud.
+  const [announcement, setAnnouncement] = useState('');
+  const move = (index: number, to: number) => {
+    const id = ids[index];
+    const name = document.pages[index].displayName(index);
+    pendingFocus.current = { id, to, dir: to < index ? 'up' : 'down' };
+    onReorder(index, to);
+    setAnnouncement(moveAnnouncement(name, to, ids.length));
+  };
+  // Once the store has moved it, the card keeps the focus: on the same button or, at an end of the list, the other one.
+  const pendingFocus = useRef<{ id: string; to: number; dir: 'up' | 'down' } | null>(null);
+  useEffect(() => {
+    const f = pendingFocus.current;
+    // While the store writes, the buttons are disabled and cannot take the focus.
+    if (!f || busy || ids.indexOf(f.id) !== f.to) return;
+    pendingFocus.current = null;
+    const item = window.document.querySelector<HTMLElement>(`[data-page-file="${window.CSS.escape(f.id)}"]`);
+    const same = item?.querySelector<HTMLButtonElement>(`[data-move="${f.dir}"]:not(:disabled)`);
+    (same ?? item?.querySelector<HTMLButtonElement>('[data-move]:not(:disabled)'))?.focus();
+  });
+
   const draggedIndex = dragging ? ids.indexOf(dragging) : -1;
   const dragged = draggedIndex >= 0 ? document.pages[draggedIndex] : undefined;
 
@@ -507,7 +530,7 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
       onPointerDownCapture={() => (swallowTap.current = false)}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 104px', overscrollBehavior: 'contain' }}
     >
-      <Typography data-testid="pista-orden" sx={{ fontSize: 13, color: p.muted, py: '4px', pb: '12px' }}>
+      <Typography data-testid="pista-orden" sx={{ fontSize: pt(13), color: p.muted, py: '4px', pb: '12px' }}>
         {REORDER_HINT}
       </Typography>
       <DndContext
@@ -519,6 +542,7 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
         onDragCancel={() => setDragging(null)}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={busy}>
+          <div role="list" aria-label="Páginas">
           {document.pages.map((page, i) => {
             const tag = heroTag(document, page);
             const delay = entrance.get(page.fileName) ?? null;
@@ -541,9 +565,11 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
                     }}
                   />
                 </FadeSlideIn>
+                <MoveButtons index={i} count={ids.length} disabled={busy} onMove={(to) => move(i, to)} />
               </SortablePage>
             );
           })}
+          </div>
         </SortableContext>
         <DragOverlay dropAnimation={null}>
           {dragged ? (
@@ -561,6 +587,39 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
           ) : null}
         </DragOverlay>
       </DndContext>
+      <div role="status" aria-live="polite" data-testid="anuncio-orden" style={visuallyHidden}>
+        {announcement}
+      </div>
+    </div>
+  );
+}
+
+/** What a screen reader says once a page has moved. */
+export function moveAnnouncement(name: string, to: number, count: number): string {
+  return `${name}: ahora en la posición ${to + 1} de ${count}`;
+}
+
+// Off screen until focused: a keyboard or a screen reader reaches them; a finger drags instead.
+const visuallyHidden: CSSProperties = { position: 'absolute', width: '1px', height: '1px', padding: 0, minHeight: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' };
+
+function MoveButtons({ index, count, disabled, onMove }: { index: number; count: number; disabled: boolean; onMove: (to: number) => void }) {
+  const button = (dir: 'up' | 'down', text: string, to: number) => (
+    <Button
+      data-move={dir}
+      data-testid={dir === 'up' ? 'mover-arriba' : 'mover-abajo'}
+      size="small"
+      variant="outlined"
+      disabled={disabled || to < 0 || to >= count}
+      onClick={() => onMove(to)}
+      sx={{ flex: 1, '&:not(:focus-visible)': visuallyHidden }}
+    >
+      {text}
+    </Button>
+  );
+  return (
+    <div style={{ display: 'flex', gap: 8 }}>
+      {button('up', 'Mover arriba', index - 1)}
+      {button('down', 'Mover abajo', index + 1)}
     </div>
   );
 }

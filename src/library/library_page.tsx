@@ -47,6 +47,7 @@ import { lookForNewBuild } from '../platform/browser';
 import type { UpdateInfo } from '../update/update_checker';
 import type { UpdateService } from '../update/update_service';
 import { showUpdateDialog, UpdateBanner, type OpenUpdate } from '../update/update_ui';
+import { pt } from '../theme/text_size';
 
 export enum LibraryFilter {
   all = 'all',
@@ -291,7 +292,7 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
           </div>
         )}
         {hasDocs && (
-          <div style={{ display: 'flex', gap: 8, padding: '0 16px 10px' }} role="radiogroup">
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px 10px' }} role="radiogroup">
             {Object.values(LibraryFilter).map((f) => (
               <Chip
                 key={f}
@@ -320,7 +321,12 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
   return (
     <div data-testid="biblioteca" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
       <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '20px', pr: '8px' }}>
+        {/* The bar's icon buttons take 48-unit widths so their touch areas do not share; on a very narrow
+            screen (large zoom) the word gives way to the buttons and the mark stays. */}
+        <Toolbar
+          disableGutters
+          sx={{ minHeight: '64px !important', height: 64, pl: '20px', pr: '8px', '& .MuiIconButton-root': { px: '12px' }, '@media (max-width: 300px)': { pl: '12px', '& [data-wordmark-text]': { display: 'none' } } }}
+        >
           <PlivraWordmark size={30} />
           <div style={{ flex: 1 }} />
           <Tooltip title={searching ? 'Cerrar búsqueda' : 'Buscar por nombre'}>
@@ -340,7 +346,8 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+      {/* On a short screen (large zoom) the banners, filters and list scroll together above the dock. */}
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</div>
       <Dock onId={() => void startIdScan()} onScan={() => startScan()} />
     </div>
   );
@@ -350,7 +357,7 @@ function Centered({ children, testId, muted }: { children: ReactNode; testId?: s
   const p = usePalette();
   return (
     <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Typography data-testid={testId} sx={{ textAlign: 'center', color: muted ? p.muted : p.ink, fontSize: 15 }}>
+      <Typography data-testid={testId} sx={{ textAlign: 'center', color: muted ? p.muted : p.ink, fontSize: pt(15) }}>
         {children}
       </Typography>
     </div>
@@ -372,7 +379,7 @@ function DamagedBanner({ count }: { count: number }) {
         alignItems: 'center',
         padding: '12px 14px',
         color: p.ink,
-        fontSize: 13,
+        fontSize: pt(13),
         lineHeight: 1.35,
       }}
     >
@@ -381,6 +388,9 @@ function DamagedBanner({ count }: { count: number }) {
     </div>
   );
 }
+
+/** Room kept for the list (one card and a half) when banners and filters crowd a short screen. */
+const switcherMinHeight = 140;
 
 /** Cross-fades its content over 180 ms when `switchKey` changes (typing does not animate). */
 function FilterSwitcher({ switchKey, children }: { switchKey: string; children: ReactNode }) {
@@ -401,7 +411,7 @@ function FilterSwitcher({ switchKey, children }: { switchKey: string; children: 
   }, [state.leaving]);
   const layer = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
   return (
-    <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+    <div style={{ flex: 1, minHeight: switcherMinHeight, position: 'relative' }}>
       {state.leaving && (
         <Fade key={state.leaving.key} from={1} to={0} style={{ ...layer, pointerEvents: 'none' }} leaving>
           {state.leaving.node}
@@ -516,7 +526,7 @@ function EmptyLibrary({ onHelp }: { onHelp: () => void }) {
   const tip = (icon: ReactNode, text: string) => (
     <div style={{ display: 'flex', alignItems: 'flex-start', textAlign: 'left' }}>
       <span style={{ color: p.accent, display: 'flex', flex: 'none' }}>{icon}</span>
-      <span style={{ marginLeft: 12, fontSize: 14, lineHeight: 1.4, color: p.muted }}>{text}</span>
+      <span style={{ marginLeft: 12, fontSize: pt(14), lineHeight: 1.4, color: p.muted }}>{text}</span>
     </div>
   );
   return (
@@ -525,7 +535,7 @@ function EmptyLibrary({ onHelp }: { onHelp: () => void }) {
         <FadeSlideIn offset={20} delay={0}>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <PlivraMark size={84} animate progress={1} />
-            <div style={{ marginTop: 20, textAlign: 'center', fontSize: 15, lineHeight: 1.4, color: p.muted, whiteSpace: 'pre-line' }}>
+            <div style={{ marginTop: 20, textAlign: 'center', fontSize: pt(15), lineHeight: 1.4, color: p.muted, whiteSpace: 'pre-line' }}>
               {'Aún no hay documentos.\nToca «Escanear» para empezar.'}
             </div>
             <div style={{ marginTop: 22, display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -553,15 +563,17 @@ function Dock({ onId, onScan }: { onId: () => void; onScan: () => void }) {
           borderRadius: 22,
           padding: 8,
           display: 'flex',
+          // Under large text or zoom the two buttons stack instead of running off the screen.
+          flexWrap: 'wrap',
           gap: 8,
         }}
       >
-        <PressScale pressedScale={0.97} style={{ flex: 5, display: 'flex' }}>
+        <PressScale pressedScale={0.97} style={{ flex: '5 1 0', minWidth: 'fit-content', display: 'flex' }}>
           <Button fullWidth variant="outlined" data-testid="dock-identidad" startIcon={<BadgeOutlinedIcon />} onClick={onId}>
             Identidad
           </Button>
         </PressScale>
-        <PressScale pressedScale={0.97} style={{ flex: 6, display: 'flex' }}>
+        <PressScale pressedScale={0.97} style={{ flex: '6 1 0', minWidth: 'fit-content', display: 'flex' }}>
           <Button fullWidth variant="contained" data-testid="dock-escanear" startIcon={<DocumentScannerIcon />} onClick={onScan}>
             Escanear
           </Button>
@@ -577,7 +589,7 @@ export function pickIdType(ui: UiContext): Promise<IdDocumentType | undefined> {
     ui.navigator,
     (close) => (
       <div data-testid="elegir-identidad">
-        <Typography sx={{ px: '24px', pb: '8px', fontSize: 18, fontWeight: 500 }}>¿Qué documento vas a escanear?</Typography>
+        <Typography sx={{ px: '24px', pb: '8px', fontSize: pt(18), fontWeight: 500 }}>¿Qué documento vas a escanear?</Typography>
         {IdDocumentType.values.map((kind) => (
           <ListItemButton key={kind.key} data-testid={`tipo-${kind.key}`} onClick={() => close(kind)} sx={{ px: '24px' }}>
             <ListItemIcon sx={{ minWidth: 40, color: 'secondary.main' }}>

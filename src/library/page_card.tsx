@@ -1,6 +1,7 @@
 // One page of the document screen's list: thumbnail in corner brackets, the page's
 // name, the "Firmada" tag, and rename and remove buttons.
 import { memo, type CSSProperties } from 'react';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -58,7 +59,8 @@ export const PageCard = memo(function PageCard(props: PageCardProps) {
         )
       }
       actions={
-        <div style={{ display: 'flex', alignItems: 'center', paddingRight: 4, flex: 'none' }}>
+        // Two 40-unit buttons side by side would share their 48-unit touch areas: each takes a 48-unit box.
+        <Box sx={{ display: 'flex', alignItems: 'center', pr: '4px', flex: 'none', '& .MuiIconButton-root': { p: '12px' } }}>
           <Tooltip title="Renombrar página">
             <span>
               <IconButton aria-label="Renombrar página" data-testid="renombrar-pagina" disabled={!enabled} onClick={onRename} sx={{ color: p.muted }}>
@@ -73,7 +75,7 @@ export const PageCard = memo(function PageCard(props: PageCardProps) {
               </IconButton>
             </span>
           </Tooltip>
-        </div>
+        </Box>
       }
     />
   );

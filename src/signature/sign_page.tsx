@@ -233,8 +233,9 @@ export function SignPage({ imageFile, pageWidth, pageHeight, png: initialPng, re
         />
         <PhotoSizeSelectLargeIcon sx={{ color: p.muted }} />
       </div>
-      <div style={{ display: 'flex', gap: 12, padding: '8px 16px calc(16px + env(safe-area-inset-bottom))' }}>
-        <Button variant="outlined" data-testid="cambiar-firma" startIcon={<DrawIcon />} disabled={applying} onClick={() => void changeSignature()} sx={{ flex: 1 }}>
+      {/* On a narrow screen (large zoom) the two buttons stack rather than spill their text. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '8px 16px calc(16px + env(safe-area-inset-bottom))' }}>
+        <Button variant="outlined" data-testid="cambiar-firma" startIcon={<DrawIcon />} disabled={applying} onClick={() => void changeSignature()} sx={{ flex: '1 1 0', minWidth: 'fit-content' }}>
           Cambiar firma
         </Button>
         <Button
@@ -243,7 +244,7 @@ export function SignPage({ imageFile, pageWidth, pageHeight, png: initialPng, re
           startIcon={applying ? <CircularProgress size={18} thickness={5} color="inherit" /> : <CheckIcon />}
           disabled={applying}
           onClick={() => void applyNow()}
-          sx={{ flex: 1 }}
+          sx={{ flex: '1 1 0', minWidth: 'fit-content' }}
         >
           Aplicar
         </Button>

@@ -13,6 +13,7 @@ import { mounted, ScreenBar, useUiContext, type NavigatorController } from '../p
 import { usePalette } from '../theme/plivra_theme';
 import { INK_BLACK, INK_BLUE, inkCss, paintSignature, renderSignaturePng, type Point } from './signature_renderer';
 import type { SignatureStore } from './signature_store';
+import { pt } from '../theme/text_size';
 
 export const SIGNATURE_PAD_ROUTE = '/firma';
 
@@ -136,7 +137,7 @@ export function SignaturePadPage({ store }: { store: SignatureStore }) {
     <div data-testid="pantalla-firma" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <ScreenBar onBack={() => ui.route.maybePop()} title="Tu firma" endPadding={8} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px calc(16px + env(safe-area-inset-bottom))' }}>
-        <Typography sx={{ fontSize: 14, lineHeight: 1.45, color: p.muted, mb: '14px' }}>
+        <Typography sx={{ fontSize: pt(14), lineHeight: 1.45, color: p.muted, mb: '14px' }}>
           Firma con el dedo dentro del recuadro. Se guarda en el teléfono y podrás ponerla en cualquier página.
         </Typography>
         <div
@@ -154,7 +155,7 @@ export function SignaturePadPage({ store }: { store: SignatureStore }) {
           {!hasInk && (
             <div
               aria-hidden
-              style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: faintInk, fontSize: 22, pointerEvents: 'none' }}
+              style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: faintInk, fontSize: pt(22), pointerEvents: 'none' }}
             >
               Firma aquí
             </div>

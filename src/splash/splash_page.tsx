@@ -6,6 +6,7 @@ import { brandColors, usePalette } from '../theme/plivra_theme';
 import { interval } from '../platform/ui/curves';
 import { motion } from '../platform/ui/motion';
 import { useRoute } from '../platform/ui/navigator';
+import { pt } from '../theme/text_size';
 
 /** The maker's credit line, also shown on the about screen. */
 export const makerCredit = 'Hecho por Duvrin';
@@ -89,7 +90,7 @@ export function SplashPage({ next, durationMs = 1600 }: SplashPageProps) {
       <div
         style={{
           marginTop: 22,
-          fontSize: 38,
+          fontSize: pt(38),
           fontWeight: 700,
           letterSpacing: -1,
           lineHeight: 1.15,
@@ -105,7 +106,7 @@ export function SplashPage({ next, durationMs = 1600 }: SplashPageProps) {
         style={{
           position: 'absolute',
           bottom: 'calc(28px + env(safe-area-inset-bottom))',
-          fontSize: 14,
+          fontSize: pt(14),
           color: p.muted,
           opacity: creditIn,
         }}

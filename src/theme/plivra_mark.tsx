@@ -105,6 +105,7 @@ export function PlivraWordmark({ size = 30 }: { size?: number }) {
     <div style={{ display: 'flex', alignItems: 'center' }}>
       <PlivraMark size={size} decorative />
       <span
+        data-wordmark-text
         style={{
           marginLeft: 8,
           fontSize: 24,

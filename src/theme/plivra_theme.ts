@@ -1,5 +1,6 @@
 // The app's named colours and the two MUI themes built from them.
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { pt } from './text_size';
 
 export interface PlivraPalette {
   readonly isDark: boolean;
@@ -109,8 +110,8 @@ function buildTheme(p: PlivraPalette): Theme {
     shape: { borderRadius: 14 },
     typography: {
       fontFamily,
-      button: { textTransform: 'none', fontWeight: 500, fontSize: 15 },
-      h6: { fontSize: 20, fontWeight: 500 },
+      button: { textTransform: 'none', fontWeight: 500, fontSize: pt(15) },
+      h6: { fontSize: pt(20), fontWeight: 500 },
     },
     components: {
       MuiCssBaseline: {
@@ -149,6 +150,8 @@ function buildTheme(p: PlivraPalette): Theme {
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 22, backgroundColor: p.surface } },
       },
+      // Large text or zoom: the buttons go to a second line instead of spilling their text.
+      MuiDialogActions: { styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8 } } },
       MuiDrawer: {
         styleOverrides: {
           paper: { backgroundColor: p.surface },
@@ -161,7 +164,7 @@ function buildTheme(p: PlivraPalette): Theme {
             borderRadius: 14,
             backgroundColor: brandColors.notice(dark),
             color: brandColors.onNotice(dark),
-            fontSize: 14,
+            fontSize: pt(14),
           },
         },
       },
@@ -178,6 +181,8 @@ function buildTheme(p: PlivraPalette): Theme {
         },
       },
       MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: brandColors.accentText(dark) } } } },
+      // Icons are drawn in units, as on Android: only text follows the user's text size.
+      MuiSvgIcon: { styleOverrides: { fontSizeSmall: { fontSize: 20 }, fontSizeMedium: { fontSize: 24 }, fontSizeLarge: { fontSize: 35 } } },
       MuiIconButton: { styleOverrides: { root: touchTarget } },
       MuiToggleButton: { styleOverrides: { root: touchTarget } },
       MuiSlider: {

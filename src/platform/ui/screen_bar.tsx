@@ -28,7 +28,8 @@ export interface ScreenBarProps {
 export function ScreenBar({ onBack, title, titleTestId, titleSlot, children, background, ink, endPadding = 4, below }: ScreenBarProps) {
   return (
     <AppBar sx={{ pt: 'env(safe-area-inset-top)', ...(background ? { backgroundColor: background } : {}), ...(ink ? { color: ink } : {}) }}>
-      <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: `${endPadding}px` }}>
+      {/* Side by side, 40-unit icon buttons would share their 48-unit touch areas: each takes a 48-unit box. */}
+      <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: `${endPadding}px`, '& .MuiIconButton-root': { p: '12px' } }}>
         <IconButton aria-label="Atrás" data-testid="atras" onClick={onBack} sx={ink ? { color: ink } : undefined}>
           <ArrowBackIcon />
         </IconButton>
