@@ -36,24 +36,76 @@ export default tseslint.config(
     // The platform layer knows no feature.
     files: ['src/platform/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: featurePatterns.map((p) => `../../${p.replace('**/', '')}`).concat(featurePatterns.map((p) => `../${p.replace('**/', '')}`)), message: 'La plataforma no importa ninguna función de la app.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: featurePatterns.map((p) => `../../${p.replace('**/', '')}`).concat(featurePatterns.map((p) => `../${p.replace('**/', '')}`)),
+              message: 'La plataforma no importa ninguna función de la app.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The engine (pure functions and job tables) knows nothing of React or screens.
-    files: ['src/scan/document_processor/**', 'src/scan/geometry.ts', 'src/scan/live_detector.ts', 'src/scan/*_jobs.ts', 'src/library/library_jobs.ts', 'src/pdf_tools/pdf_tools_jobs.ts', 'src/signature/signature_jobs.ts', 'src/signature/signature_compositor.ts', 'src/pdf_tools/pdf_compose.ts', 'src/pdf_tools/pdf_engine.ts', 'src/library/pdf_exporter.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['react', 'react-dom', 'react/*', '@mui/*', '**/*.tsx', '**/platform/ui', '**/platform/ui/*'], message: 'El motor no depende de React ni de las pantallas.' }] }] },
+    files: [
+      'src/scan/document_processor/**',
+      'src/scan/geometry.ts',
+      'src/scan/live_detector.ts',
+      'src/scan/*_jobs.ts',
+      'src/library/library_jobs.ts',
+      'src/pdf_tools/pdf_tools_jobs.ts',
+      'src/signature/signature_jobs.ts',
+      'src/signature/signature_compositor.ts',
+      'src/pdf_tools/pdf_compose.ts',
+      'src/pdf_tools/pdf_engine.ts',
+      'src/library/pdf_exporter.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', '@mui/*', '**/*.tsx', '**/platform/ui', '**/platform/ui/*'],
+              message: 'El motor no depende de React ni de las pantallas.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Screens reach workers only through services.
     files: ['src/**/*.tsx'],
     ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [{ name: '../platform/workers', message: 'Las pantallas llegan a los procesos de fondo por los servicios.' }, { name: '../../platform/workers', message: 'Las pantallas llegan a los procesos de fondo por los servicios.' }], patterns: [{ group: workerModules, message: 'Las pantallas llegan a los procesos de fondo por los servicios.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '../platform/workers', message: 'Las pantallas llegan a los procesos de fondo por los servicios.' },
+            { name: '../../platform/workers', message: 'Las pantallas llegan a los procesos de fondo por los servicios.' },
+          ],
+          patterns: [{ group: workerModules, message: 'Las pantallas llegan a los procesos de fondo por los servicios.' }],
+        },
+      ],
+    },
   },
   {
     // `new Worker` lives in the workers layer only.
     files: ['src/**'],
     ignores: ['src/platform/workers/**'],
-    rules: { 'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='Worker']", message: 'Los procesos de fondo se crean solo en src/platform/workers/.' }] },
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='Worker']", message: 'Los procesos de fondo se crean solo en src/platform/workers/.' },
+      ],
+    },
   },
   {
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'test/**'],

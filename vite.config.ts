@@ -16,7 +16,12 @@ export default defineConfig(({ mode }) => {
   // Version, build number and update addresses: one source for the code and the manifest.
   const settings = buildSettings();
   return {
-    plugins: [react(), plivraPwa({ serviceWorker: !harness, settings }), harnessMount(process.env.PLIVRA_E2E_HARNESS, contentSecurityPolicy(settings.updateManifestUrl)), ...(https ? [basicSsl()] : [])],
+    plugins: [
+      react(),
+      plivraPwa({ serviceWorker: !harness, settings }),
+      harnessMount(process.env.PLIVRA_E2E_HARNESS, contentSecurityPolicy(settings.updateManifestUrl)),
+      ...(https ? [basicSsl()] : []),
+    ],
     define: buildDefines(settings),
     resolve: { conditions: ['browser'] },
     worker: { format: 'iife' },

@@ -38,7 +38,10 @@ try {
   const base = server.url;
   const photos: Record<string, Uint8Array> = { 'fast_12mp.jpg': (await photo12Mp()).bytes, 'fallback_12mp.jpg': await fallback12Mp() };
   await loadCodecs();
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
   const page = await browser.newPage();
   await page.route('**/__fixtures/**', (route) => route.fulfill({ body: Buffer.from(photos[new URL(route.request().url()).pathname.slice(12)]) }));
   await page.goto(`${base}/e2e/harness/index.html`);
@@ -51,7 +54,9 @@ try {
       const r = await page.evaluate((n) => (window.plivra.engine as E).detect(n), name);
       if (i > 0) times.push(r.ms);
     }
-    report(`chromium detectDocument 12 MP, ${name.startsWith('fast') ? 'chain finds the sheet' : 'chain gives up'}`, times, { path: detectWithPath(bytes, null, false).path });
+    report(`chromium detectDocument 12 MP, ${name.startsWith('fast') ? 'chain finds the sheet' : 'chain gives up'}`, times, {
+      path: detectWithPath(bytes, null, false).path,
+    });
   }
   await browser.close();
 } finally {

@@ -17,10 +17,19 @@ const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toStrin
 try {
   const base = server.url;
   const photo = await photo12Mp();
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
   const page = await browser.newPage();
   await page.route('**/__fixtures/**', (route) =>
-    route.fulfill({ body: Buffer.from(route.request().url().endsWith('photo_12mp.jpg') ? photo.bytes : readFileSync(new URL(`../test/fixtures/${new URL(route.request().url()).pathname.slice(12)}`, import.meta.url))) }),
+    route.fulfill({
+      body: Buffer.from(
+        route.request().url().endsWith('photo_12mp.jpg')
+          ? photo.bytes
+          : readFileSync(new URL(`../test/fixtures/${new URL(route.request().url()).pathname.slice(12)}`, import.meta.url)),
+      ),
+    }),
   );
   await page.goto(`${base}/e2e/harness/index.html`);
   await page.evaluate(() => window.plivraReady);

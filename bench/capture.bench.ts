@@ -20,7 +20,16 @@ function video(name: string, w: number, h: number, blankFrames = 0, photoFrames 
   const fit = `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=0x303030,setsar=1,format=yuv420p`;
   const args = ['-v', 'error', '-y', '-loop', '1', '-i', source];
   if (blankFrames) {
-    args.push('-f', 'lavfi', '-i', `color=c=0x303030:s=${w}x${h}:r=30`, '-filter_complex', `[1:v]trim=end_frame=${blankFrames},format=yuv420p,setsar=1[b];[0:v]${fit},trim=end_frame=${photoFrames}[p];[b][p]concat=n=2:v=1[v]`, '-map', '[v]');
+    args.push(
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x303030:s=${w}x${h}:r=30`,
+      '-filter_complex',
+      `[1:v]trim=end_frame=${blankFrames},format=yuv420p,setsar=1[b];[0:v]${fit},trim=end_frame=${photoFrames}[p];[b][p]concat=n=2:v=1[v]`,
+      '-map',
+      '[v]',
+    );
   } else args.push('-vf', fit, '-frames:v', String(photoFrames));
   execFileSync('ffmpeg', [...args, '-r', '30', '-pix_fmt', 'yuv420p', file]);
   return file;
@@ -52,7 +61,6 @@ execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
 const server = await startTestServer(port);
 
 try {
-
   // 1. Live pace at 1920 × 1080: analysed frames over 6 s once the first one is in.
   if (!only12Mp) {
     const { page, close } = await open(video('live_1080p', 1920, 1080));

@@ -40,7 +40,14 @@ async function pngOfZeros(w: number, h: number): Promise<Uint8Array> {
   for (let y = 0; y < h; y += 250) if (!z.write(rows)) await once(z, 'drain');
   z.end();
   await once(z, 'end');
-  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', Buffer.concat(parts)), chunk('IEND', new Uint8Array(0))]));
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', Buffer.concat(parts)),
+      chunk('IEND', new Uint8Array(0)),
+    ]),
+  );
 }
 
 await measure('decode 12 MP JPEG (3000x4000)', () => decodeImage(bytes).delete(), { extra: { bytes: bytes.length } });
@@ -48,13 +55,17 @@ await measure('decode 12 MP JPEG as grey', () => decodeImage(bytes, 'grayscale')
 await measure('readImageHeader of a 12 MP JPEG', () => readImageHeader(bytes), { runs: 50 });
 const cmyk = new Uint8Array(readFileSync(new URL('../test/fixtures/codecs/cmyk.jpg', import.meta.url)));
 await measure('decode CMYK JPEG 96x128', () => decodeImage(cmyk).delete(), { runs: 15 });
-await measure('refuse a 1 MB PNG declaring 16000x16000 RGBA', () => {
-  try {
-    decodeImage(rgbaBomb).delete();
-  } catch {
-    /* refused, as it should be */
-  }
-}, { runs: 3, extra: { bytes: rgbaBomb.length } });
+await measure(
+  'refuse a 1 MB PNG declaring 16000x16000 RGBA',
+  () => {
+    try {
+      decodeImage(rgbaBomb).delete();
+    } catch {
+      /* refused, as it should be */
+    }
+  },
+  { runs: 3, extra: { bytes: rgbaBomb.length } },
+);
 
 const photo = decodeImage(bytes);
 const a4 = new (cv().Mat)();

@@ -75,7 +75,10 @@ await measure('detectInLumaFrame 480x640, whole chain', () => detectInLumaFrame(
 await measure('detectInLumaFrame 720x1280 card aspect', () => detectInLumaFrame(cardFrame, 85.6 / 53.98), { runs: 41, warmup: 5 });
 // Card mode: our card choice against the chain's own (which picked a frame-sized outline on
 // some frames), on the same 320 px grey image, alternating run by run.
-for (const [name, w, h] of [['card_on_wood.jpg', 640, 480], ['card_in_hand.jpg', 360, 640]] as const) {
+for (const [name, w, h] of [
+  ['card_on_wood.jpg', 640, 480],
+  ['card_in_hand.jpg', 360, 640],
+] as const) {
   const frame = lumaFrame(name, w, h, w);
   const small = matScope((s) => {
     const full = s.add(new c.Mat(h, w, c.CV_8UC1));

@@ -24,7 +24,13 @@ function addPhotos(dir: URL) {
   const gt = JSON.parse(readFileSync(new URL('ground-truth.json', dir), 'utf8')).images;
   for (const [name, v] of Object.entries<any>(gt)) {
     const c = v.corners;
-    cases.push({ set: 'photos', name, bytes: new Uint8Array(readFileSync(new URL(name, dir))), truth: q([c.topLeft, c.topRight, c.bottomRight, c.bottomLeft].map((p: any) => [p.x, p.y])), aspect: null });
+    cases.push({
+      set: 'photos',
+      name,
+      bytes: new Uint8Array(readFileSync(new URL(name, dir))),
+      truth: q([c.topLeft, c.topRight, c.bottomRight, c.bottomLeft].map((p: any) => [p.x, p.y])),
+      aspect: null,
+    });
   }
 }
 function addScenes(set: string, dir: URL, gtName = 'ground-truth.json') {
@@ -64,12 +70,36 @@ for (const k of cases) {
   r.tChain.push(tChain);
   r.tFull.push(tFull);
   if (process.env.DETECT_VERBOSE || k.set !== 'synthetic' || b < a - 0.005 || b < 0.9)
-    process.stdout.write(JSON.stringify({ step: 'detect accuracy case', set: k.set, file: k.name, aspect: k.aspect ? 'card' : null, chain_iou: +a.toFixed(3), iou: +b.toFixed(3), path: full.path, chain_score: +(full.scores?.chain ?? -1).toFixed(3), best_score: +(full.scores?.best ?? -1).toFixed(3), ms: +tFull.toFixed(1) }) + '\n');
+    process.stdout.write(
+      JSON.stringify({
+        step: 'detect accuracy case',
+        set: k.set,
+        file: k.name,
+        aspect: k.aspect ? 'card' : null,
+        chain_iou: +a.toFixed(3),
+        iou: +b.toFixed(3),
+        path: full.path,
+        chain_score: +(full.scores?.chain ?? -1).toFixed(3),
+        best_score: +(full.scores?.best ?? -1).toFixed(3),
+        ms: +tFull.toFixed(1),
+      }) + '\n',
+    );
 }
 const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
 for (const [set, r] of Object.entries(rows)) {
   const worstDrop = Math.max(...r.chain.map((c, i) => c - r.full[i]));
   process.stdout.write(
-    JSON.stringify({ step: `detect accuracy ${set}`, runs: r.full.length, chain_mean_iou: +mean(r.chain).toFixed(3), mean_iou: +mean(r.full).toFixed(3), chain_worst_iou: +Math.min(...r.chain).toFixed(3), worst_iou: +Math.min(...r.full).toFixed(3), worst_drop_vs_chain: +worstDrop.toFixed(3), paths: r.paths, median_ms_chain: +[...r.tChain].sort((x, y) => x - y)[r.tChain.length >> 1].toFixed(1), median_ms: +[...r.tFull].sort((x, y) => x - y)[r.tFull.length >> 1].toFixed(1) }) + '\n',
+    JSON.stringify({
+      step: `detect accuracy ${set}`,
+      runs: r.full.length,
+      chain_mean_iou: +mean(r.chain).toFixed(3),
+      mean_iou: +mean(r.full).toFixed(3),
+      chain_worst_iou: +Math.min(...r.chain).toFixed(3),
+      worst_iou: +Math.min(...r.full).toFixed(3),
+      worst_drop_vs_chain: +worstDrop.toFixed(3),
+      paths: r.paths,
+      median_ms_chain: +[...r.tChain].sort((x, y) => x - y)[r.tChain.length >> 1].toFixed(1),
+      median_ms: +[...r.tFull].sort((x, y) => x - y)[r.tFull.length >> 1].toFixed(1),
+    }) + '\n',
   );
 }

@@ -27,7 +27,15 @@ export function report(step: string, times: number[], extra?: Record<string, unk
   const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
   const r = (x: number) => Math.round(x * 100) / 100;
   process.stdout.write(
-    JSON.stringify({ step, runs: times.length, median_ms: r(median), min_ms: r(sorted[0]), max_ms: r(sorted[sorted.length - 1]), p90_ms: r(at(0.9)), ...extra }) + '\n',
+    JSON.stringify({
+      step,
+      runs: times.length,
+      median_ms: r(median),
+      min_ms: r(sorted[0]),
+      max_ms: r(sorted[sorted.length - 1]),
+      p90_ms: r(at(0.9)),
+      ...extra,
+    }) + '\n',
   );
   return median;
 }

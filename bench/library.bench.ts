@@ -33,13 +33,24 @@ const pages = Array.from({ length: 20 }, () => ({ jpeg, width: 2480, height: 350
 const pdfMb = Math.round(((await buildPdf(pages, 0, undefined, undefined, 'Informe')).length / 1e6) * 10) / 10;
 const extra = { pages: 20, jpeg_bytes: jpeg.length, pdf_mb: pdfMb };
 await measure('library.buildPdf.20xA4', () => buildPdf(pages, 0, undefined, undefined, 'Informe'), { runs: 7, extra: { ...extra, limit_ms: 400 } });
-await measure('library.buildPdf.20xA4.password', () => buildPdf(pages, 0, undefined, 'una contraseña larga', 'Informe'), { runs: 7, extra: { ...extra, limit_ms: 1500 } });
+await measure('library.buildPdf.20xA4.password', () => buildPdf(pages, 0, undefined, 'una contraseña larga', 'Informe'), {
+  runs: 7,
+  extra: { ...extra, limit_ms: 1500 },
+});
 
 // Through the engine pool as the export runs it: the pages go to a warm worker by
 // transfer (a fresh copy per run, counted in the time) and the PDF comes back.
 enginePool().warm('warmUp');
-await measure('library.buildPdf.20xA4.password.worker', () =>
-  enginePool().run('buildPdf', { pages: pages.map((p) => ({ ...p, jpeg: p.jpeg.slice() })), idFaceCount: 0, idFormat: null, password: 'una contraseña larga', title: 'Informe' }),
+await measure(
+  'library.buildPdf.20xA4.password.worker',
+  () =>
+    enginePool().run('buildPdf', {
+      pages: pages.map((p) => ({ ...p, jpeg: p.jpeg.slice() })),
+      idFaceCount: 0,
+      idFormat: null,
+      password: 'una contraseña larga',
+      title: 'Informe',
+    }),
   { runs: 7, extra: { ...extra, limit_ms: 1500 } },
 );
 await shutdownPools();
@@ -54,10 +65,14 @@ try {
     let doc = await store.create(`Documento ${d}`, d % 5 === 0 ? 'cedula' : undefined);
     for (let p = 0; p < 4; p++) doc = await store.addPage(doc, { jpeg: small, width: 2480, height: 3508, label: p === 0 ? 'Anverso' : undefined });
   }
-  await measure('library.list.200docs', async () => {
-    const listing = await store.list();
-    if (listing.documents.length !== 200) throw new Error(`listed ${listing.documents.length}`);
-  }, { runs: 15, extra: { documents: 200, pages_each: 4, limit_ms: 150 } });
+  await measure(
+    'library.list.200docs',
+    async () => {
+      const listing = await store.list();
+      if (listing.documents.length !== 200) throw new Error(`listed ${listing.documents.length}`);
+    },
+    { runs: 15, extra: { documents: 200, pages_each: 4, limit_ms: 150 } },
+  );
   // The start-up clean-up over the same library, with nothing to remove: its cost at every start.
   await measure('library.cleanUp.200docs', () => store.cleanUp(), { runs: 7, extra: { documents: 200, pages_each: 4 } });
   const listed = (await store.list()).documents;

@@ -47,7 +47,10 @@ type E = {
 };
 try {
   const base = server.url;
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
   const page = await browser.newPage();
   await page.route('**/__fixtures/**', (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/__fixtures\//, ''));
@@ -80,7 +83,8 @@ try {
   const first = await page.evaluate(([n]) => (window.plivra.export as E).searchable(n as string[], 2480, 3508), [names] as const);
   report('chromium searchable 5xA4 read (warm recogniser), per page', [first.msPerPage], { words: first.words, limit_ms: 3000, load_average: loadavg()[0] });
   const cachedTimes: number[] = [];
-  for (let i = 0; i < 5; i++) cachedTimes.push((await page.evaluate(([n]) => (window.plivra.export as E).searchable(n as string[], 2480, 3508), [names] as const)).msPerPage);
+  for (let i = 0; i < 5; i++)
+    cachedTimes.push((await page.evaluate(([n]) => (window.plivra.export as E).searchable(n as string[], 2480, 3508), [names] as const)).msPerPage);
   report('chromium searchable 5xA4 cached, per page', cachedTimes, { limit_ms: 300 });
 
   const cdp = await page.context().newCDPSession(page);

@@ -67,7 +67,10 @@ try {
   const only = process.env.PLIVRA_PEAK_STEP;
   if (!only) {
     for (const step of ['5', '100']) {
-      spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit', env: { ...process.env, PLIVRA_PEAK_STEP: step } });
+      spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
+        stdio: 'inherit',
+        env: { ...process.env, PLIVRA_PEAK_STEP: step },
+      });
     }
   }
   if (only) {
@@ -77,52 +80,79 @@ try {
     writeFileSync(tiny, fixture('a4_3.pdf'));
     await warm.renderPages({ path: tiny, pageIndexes: [0], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined });
   }
-  if (only === '5') await peak('render 5 pages of a photo PDF at 300 dpi → JPG q95 (worker)', () =>
-    raster.renderPages({ path: photo30, pageIndexes: [0, 1, 2, 3, 4], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
-  { source_mb: Math.round(bytes30.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap300 / 1e5) / 10 });
-  if (only === '100') await peak('render 100 pages of a photo PDF at 150 dpi → JPG q95, page by page (worker)', () =>
-    raster.renderPages({ path: photo100, pageIndexes: [...Array(100).keys()], dpi: 150, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
-  { source_mb: Math.round(bytes100.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap150 / 1e5) / 10 });
+  if (only === '5')
+    await peak(
+      'render 5 pages of a photo PDF at 300 dpi → JPG q95 (worker)',
+      () => raster.renderPages({ path: photo30, pageIndexes: [0, 1, 2, 3, 4], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
+      { source_mb: Math.round(bytes30.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap300 / 1e5) / 10 },
+    );
+  if (only === '100')
+    await peak(
+      'render 100 pages of a photo PDF at 150 dpi → JPG q95, page by page (worker)',
+      () =>
+        raster.renderPages({ path: photo100, pageIndexes: [...Array(100).keys()], dpi: 150, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
+      { source_mb: Math.round(bytes100.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap150 / 1e5) / 10 },
+    );
 
   if (only) process.exit(0);
 
   // 20 A4 text pages from the 100-page fixture.
   const a4x20 = join(dir, 'a4_20.pdf');
-  writeFileSync(a4x20, composePdf([{ bytes: fixture('a4_100.pdf') }], Array.from({ length: 20 }, (_, i) => new PdfPageRef(0, i))));
+  writeFileSync(
+    a4x20,
+    composePdf(
+      [{ bytes: fixture('a4_100.pdf') }],
+      Array.from({ length: 20 }, (_, i) => new PdfPageRef(0, i)),
+    ),
+  );
   const store = new DocumentStore(new Dir(files, join(dir, 'documents', 'documentos')), async () => {
-  throw new Error('no se gira');
-});
-  await measure('import 20 A4 pages at 200 dpi into a new document (worker + store)', async () => {
-    let doc = await store.create('Importado');
-    await raster.renderPages({
-      path: a4x20,
-      pageIndexes: [...Array(20).keys()],
-      dpi: 200,
-      format: RasterFormat.jpeg,
-      quality: 100,
-      onPage: async (p) => {
-        doc = await store.addPage(doc, { jpeg: p.bytes, width: p.width, height: p.height });
-      },
-    });
-    await store.delete(doc);
-  }, { runs: 3 });
+    throw new Error('no se gira');
+  });
+  await measure(
+    'import 20 A4 pages at 200 dpi into a new document (worker + store)',
+    async () => {
+      let doc = await store.create('Importado');
+      await raster.renderPages({
+        path: a4x20,
+        pageIndexes: [...Array(20).keys()],
+        dpi: 200,
+        format: RasterFormat.jpeg,
+        quality: 100,
+        onPage: async (p) => {
+          doc = await store.addPage(doc, { jpeg: p.bytes, width: p.width, height: p.height });
+        },
+      });
+      await store.delete(doc);
+    },
+    { runs: 3 },
+  );
   const out = new Dir(files, join(dir, 'imagenes'));
-  await measure('PDF to images: 20 A4 pages at 150 dpi → PNG into a folder (worker)', async () => {
-    await out.deleteTree();
-    await out.create();
-    await raster.renderPages({
-      path: a4x20,
-      pageIndexes: [...Array(20).keys()],
-      dpi: 150,
-      format: RasterFormat.png,
-      quality: 95,
-      onPage: (p) => out.file(`p${p.pageIndex}.png`).writeBytes(p.bytes),
-    });
-  }, { runs: 3 });
+  await measure(
+    'PDF to images: 20 A4 pages at 150 dpi → PNG into a folder (worker)',
+    async () => {
+      await out.deleteTree();
+      await out.create();
+      await raster.renderPages({
+        path: a4x20,
+        pageIndexes: [...Array(20).keys()],
+        dpi: 150,
+        format: RasterFormat.png,
+        quality: 95,
+        onPage: (p) => out.file(`p${p.pageIndex}.png`).writeBytes(p.bytes),
+      });
+    },
+    { runs: 3 },
+  );
 
   const sources = Array.from({ length: 10 }, (_, k) => {
     const path = join(dir, `m${k}.pdf`);
-    writeFileSync(path, composePdf([{ bytes: fixture('a4_100.pdf') }], Array.from({ length: 30 }, (_, i) => new PdfPageRef(0, (i + k * 7) % 100))));
+    writeFileSync(
+      path,
+      composePdf(
+        [{ bytes: fixture('a4_100.pdf') }],
+        Array.from({ length: 30 }, (_, i) => new PdfPageRef(0, (i + k * 7) % 100)),
+      ),
+    );
     return { path, password: null };
   });
   await measure('merge 10 PDFs of 30 pages after they are open (worker)', () => tools.merge(sources, null, 'PDF unido'));

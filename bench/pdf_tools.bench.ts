@@ -16,8 +16,14 @@ await Promise.all([pdfEngineInitializer(), loadCodecs()]);
 
 const a4x100 = fixture('a4_100.pdf');
 const pages300 = (order: (i: number) => number) => Array.from({ length: 300 }, (_, i) => new PdfPageRef(0, order(i) % 100));
-const big1 = composePdf([{ bytes: a4x100 }], pages300((i) => i));
-const big2 = composePdf([{ bytes: a4x100 }], pages300((i) => 299 - i));
+const big1 = composePdf(
+  [{ bytes: a4x100 }],
+  pages300((i) => i),
+);
+const big2 = composePdf(
+  [{ bytes: a4x100 }],
+  pages300((i) => 299 - i),
+);
 const dir = tempDir('plivra-pdf-bench-');
 const paths = { big1: join(dir, 'big1.pdf'), big2: join(dir, 'big2.pdf'), a4x100: join(dir, 'a4_100.pdf') };
 writeFileSync(paths.big1, big1);
@@ -48,13 +54,18 @@ try {
       warmRaster.renderPages({ path: paths.a4x100, pageIndexes: [0], dpi: 300, format, quality: 95, onPage: () => undefined }),
     );
     // Each run ends its worker, so each one also pays a fresh worker's start.
-    await measure(`service render A4 300 dpi → ${format.label} (worker recycled after each run)`, () =>
-      raster.renderPages({ path: paths.a4x100, pageIndexes: [0], dpi: 300, format, quality: 95, onPage: () => undefined }),
-    { runs: 3 });
+    await measure(
+      `service render A4 300 dpi → ${format.label} (worker recycled after each run)`,
+      () => raster.renderPages({ path: paths.a4x100, pageIndexes: [0], dpi: 300, format, quality: 95, onPage: () => undefined }),
+      { runs: 3 },
+    );
   }
-  await measure('service render 10 A4 pages 300 dpi → JPG, one run (worker recycled at the end)', () =>
-    raster.renderPages({ path: paths.a4x100, pageIndexes: [...Array(10).keys()], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
-  { runs: 3 });
+  await measure(
+    'service render 10 A4 pages 300 dpi → JPG, one run (worker recycled at the end)',
+    () =>
+      raster.renderPages({ path: paths.a4x100, pageIndexes: [...Array(10).keys()], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
+    { runs: 3 },
+  );
   await measure('service open + count 100 pages (worker)', () => raster.pageCount(paths.a4x100), { runs: 21 });
 } finally {
   pool.close();

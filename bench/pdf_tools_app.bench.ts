@@ -20,7 +20,13 @@ await pdfEngineInitializer();
 const dir = mkdtempSync(join(tmpdir(), 'plivra-pdf-app-bench-'));
 const source = join(dir, 'veinte.pdf');
 const a4x100 = new Uint8Array(readFileSync(new URL('../test/fixtures/pdf/a4_100.pdf', import.meta.url)));
-writeFileSync(source, composePdf([{ bytes: a4x100 }], Array.from({ length: 20 }, (_, i) => new PdfPageRef(0, i))));
+writeFileSync(
+  source,
+  composePdf(
+    [{ bytes: a4x100 }],
+    Array.from({ length: 20 }, (_, i) => new PdfPageRef(0, i)),
+  ),
+);
 
 execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
 const server = await startTestServer(port);
@@ -46,7 +52,10 @@ async function openTool(page: Page, base: string, tool: string): Promise<void> {
 
 try {
   const base = server.url;
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
   for (const throttle of [1, 4]) {
     const label = throttle === 1 ? '' : ', CPU 4× slower';
     const importTimes: number[] = [];
@@ -62,7 +71,9 @@ try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
       let t = performance.now();
       await at.getByTestId('importar-pdf').tap();
-      await page.waitForFunction(() => /importado: 20 páginas\.$/.test(document.querySelector('[data-testid="aviso"]')?.textContent ?? ''), undefined, { timeout: 300_000 });
+      await page.waitForFunction(() => /importado: 20 páginas\.$/.test(document.querySelector('[data-testid="aviso"]')?.textContent ?? ''), undefined, {
+        timeout: 300_000,
+      });
       importTimes.push(performance.now() - t);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -80,7 +91,9 @@ try {
       await img.getByTestId('convertir').tap();
       // Ready: the share step is shown, or the sheet already took the files.
       await page.waitForFunction(
-        () => !!document.querySelector('[data-testid="compartir-listo"]') || document.querySelector('[data-testid="convertir"]')?.hasAttribute('disabled') === false,
+        () =>
+          !!document.querySelector('[data-testid="compartir-listo"]') ||
+          document.querySelector('[data-testid="convertir"]')?.hasAttribute('disabled') === false,
         undefined,
         { timeout: 300_000 },
       );
@@ -88,7 +101,9 @@ try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await ctx.close();
     }
-    report(`chromium app: import 20 A4 pages at 200 ppp, "Importar" to the last page stored${label}`, importTimes, { limit_ms: throttle === 1 ? 6000 : undefined });
+    report(`chromium app: import 20 A4 pages at 200 ppp, "Importar" to the last page stored${label}`, importTimes, {
+      limit_ms: throttle === 1 ? 6000 : undefined,
+    });
     report(`chromium app: 20 A4 pages to PNG at 150 ppp, "Convertir" to ready to share${label}`, convertTimes, { limit_ms: throttle === 1 ? 4000 : undefined });
   }
   await browser.close();

@@ -23,7 +23,10 @@ type EnginePage = {
 try {
   const base = server.url;
   const photo = await photo12Mp();
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
   const page = await browser.newPage();
   await page.route('**/__fixtures/photo_12mp.jpg', (route) => route.fulfill({ body: Buffer.from(photo.bytes) }));
   await page.goto(`${base}/e2e/harness/index.html`);
@@ -31,7 +34,12 @@ try {
   await page.evaluate(() => (window.plivra.enginePage as EnginePage).load());
   const cdp = await page.context().newCDPSession(page);
   // The bench photo's page outline (test2.png's sheet, scaled to 12 MP).
-  const quad = [[260, 246], [2740, 262], [2728, 3754], [248, 3740]];
+  const quad = [
+    [260, 246],
+    [2740, 262],
+    [2728, 3754],
+    [248, 3740],
+  ];
   const steps: [string, string, number][] = [
     ['decode', 'decode 12 MP JPEG', 5],
     ['detect', 'detectDocument 12 MP', 5],

@@ -31,23 +31,33 @@ const extra = { photo: '3000x4000', page: `${size.width}x${size.height}`, jpegBy
 await measure('decode 12 MP JPEG', () => decodeImage(photo).delete(), { extra });
 
 const decoded = decodeImage(photo);
-await measure('warpPerspective cubic 12 MP -> page', () => matScope((s) => void s.add(warpQuad(s, decoded, quad, size.width, size.height, o.INTER_CUBIC))), { extra });
+await measure('warpPerspective cubic 12 MP -> page', () => matScope((s) => void s.add(warpQuad(s, decoded, quad, size.width, size.height, o.INTER_CUBIC))), {
+  extra,
+});
 const page = matScope((s) => s.keep(s.add(warpQuad(s, decoded, quad, size.width, size.height, o.INTER_CUBIC))));
 decoded.delete();
 const grey = new o.Mat();
 o.cvtColor(page, grey, o.COLOR_BGR2GRAY);
 await measure('estimateSkewDegrees (page)', () => estimateSkewDegrees(grey), { extra: { ...extra, angle: estimateSkewDegrees(grey) } });
-await measure('straighten (page)', () => {
-  const r = straighten(page);
-  if (r !== page) r.delete();
-}, { extra });
+await measure(
+  'straighten (page)',
+  () => {
+    const r = straighten(page);
+    if (r !== page) r.delete();
+  },
+  { extra },
+);
 await measure('estimatePaperLight (page)', () => estimatePaperLight(page).forEach((m) => m.delete()), { extra });
 await measure('removeShadows (page)', () => removeShadows(page).delete(), { extra });
 for (const filter of ScanFilter.values) {
-  await measure(`applyFilter ${filter.name} (page)`, () => {
-    const r = applyFilter(page, filter);
-    if (r !== page) r.delete();
-  }, { extra, runs: 3 });
+  await measure(
+    `applyFilter ${filter.name} (page)`,
+    () => {
+      const r = applyFilter(page, filter);
+      if (r !== page) r.delete();
+    },
+    { extra, runs: 3 },
+  );
 }
 await measure('encodeJpeg q100 (page, colour)', () => encodeJpeg(page, 100), { extra });
 

@@ -24,7 +24,10 @@ function grey(m: Mat): Mat {
 function flattened(bytes: Uint8Array, corners: number[][]): Mat {
   return matScope((s) => {
     const photo = s.add(decodeImage(bytes, 'color'));
-    const quad = new Quad(...(corners.map(([x, y]) => new ImagePoint(x, y)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint])).clampTo(photo.cols, photo.rows);
+    const quad = new Quad(...(corners.map(([x, y]) => new ImagePoint(x, y)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint])).clampTo(
+      photo.cols,
+      photo.rows,
+    );
     const { width, height } = quad.outputSize;
     return s.keep(grey(s.add(warpQuad(s, photo, quad, width, height, o.INTER_CUBIC))));
   });
@@ -69,7 +72,13 @@ if (existsSync(join(syntheticDir, 'ground-truth.json'))) {
 const base = textPage(1240, 1754, 21);
 for (let i = -105; i <= 105; i++) {
   const tilt = i / 10;
-  check(`${tilt}°`, matScope((s) => s.keep(grey(s.add(turned(base, tilt))))));
+  check(
+    `${tilt}°`,
+    matScope((s) => s.keep(grey(s.add(turned(base, tilt))))),
+  );
 }
 base.delete();
-process.stdout.write(JSON.stringify({ step: 'skew search: same angle as with turned images', cases, differing, zero_decisions: zeroCases, synthetic_scenes: scenes, tilts: 211 }) + '\n');
+process.stdout.write(
+  JSON.stringify({ step: 'skew search: same angle as with turned images', cases, differing, zero_decisions: zeroCases, synthetic_scenes: scenes, tilts: 211 }) +
+    '\n',
+);

@@ -87,17 +87,26 @@ try {
     await page.getByTestId('splash').tap();
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="tarjeta-documento"]').length === n, count, { polling: 'raf' });
     const cardsAt = await page.evaluate(() => performance.now());
-    await page.waitForFunction(
-      () => {
-        const thumbs = [...document.querySelectorAll('[data-testid="miniatura"]')].slice(0, 8);
-        return thumbs.every((t) => t.getAttribute('data-state') === 'ready');
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    ).catch(async (e) => {
-      console.error(await page.evaluate(() => [...document.querySelectorAll('[data-testid="miniatura"]')].slice(0, 10).map((t) => t.getAttribute('data-state')).join()));
-      throw e;
-    });
+    await page
+      .waitForFunction(
+        () => {
+          const thumbs = [...document.querySelectorAll('[data-testid="miniatura"]')].slice(0, 8);
+          return thumbs.every((t) => t.getAttribute('data-state') === 'ready');
+        },
+        undefined,
+        { polling: 'raf', timeout: 60_000 },
+      )
+      .catch(async (e) => {
+        console.error(
+          await page.evaluate(() =>
+            [...document.querySelectorAll('[data-testid="miniatura"]')]
+              .slice(0, 10)
+              .map((t) => t.getAttribute('data-state'))
+              .join(),
+          ),
+        );
+        throw e;
+      });
     const thumbsAt = await page.evaluate(() => performance.now());
     // Idle: the end of the last long task after the hand-over, or the cards' arrival.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
@@ -135,7 +144,9 @@ try {
     }
     const frames = await fling();
     if (process.env.BENCH_PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+      };
       const self = new Map<number, number>();
       profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
       const byName = new Map<string, number>();
@@ -143,7 +154,13 @@ try {
         const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
         byName.set(k, (byName.get(k) ?? 0) + (self.get(n.id) ?? 0) / 1000);
       }
-      console.error([...byName].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
+      console.error(
+        [...byName]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 15)
+          .map(([k, v]) => `${v.toFixed(1)} ms ${k}`)
+          .join('\n'),
+      );
     }
     await page.evaluate(`document.querySelector('[data-testid="lista-documentos"]').scrollTop = 0`);
     const again = await fling();
@@ -158,7 +175,11 @@ try {
   report('ui: 200 documents, hand-over → all cards rendered', toCards, { documents: count });
   report('ui: 200 documents, hand-over → first 8 thumbnails decoded', toThumbs, { documents: count });
   report('ui: 200 documents, hand-over → interactive (no long task)', toIdle, { documents: count, limit_ms: 1000 });
-  report('ui: fling 6000 px at 3000 px/s, first pass (thumbnails decoding), longest frame', longestFrame, { frames: framesSeen, frames_over_25ms: slowFrames, scroll_top_after: scrolledTo });
+  report('ui: fling 6000 px at 3000 px/s, first pass (thumbnails decoding), longest frame', longestFrame, {
+    frames: framesSeen,
+    frames_over_25ms: slowFrames,
+    scroll_top_after: scrolledTo,
+  });
   report('ui: fling 6000 px at 3000 px/s, second pass, longest frame', longestFrameWarm, { frames_over_25ms: slowFramesWarm });
   await browser.close();
 } finally {

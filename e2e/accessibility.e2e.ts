@@ -223,7 +223,9 @@ describe('without gestures', () => {
       await expect.poll(titles).toEqual(['Dos', 'Uno', 'Tres']);
       await expect.poll(() => page.getByTestId('anuncio-orden').textContent()).toBe('Uno: ahora en la posición 2 de 3');
       // The moved page keeps the focus: a second Enter moves it on, to the end.
-      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-page-file]')?.querySelector('[data-testid="titulo-pagina"]')?.textContent)).toBe('Uno');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('[data-page-file]')?.querySelector('[data-testid="titulo-pagina"]')?.textContent))
+        .toBe('Uno');
       await page.keyboard.press('Enter');
       await expect.poll(titles).toEqual(['Dos', 'Tres', 'Uno']);
       await expect.poll(() => page.getByTestId('anuncio-orden').textContent()).toBe('Uno: ahora en la posición 3 de 3');

@@ -23,7 +23,9 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const all = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { impact: string; id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { impact: string; id: string; nodes: { target: string[] }[] }[] }> } }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations.map((v) => ({ impact: v.impact, id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
@@ -70,8 +72,9 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
     const modal = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], [role="presentation"].MuiModal-root')].filter(
       (d) => d.getBoundingClientRect().height > 0,
     );
-    const root: ParentNode = modal.length ? modal[modal.length - 1] : document.querySelector('[data-shown="true"]') ?? document;
-    const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="slider"], [role="menuitem"]';
+    const root: ParentNode = modal.length ? modal[modal.length - 1] : (document.querySelector('[data-shown="true"]') ?? document);
+    const selector =
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="slider"], [role="menuitem"]';
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       // Visually hidden until focused (clipped to nothing), as the page list's move buttons.
@@ -83,11 +86,15 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       return true;
     };
     // A visually hidden input inside a MUI switch or radio is measured through its visible parent.
-    const controls = [...root.querySelectorAll<HTMLElement>(selector)].filter((el) => visible(el) && !el.closest('[aria-hidden="true"]')).filter(
-      (el) => !(el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) && getComputedStyle(el).opacity === '0'),
-    );
+    const controls = [...root.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => visible(el) && !el.closest('[aria-hidden="true"]'))
+      .filter((el) => !(el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) && getComputedStyle(el).opacity === '0'));
     const name = (el: HTMLElement) =>
-      el.dataset.testid ?? el.getAttribute('aria-label') ?? el.closest('[data-testid]')?.getAttribute('data-testid') ?? (el.textContent ?? '').trim().slice(0, 40) ?? el.tagName;
+      el.dataset.testid ??
+      el.getAttribute('aria-label') ??
+      el.closest('[data-testid]')?.getAttribute('data-testid') ??
+      (el.textContent ?? '').trim().slice(0, 40) ??
+      el.tagName;
     const scrollAxes = (el: Element) => {
       let x = false;
       let y = false;
@@ -121,14 +128,17 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       return { left, top, right: Math.max(left, Math.min(r, box.right)), bottom: Math.max(top, Math.min(b, box.bottom)) };
     };
     const ellipsis = (el: Element) => [el, ...el.querySelectorAll('*')].some((e) => getComputedStyle(e).textOverflow === 'ellipsis');
-    if (document.scrollingElement!.scrollWidth > vw + 1) problems.push({ control: 'pantalla', problem: `se desplaza a lo ancho (${document.scrollingElement!.scrollWidth} > ${vw})` });
+    if (document.scrollingElement!.scrollWidth > vw + 1)
+      problems.push({ control: 'pantalla', problem: `se desplaza a lo ancho (${document.scrollingElement!.scrollWidth} > ${vw})` });
     const boxes = controls.map((el) => el.getBoundingClientRect());
     const shownBoxes = controls.map(clipped);
     controls.forEach((el, i) => {
       const r = boxes[i];
       const axes = scrollAxes(el);
-      if (!axes.x && (r.left < -0.5 || r.right > vw + 0.5)) problems.push({ control: name(el), problem: `cortado a lo ancho (${Math.round(r.left)}…${Math.round(r.right)} de ${vw})` });
-      if (!axes.y && (r.top < -0.5 || r.bottom > vh + 0.5)) problems.push({ control: name(el), problem: `cortado a lo alto (${Math.round(r.top)}…${Math.round(r.bottom)} de ${vh})` });
+      if (!axes.x && (r.left < -0.5 || r.right > vw + 0.5))
+        problems.push({ control: name(el), problem: `cortado a lo ancho (${Math.round(r.left)}…${Math.round(r.right)} de ${vw})` });
+      if (!axes.y && (r.top < -0.5 || r.bottom > vh + 0.5))
+        problems.push({ control: name(el), problem: `cortado a lo alto (${Math.round(r.top)}…${Math.round(r.bottom)} de ${vh})` });
       // The control's own text must stay inside it, unless it ends in an ellipsis.
       if (!ellipsis(el) && el.textContent?.trim()) {
         const range = document.createRange();
@@ -143,7 +153,8 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       const cy = (v.top + v.bottom) / 2;
       if (v.right - v.left > 2 && v.bottom - v.top > 2) {
         const hit = document.elementFromPoint(cx, cy);
-        if (hit && !el.contains(hit) && !hit.contains(el)) problems.push({ control: name(el), problem: `tapado por ${hit.closest('[data-testid]')?.getAttribute('data-testid') ?? hit.tagName}` });
+        if (hit && !el.contains(hit) && !hit.contains(el))
+          problems.push({ control: name(el), problem: `tapado por ${hit.closest('[data-testid]')?.getAttribute('data-testid') ?? hit.tagName}` });
       }
       for (let j = i + 1; j < controls.length; j++) {
         const o = controls[j];
@@ -213,8 +224,9 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
     const vw = window.innerWidth;
     const vh = window.innerHeight;
     const modal = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')].filter((d) => d.getBoundingClientRect().height > 0);
-    const root: ParentNode = modal.length ? modal[modal.length - 1] : document.querySelector('[data-shown="true"]') ?? document;
-    const selector = 'button, a[href], input:not([type="hidden"]), [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"]';
+    const root: ParentNode = modal.length ? modal[modal.length - 1] : (document.querySelector('[data-shown="true"]') ?? document);
+    const selector =
+      'button, a[href], input:not([type="hidden"]), [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"]';
     const target = (el: Element) => (el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) ? el.parentElement! : el);
     const out: { control: string; width: number; height: number; blockedBy: string }[] = [];
     const seen = new Set<Element>();
@@ -223,7 +235,14 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
       if (seen.has(el)) continue;
       seen.add(el);
       const r = el.getBoundingClientRect();
-      if (r.width <= 1 || r.height <= 1 || getComputedStyle(el).clip.startsWith('rect(0px') || el.closest('[aria-hidden="true"]') || getComputedStyle(el).visibility === 'hidden') continue;
+      if (
+        r.width <= 1 ||
+        r.height <= 1 ||
+        getComputedStyle(el).clip.startsWith('rect(0px') ||
+        el.closest('[aria-hidden="true"]') ||
+        getComputedStyle(el).visibility === 'hidden'
+      )
+        continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       if (cx < 0 || cx >= vw || cy < 0 || cy >= vh) continue;
@@ -231,9 +250,12 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
       const reaches = (x: number, y: number) => {
         // Past the screen's edge the finger still lands on the control at the edge.
         // A tooltip shown for a moment is not in the way of a tap.
-        const hit = document.elementsFromPoint(Math.min(vw - 0.5, Math.max(0, x)), Math.min(vh - 0.5, Math.max(0, y))).find((e) => !e.closest('.MuiTooltip-popper'));
+        const hit = document
+          .elementsFromPoint(Math.min(vw - 0.5, Math.max(0, x)), Math.min(vh - 0.5, Math.max(0, y)))
+          .find((e) => !e.closest('.MuiTooltip-popper'));
         const ok = !!hit && (el.contains(hit) || hit === el);
-        if (!ok && !blockedBy) blockedBy = `${hit ? (hit.closest('[data-testid]')?.getAttribute('data-testid') ?? `${hit.tagName}.${hit.className}`) : 'nada'} en ${Math.round(x)},${Math.round(y)}`;
+        if (!ok && !blockedBy)
+          blockedBy = `${hit ? (hit.closest('[data-testid]')?.getAttribute('data-testid') ?? `${hit.tagName}.${hit.className}`) : 'nada'} en ${Math.round(x)},${Math.round(y)}`;
         return ok;
       };
       if (!reaches(cx, cy)) continue; // covered: the layout test reports it
@@ -247,7 +269,8 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
       const height = extent(0, -1) + extent(0, 1);
       if (width < min - 1 || height < min - 1)
         out.push({
-          control: el.getAttribute('data-testid') ?? raw.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30),
+          control:
+            el.getAttribute('data-testid') ?? raw.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30),
           width,
           height,
           blockedBy,

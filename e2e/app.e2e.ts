@@ -17,7 +17,10 @@ const shownLibrary = '[data-route="/"][data-shown="true"] [data-testid="bibliote
 const live = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:not([data-leaving] *)`);
 const cardTitles = (page: Page) => live(page, 'tarjeta-titulo').allTextContents();
 const liveCount = (page: Page, n: number) =>
-  page.waitForFunction((k) => document.querySelectorAll('[data-testid="tarjeta-titulo"]:not([data-leaving] *)').length === k && !document.querySelector('[data-leaving]'), n);
+  page.waitForFunction(
+    (k) => document.querySelectorAll('[data-testid="tarjeta-titulo"]:not([data-leaving] *)').length === k && !document.querySelector('[data-leaving]'),
+    n,
+  );
 const cspViolations = (page: Page) => page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
 
 describe('start-up and splash', () => {
@@ -211,7 +214,9 @@ describe('the page viewer', () => {
       await expect.poll(recognizers, { timeout: 30_000 }).toBe(1);
       // The reading uses that same worker.
       await page.getByTestId('extraer-texto').click();
-      await page.waitForFunction(() => !!(document.querySelector('[data-testid=ocr-campo]') as HTMLTextAreaElement | null)?.value, undefined, { timeout: 90_000 });
+      await page.waitForFunction(() => !!(document.querySelector('[data-testid=ocr-campo]') as HTMLTextAreaElement | null)?.value, undefined, {
+        timeout: 90_000,
+      });
       expect(recognizers()).toBe(1);
     } finally {
       await ctx.close();
@@ -243,7 +248,14 @@ describe('a seeded library', () => {
   afterAll(() => ctx?.close());
 
   it('lists newest first with subtitles, thumbnails, tags and the damaged count', async () => {
-    expect(await cardTitles(page)).toEqual(['Imagen rota', 'Tipo raro', 'Documento vacío', 'Notas sueltas', 'Cédula de ciudadanía 05-03-2025', 'Factura luz marzo']);
+    expect(await cardTitles(page)).toEqual([
+      'Imagen rota',
+      'Tipo raro',
+      'Documento vacío',
+      'Notas sueltas',
+      'Cédula de ciudadanía 05-03-2025',
+      'Factura luz marzo',
+    ]);
     const subtitles = await page.getByTestId('tarjeta-subtitulo').allTextContents();
     expect(subtitles.map((s) => s.replace(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/, 'FECHA'))).toEqual([
       '1 página · FECHA',
@@ -314,9 +326,9 @@ describe('a seeded library', () => {
     const sheet = page.getByTestId('acciones-documento');
     await sheet.waitFor();
     expect(await page.getByTestId('acciones-titulo').innerText()).toBe('Documento vacío');
-    const disabled = await sheet.locator('[data-testid^="accion-"]').evaluateAll((els) =>
-      els.map((e) => `${e.getAttribute('data-testid')}:${e.getAttribute('aria-disabled') === 'true' ? 'off' : 'on'}`),
-    );
+    const disabled = await sheet
+      .locator('[data-testid^="accion-"]')
+      .evaluateAll((els) => els.map((e) => `${e.getAttribute('data-testid')}:${e.getAttribute('aria-disabled') === 'true' ? 'off' : 'on'}`));
     expect(disabled).toEqual([
       'accion-share:off',
       'accion-save:off',
@@ -325,7 +337,9 @@ describe('a seeded library', () => {
       'accion-rename:on',
       'accion-delete:on',
     ]);
-    expect(await sheet.innerText()).toMatch(/Compartir PDF\nGuardar PDF como…\nCompartir PDF con contraseña…\nGuardar PDF con contraseña…\nRenombrar\nBorrar documento/);
+    expect(await sheet.innerText()).toMatch(
+      /Compartir PDF\nGuardar PDF como…\nCompartir PDF con contraseña…\nGuardar PDF con contraseña…\nRenombrar\nBorrar documento/,
+    );
     // The back gesture closes the sheet and leaves the library.
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
@@ -411,7 +425,7 @@ describe('sharing and saving PDFs', () => {
     await page.getByTestId('acciones-documento').waitFor();
   };
 
-  it('card titles inside their buttons use the theme\'s font', async () => {
+  it("card titles inside their buttons use the theme's font", async () => {
     const fonts = await page.evaluate(() => ({
       body: getComputedStyle(document.body).fontFamily,
       title: getComputedStyle(document.querySelector('[data-testid="tarjeta-titulo"]')!).fontFamily,
@@ -618,7 +632,11 @@ describe('card entrance', () => {
 
   it('only the first eight cards animate, and each document only the first time it is shown', async () => {
     ctx = await appContext(browser);
-    const docs = Array.from({ length: 12 }, (_, i) => ({ title: `Doc ${String(i).padStart(2, '0')}`, idType: i % 3 === 0 ? 'cedula' : undefined, pages: [smallPage()] }));
+    const docs = Array.from({ length: 12 }, (_, i) => ({
+      title: `Doc ${String(i).padStart(2, '0')}`,
+      idType: i % 3 === 0 ? 'cedula' : undefined,
+      pages: [smallPage()],
+    }));
     await seed(ctx, docs);
     const page = await ctx.newPage();
     await openLibrary(page);

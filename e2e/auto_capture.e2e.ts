@@ -18,14 +18,34 @@ function movingVideo(): string {
   const out = join(videos.dir, 'movida.y4m');
   const pw = Math.round(W * 0.7);
   const travel = W - pw;
-  execFileSync('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=c=0x303030:s=${W}x${H}:r=30:d=4`,
-    '-loop', '1', '-i', photo('test10.jpg'),
-    '-filter_complex',
-    `[1:v]scale=${pw}:-2,setsar=1[p];[0:v][p]overlay=x='abs(mod(t*400,${2 * travel})-${travel})':y=(H-h)/2:shortest=1,format=yuv420p[v]`,
-    '-map', '[v]', '-frames:v', '120', '-r', '30', '-pix_fmt', 'yuv420p', out,
-  ], { stdio: 'pipe' });
+  execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=0x303030:s=${W}x${H}:r=30:d=4`,
+      '-loop',
+      '1',
+      '-i',
+      photo('test10.jpg'),
+      '-filter_complex',
+      `[1:v]scale=${pw}:-2,setsar=1[p];[0:v][p]overlay=x='abs(mod(t*400,${2 * travel})-${travel})':y=(H-h)/2:shortest=1,format=yuv420p[v]`,
+      '-map',
+      '[v]',
+      '-frames:v',
+      '120',
+      '-r',
+      '30',
+      '-pix_fmt',
+      'yuv420p',
+      out,
+    ],
+    { stdio: 'pipe' },
+  );
   return out;
 }
 
@@ -55,10 +75,11 @@ async function watch(b: CaptureBrowser): Promise<void> {
     }).observe(document.body, { subtree: true, childList: true });
   });
 }
-const counts = (b: CaptureBrowser) => b.page.evaluate(() => {
-  const w = window as unknown as { __crops: number; __countdowns: number };
-  return { crops: w.__crops, countdowns: w.__countdowns };
-});
+const counts = (b: CaptureBrowser) =>
+  b.page.evaluate(() => {
+    const w = window as unknown as { __crops: number; __countdowns: number };
+    return { crops: w.__crops, countdowns: w.__countdowns };
+  });
 
 describe('automatic capture', () => {
   let b: CaptureBrowser | undefined;

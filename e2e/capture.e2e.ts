@@ -132,15 +132,14 @@ describe('document scan from the camera', () => {
     const sb = (await slider.boundingBox())!;
     // The base for the live picture is being prepared; drag until the live picture shows.
     await expect
-      .poll(
-        async () => {
-          await touchDrag(context, page, { x: sb.x + sb.width / 2, y: sb.y + sb.height / 2 }, { x: sb.x + sb.width * 0.7, y: sb.y + sb.height / 2 }, async () => {
-            await onTop(page, 'vista-en-vivo').waitFor({ state: 'visible', timeout: 500 }).catch(() => undefined);
-          });
-          return onTop(page, 'ajustes').textContent();
-        },
-        slow,
-      )
+      .poll(async () => {
+        await touchDrag(context, page, { x: sb.x + sb.width / 2, y: sb.y + sb.height / 2 }, { x: sb.x + sb.width * 0.7, y: sb.y + sb.height / 2 }, async () => {
+          await onTop(page, 'vista-en-vivo')
+            .waitFor({ state: 'visible', timeout: 500 })
+            .catch(() => undefined);
+        });
+        return onTop(page, 'ajustes').textContent();
+      }, slow)
       .toBe('Ajustes (activos)');
     const contrast = Number(await onTop(page, 'valor-contrast').textContent());
     expect(contrast).toBeGreaterThan(10);
@@ -255,7 +254,13 @@ describe('identity card scan', () => {
     await waitVisible(onTop(page, 'barrido'));
     // The sweep line moves on its own animation, stopped while another screen covers the camera.
     const sweep = () =>
-      page.locator('[data-testid=barrido]').evaluate((el) => ({ state: el.getAnimations().map((a) => a.playState).join(), at: getComputedStyle(el).transform }));
+      page.locator('[data-testid=barrido]').evaluate((el) => ({
+        state: el
+          .getAnimations()
+          .map((a) => a.playState)
+          .join(),
+        at: getComputedStyle(el).transform,
+      }));
     const before = await sweep();
     expect(before.state).toBe('running');
     await expect.poll(async () => (await sweep()).at, slow).not.toBe(before.at);
@@ -327,18 +332,22 @@ describe('a page photographed sideways', () => {
     await waitVisible(onTop(page, 'aviso-giro'));
     // A quarter turn either way makes a sideways page portrait; which one is the recogniser's call.
     expect(['1', '3']).toContain(await result.getAttribute('data-giros'));
-    await expect.poll(async () => {
-      const s = await renderedSize(page);
-      return s.height > s.width;
-    }, slow).toBe(true);
+    await expect
+      .poll(async () => {
+        const s = await renderedSize(page);
+        return s.height > s.width;
+      }, slow)
+      .toBe(true);
     await shot(b, 'resultado-girado');
     await onTop(page, 'deshacer-giro').click();
     await onTop(page, 'aviso-giro').waitFor({ state: 'detached', ...slow });
     expect(await result.getAttribute('data-giros')).toBe('0');
-    await expect.poll(async () => {
-      const s = await renderedSize(page);
-      return s.width > s.height;
-    }, slow).toBe(true);
+    await expect
+      .poll(async () => {
+        const s = await renderedSize(page);
+        return s.width > s.height;
+      }, slow)
+      .toBe(true);
     for (let i = 0; i < 3; i++) await onTop(page, 'girar-resultado').click();
     expect(await result.getAttribute('data-giros')).toBe('3');
   });

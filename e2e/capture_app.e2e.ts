@@ -26,14 +26,14 @@ describe('capture from the library', () => {
   let page: Page;
   beforeAll(async () => {
     const video = makeVideo(photo('1023-receipt.jpg'), join(videos.dir, 'recibo.y4m'), { width: 1080, height: 1920 });
-    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream'] });
+    browser = await launchBrowser({
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream'],
+    });
     context = await phoneContext(browser);
     page = await context.newPage();
     page.on('pageerror', (e) => problems.push(`pageerror ${e.message}`));
     page.on('console', (m) => m.type() === 'error' && problems.push(`console ${m.text()}`));
-    await page.addInitScript(() =>
-      document.addEventListener('securitypolicyviolation', (e) => console.error(`csp ${e.violatedDirective} ${e.blockedURI}`)),
-    );
+    await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (e) => console.error(`csp ${e.violatedDirective} ${e.blockedURI}`)));
     await page.goto(`${baseUrl()}/`);
     await page.getByTestId('splash').tap();
     await page.locator('[data-route="/"][data-shown="true"] [data-testid="biblioteca"]').waitFor(slow);

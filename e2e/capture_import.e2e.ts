@@ -5,7 +5,20 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onTop, screenFiles, screenshot, topScreen, makeVideo, openCaptureFlow, photo, slow, storedDocuments, videoFolder, waitVisible, type CaptureBrowser } from './capture_support';
+import {
+  onTop,
+  screenFiles,
+  screenshot,
+  topScreen,
+  makeVideo,
+  openCaptureFlow,
+  photo,
+  slow,
+  storedDocuments,
+  videoFolder,
+  waitVisible,
+  type CaptureBrowser,
+} from './capture_support';
 
 const videos = videoFolder();
 afterAll(() => videos.remove());

@@ -86,7 +86,13 @@ export async function waitVisible(locator: Locator): Promise<void> {
 }
 
 /** A finger drag through CDP touch events, in small steps. */
-export async function touchDrag(context: BrowserContext, page: Page, from: { x: number; y: number }, to: { x: number; y: number }, during?: () => Promise<void>): Promise<void> {
+export async function touchDrag(
+  context: BrowserContext,
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  during?: () => Promise<void>,
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   const steps = 12;
@@ -120,10 +126,9 @@ export function storedDocuments(page: Page): Promise<StoredDocument[]> {
 export function storedImageSize(page: Page, docId: string, index: number): Promise<{ width: number; height: number }> {
   return page.evaluate(
     ([id, i]) =>
-      (window as unknown as { plivraCapture: { pageImageSize(id: string, i: number): Promise<{ width: number; height: number }> } }).plivraCapture.pageImageSize(
-        id as string,
-        i as number,
-      ),
+      (
+        window as unknown as { plivraCapture: { pageImageSize(id: string, i: number): Promise<{ width: number; height: number }> } }
+      ).plivraCapture.pageImageSize(id as string, i as number),
     [docId, index] as const,
   );
 }

@@ -65,7 +65,10 @@ function area(page: Page) {
     seed: (title: string, pages: { jpeg: string; width: number; height: number; label?: string }[]) =>
       page.evaluate(([t, p]) => (window.plivra.signature as Area).seed(t as string, p as never), [title, pages] as const),
     mount: (id: string, capture = false) =>
-      page.evaluate(([i, c]) => (window.plivra.signature as Area).mountDocument(i as string, c ? { capturePage: c as never } : {}), [id, capture ? small : null] as const),
+      page.evaluate(([i, c]) => (window.plivra.signature as Area).mountDocument(i as string, c ? { capturePage: c as never } : {}), [
+        id,
+        capture ? small : null,
+      ] as const),
     load: (id: string) => page.evaluate((i) => (window.plivra.signature as Area).load(i), id),
     files: (id: string) => page.evaluate((i) => (window.plivra.signature as Area).files(i), id),
     clear: () => page.evaluate(() => (window.plivra.signature as Area).clear()),
@@ -75,7 +78,8 @@ function area(page: Page) {
     routes: () => page.evaluate(() => (window.plivra.signature as Area).routes()),
     seedRepeated: (title: string, pg: { jpeg: string; width: number; height: number }, n: number) =>
       page.evaluate(([t, p, c]) => (window.plivra.signature as Area).seedRepeated(t as string, p as never, c as number), [title, pg, n] as const),
-    removeBehind: (id: string, index: number) => page.evaluate(([i, n]) => (window.plivra.signature as Area).removeBehind(i as string, n as number), [id, index] as const),
+    removeBehind: (id: string, index: number) =>
+      page.evaluate(([i, n]) => (window.plivra.signature as Area).removeBehind(i as string, n as number), [id, index] as const),
   };
 }
 
@@ -157,8 +161,7 @@ describe('document screen', () => {
     await touch(cdp, 'touchStart', x, y);
     await page.getByTestId('pagina-levantada').waitFor();
     // Lifted: 3 % larger with a shadow, once its ease-out has run.
-    await poll(() => page.getByTestId('pagina-levantada').evaluate((el) => getComputedStyle(el).transform))
-      .toMatch(/^matrix\(1\.03, 0, 0, 1\.03/);
+    await poll(() => page.getByTestId('pagina-levantada').evaluate((el) => getComputedStyle(el).transform)).toMatch(/^matrix\(1\.03, 0, 0, 1\.03/);
     expect(await page.getByTestId('pagina-levantada').evaluate((el) => getComputedStyle(el).boxShadow)).toContain('rgba(0, 0, 0, 0.54)');
     await shot(page, 'documento-arrastre');
     const toY = lastBox.y + lastBox.height - 10;
@@ -199,7 +202,13 @@ describe('document screen', () => {
     // against the long press's own click for a moment, so the tap is repeated until it lands.
     for (let attempt = 0; ; attempt++) {
       await page.getByTestId('abrir-pagina').nth(1).tap();
-      const opened = await page.getByTestId('visor-pagina').waitFor({ timeout: 3000 }).then(() => true, () => false);
+      const opened = await page
+        .getByTestId('visor-pagina')
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
       if (opened) break;
       if (attempt === 2) throw new Error('El visor no se abrió con tres toques después de la pulsación larga');
     }
@@ -302,7 +311,10 @@ describe('document screen', () => {
     await settled(page);
     await page.getByTestId('girar-pagina').click();
     // With any notice beside it, so that a failed turn says why.
-    await poll(async () => [await page.getByTestId('imagen-visor').getAttribute('data-width'), await page.getByTestId('aviso').allTextContents()]).toEqual(['1000', []]);
+    await poll(async () => [await page.getByTestId('imagen-visor').getAttribute('data-width'), await page.getByTestId('aviso').allTextContents()]).toEqual([
+      '1000',
+      [],
+    ]);
     expect(await page.getByTestId('imagen-visor').getAttribute('data-height')).toBe('750');
     await poll(() => shownProportions(page)).toEqual({ ratio: 1.33, fills: true });
     await poll(() => page.getByTestId('girar-pagina').isEnabled()).toBe(true);
@@ -353,7 +365,7 @@ describe('document screen', () => {
     await page.getByTestId('pantalla-base').waitFor();
   });
 
-  it('ends a long title with an ellipsis before the bar\'s buttons and keeps the whole title reachable', async () => {
+  it("ends a long title with an ellipsis before the bar's buttons and keeps the whole title reachable", async () => {
     const long = 'Contrato de arrendamiento del piso de la calle Mayor, con anexos y firmas de 2026';
     const id = await a.seed(long, [receipt]);
     await a.mount(id);
@@ -411,7 +423,9 @@ describe('document screen', () => {
           t.ready.then(
             () => ({
               ok: true,
-              groups: [...new Set(document.getAnimations().map((an) => (an.effect as KeyframeEffect).pseudoElement ?? ''))].filter((n) => n.startsWith('::view-transition-group(')).sort(),
+              groups: [...new Set(document.getAnimations().map((an) => (an.effect as KeyframeEffect).pseudoElement ?? ''))]
+                .filter((n) => n.startsWith('::view-transition-group('))
+                .sort(),
             }),
             (e: Error) => ({ ok: false, groups: [e.name] }),
           ),

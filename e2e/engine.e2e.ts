@@ -54,7 +54,11 @@ describe('scan engine in a Chromium worker', () => {
     const h = 240;
     const bytes = new Uint8Array(w * h).fill(40);
     for (let y = 40; y < 200; y++) for (let x = 70 + (y >> 3); x < 260 - (y >> 4); x++) bytes[y * w + x] = 230;
-    const inBrowser = await page.evaluate(([b, ww, hh]) => (window.plivra.engine as Engine).live(b as number[], ww as number, hh as number), [Array.from(bytes), w, h] as const);
+    const inBrowser = await page.evaluate(([b, ww, hh]) => (window.plivra.engine as Engine).live(b as number[], ww as number, hh as number), [
+      Array.from(bytes),
+      w,
+      h,
+    ] as const);
     expect(inBrowser.corners).not.toBeNull();
     expect(inBrowser.corners).toEqual(detectInLumaFrame({ bytes, width: w, height: h, bytesPerRow: w }));
   });
@@ -65,8 +69,8 @@ describe('scan engine in a Chromium worker', () => {
   });
 });
 
-describe('live slider picture on the page thread, under the app\'s policy', () => {
-  it('combines the worker\'s pixels on the page with no blocked code', async () => {
+describe("live slider picture on the page thread, under the app's policy", () => {
+  it("combines the worker's pixels on the page with no blocked code", async () => {
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
@@ -81,10 +85,20 @@ describe('live slider picture on the page thread, under the app\'s policy', () =
       await page.goto(`${baseUrl()}/e2e/harness/index.html`);
       await page.evaluate(() => window.plivraReady);
       // The harness page carries the app's policy: no eval, as on the app page.
-      expect(await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toMatch(/^(?!.*'unsafe-eval').*script-src 'self' 'wasm-unsafe-eval'/);
-      const quad = [[207, 187], [962, 196], [1143, 1352], [61, 1376]];
+      expect(await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toMatch(
+        /^(?!.*'unsafe-eval').*script-src 'self' 'wasm-unsafe-eval'/,
+      );
+      const quad = [
+        [207, 187],
+        [962, 196],
+        [1143, 1352],
+        [61, 1376],
+      ];
       const r = await page.evaluate(
-        (q) => (window.plivra.engine as { adjustOnPage(n: string, q: number[][]): Promise<{ width: number; height: number; times: number[]; sums: number[] }> }).adjustOnPage('photos/test2.png', q),
+        (q) =>
+          (
+            window.plivra.engine as { adjustOnPage(n: string, q: number[][]): Promise<{ width: number; height: number; times: number[]; sums: number[] }> }
+          ).adjustOnPage('photos/test2.png', q),
         quad,
       );
       expect(Math.max(r.width, r.height)).toBeGreaterThan(500);

@@ -19,7 +19,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const letterPage = (): SeedPage => ({ jpeg: readFileSync(new URL('../test/fixtures/ocr/carta.jpg', import.meta.url)).toString('base64'), width: 990, height: 1400 });
+const letterPage = (): SeedPage => ({
+  jpeg: readFileSync(new URL('../test/fixtures/ocr/carta.jpg', import.meta.url)).toString('base64'),
+  width: 990,
+  height: 1400,
+});
 const shots = process.env.PLIVRA_SCREENSHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -89,7 +93,11 @@ describe('the PDF choice', () => {
     const bytes = Buffer.from(shared.b64, 'base64');
     expect(shared.name).toBe('Facturas.pdf');
     // 990 × 1400 stored pages at 120 dpi.
-    const rows = pdfTool(bytes, 'pdfimages', ['-list']).trim().split('\n').slice(2).map((l) => l.trim().split(/\s+/).slice(3, 5).join('x'));
+    const rows = pdfTool(bytes, 'pdfimages', ['-list'])
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((l) => l.trim().split(/\s+/).slice(3, 5).join('x'));
     expect(rows).toEqual(['396x560', '396x560']);
     expect(bytes.length).toBeLessThan(2 * 81_000 * 0.3);
     const text = pdfTool(bytes, 'pdftotext', []);
@@ -134,7 +142,10 @@ describe('in the dark theme', () => {
       expect(await page.getByTestId('tamano-balanced').getAttribute('aria-pressed')).toBe('true');
       await shot(page, 'hoja-pdf-oscuro');
       await page.getByTestId('accion-save').tap();
-      await page.getByTestId('texto-progreso').filter({ hasText: /Leyendo el texto/ }).waitFor();
+      await page
+        .getByTestId('texto-progreso')
+        .filter({ hasText: /Leyendo el texto/ })
+        .waitFor();
       await shot(page, 'progreso-pdf-oscuro');
       await page.getByTestId('aviso').filter({ hasText: 'PDF guardado' }).waitFor({ timeout: 60_000 });
     } finally {

@@ -14,7 +14,9 @@ let ctx: BrowserContext | undefined;
 const videos = videoFolder();
 beforeAll(async () => {
   const video = makeVideo(photo('1023-receipt.jpg'), join(videos.dir, 'recibo.y4m'), { width: 640, height: 480 });
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream'] });
+  browser = await launchBrowser({
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream'],
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -102,7 +104,15 @@ describe('about screen', () => {
     await shown(page, '/acerca', 'acerca');
     expect(await page.getByTestId('version-app').textContent()).toBe('Versión 1.0.1 (2)');
     const text = (await page.getByTestId('acerca').textContent()) ?? '';
-    for (const part of ['Hecho por Duvrin', 'Ayuda', 'Una guía corta de lo que puedes hacer', 'Actualizaciones', 'Buscar al abrir la app', 'Como máximo una vez al día', 'Tus datos']) {
+    for (const part of [
+      'Hecho por Duvrin',
+      'Ayuda',
+      'Una guía corta de lo que puedes hacer',
+      'Actualizaciones',
+      'Buscar al abrir la app',
+      'Como máximo una vez al día',
+      'Tus datos',
+    ]) {
       expect(text).toContain(part);
     }
     expect(text).not.toContain('ML Kit');
@@ -128,7 +138,9 @@ describe('camera resolution probe', () => {
     const block = page.getByTestId('hardware-camara');
     await block.first().waitFor();
     const hardware = (await block.allTextContents()).join('\n');
-    expect(hardware).toMatch(/^Cámara .+ \(.+\) ← la que usa la prueba\n {2}Sensor: —\n {2}JPEG máx\. normal: 640x480 \(0\.3 MP\)\n {2}JPEG alta resolución: —\n {2}JPEG modo resolución máxima: —\n {2}Sensor de ultra alta resolución: —$/);
+    expect(hardware).toMatch(
+      /^Cámara .+ \(.+\) ← la que usa la prueba\n {2}Sensor: —\n {2}JPEG máx\. normal: 640x480 \(0\.3 MP\)\n {2}JPEG alta resolución: —\n {2}JPEG modo resolución máxima: —\n {2}Sensor de ultra alta resolución: —$/,
+    );
     await page.getByTestId('sonda-resolucion').getByTestId('camara-video').waitFor();
     await page.getByTestId('foto-prueba').tap();
     await page.getByTestId('informe-sonda').waitFor();

@@ -104,7 +104,12 @@ describe('OCR screen', () => {
     const saved = page.locator('[data-testid="aviso"]', { hasText: 'Texto guardado' });
     await expect.poll(async () => (await saved.boundingBox())?.y ?? 0).toBeGreaterThan(0);
     await page.waitForTimeout(400);
-    expect(await coveredBy(saved, ['ocr-copiar', 'ocr-guardar', 'ocr-compartir', 'ocr-repetir'].map((id) => byTest(page, id)))).toEqual([]);
+    expect(
+      await coveredBy(
+        saved,
+        ['ocr-copiar', 'ocr-guardar', 'ocr-compartir', 'ocr-repetir'].map((id) => byTest(page, id)),
+      ),
+    ).toEqual([]);
 
     await byTest(page, 'ocr-compartir').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: edited, title: 'Aviso: portal 3/B' }]);
@@ -112,7 +117,15 @@ describe('OCR screen', () => {
 
     // "Repetir" replaces the edits with a fresh reading.
     await byTest(page, 'ocr-repetir').click();
-    await expect.poll(() => field(page).inputValue().catch(() => ''), { timeout: 60_000 }).toBe(text);
+    await expect
+      .poll(
+        () =>
+          field(page)
+            .inputValue()
+            .catch(() => ''),
+        { timeout: 60_000 },
+      )
+      .toBe(text);
     expect(await ocr(page, 'runs')).toBe(2);
     await context.close();
   });
@@ -129,7 +142,15 @@ describe('OCR screen', () => {
     for (const id of ['ocr-copiar', 'ocr-guardar', 'ocr-compartir']) expect(await byTest(page, id).isDisabled()).toBe(true);
     expect(await byTest(page, 'ocr-repetir').isEnabled()).toBe(true);
     await byTest(page, 'ocr-repetir').click();
-    await expect.poll(() => field(page).inputValue().catch(() => ''), { timeout: 60_000 }).toContain('DOCUMENTO DE IDENTIDAD');
+    await expect
+      .poll(
+        () =>
+          field(page)
+            .inputValue()
+            .catch(() => ''),
+        { timeout: 60_000 },
+      )
+      .toContain('DOCUMENTO DE IDENTIDAD');
     await context.close();
   });
 
@@ -197,7 +218,9 @@ describe('OCR screen', () => {
     await byTest(page, 'ocr-guardar').click();
     await expect.poll(() => notice(page).textContent(), { timeout: 10_000 }).toBe('No se pudo guardar el texto: disco lleno');
     await byTest(page, 'ocr-compartir').click();
-    await expect.poll(() => page.locator('[data-testid="aviso"]', { hasText: 'No se pudo compartir el texto: sin aplicaciones' }).count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-testid="aviso"]', { hasText: 'No se pudo compartir el texto: sin aplicaciones' }).count(), { timeout: 15_000 })
+      .toBe(1);
     await context.close();
   });
 

@@ -115,7 +115,11 @@ const notice = (page: Page) => page.getByTestId('aviso');
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.PLIVRA_SHOTS;
   if (!dir) return;
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, slow);
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    slow,
+  );
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
@@ -235,7 +239,11 @@ describe('import a PDF', () => {
     await expect.poll(() => s.getByTestId('pdf-paginas').textContent(), slow).toBe('100 páginas');
     expect(await s.getByTestId('calidad-300').getAttribute('aria-pressed')).toBe('true');
     await s.getByTestId('importar-pdf').tap();
-    await page.waitForFunction(() => /^Importando página [3-9] de 100…$/.test(document.querySelector('[data-testid="avance"]')?.textContent ?? ''), undefined, slow);
+    await page.waitForFunction(
+      () => /^Importando página [3-9] de 100…$/.test(document.querySelector('[data-testid="avance"]')?.textContent ?? ''),
+      undefined,
+      slow,
+    );
     expect(Number(await s.getByTestId('progreso').getAttribute('data-value'))).toBeGreaterThan(0);
     await shot(page, 'importar-en-curso');
     await s.getByTestId('cancelar-proceso').tap();
@@ -281,7 +289,9 @@ describe('split and extract', () => {
     await page.getByTestId('abrir-pdf').tap();
     await expect.poll(() => s.getByTestId('pdf-paginas').textContent(), slow).toBe('3 páginas · protegido');
     expect(await s.getByTestId('proteger').isChecked()).toBe(true);
-    expect(await s.getByTestId('proteger-nota').textContent()).toBe('El PDF original estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.');
+    expect(await s.getByTestId('proteger-nota').textContent()).toBe(
+      'El PDF original estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.',
+    );
     expect(await s.getByTestId('una-por-archivo').textContent()).toBe('Un archivo por página (3)');
     await shot(page, 'separar-elegido-dark');
     // An empty range: the parser's message under the field, nothing runs.
@@ -409,7 +419,11 @@ describe('PDF to images', () => {
     await expect.poll(() => s.getByTestId('pdf-paginas').textContent(), slow).toBe('1 página');
     const download = page.waitForEvent('download', slow);
     await s.getByTestId('convertir').tap();
-    await page.waitForFunction(() => !!document.querySelector('[data-testid="compartir-listo"]') || !!document.querySelector('[data-testid="aviso"]'), undefined, slow);
+    await page.waitForFunction(
+      () => !!document.querySelector('[data-testid="compartir-listo"]') || !!document.querySelector('[data-testid="aviso"]'),
+      undefined,
+      slow,
+    );
     if (await page.getByTestId('compartir-listo').count()) await page.getByTestId('compartir-listo').tap();
     expect((await download).suggestedFilename()).toBe('landscape1 - página 1.jpg');
     expect(probeImage(await downloaded(await download), 'l.jpg')).toMatchObject({ width: 2339, height: 1653 });
@@ -456,14 +470,20 @@ describe('merge', () => {
     const { ctx, page } = await newApp();
     const s = await openTool(page, 'unir');
     await pick(page, s, 'anadir-pdfs', [fixture('a4_3.pdf')]);
-    await expect.poll(() => s.getByTestId('cabecera-lista').textContent(), slow).toBe('1 PDF · 3 páginas. Mantén pulsado uno y arrástralo para cambiar el orden.');
+    await expect
+      .poll(() => s.getByTestId('cabecera-lista').textContent(), slow)
+      .toBe('1 PDF · 3 páginas. Mantén pulsado uno y arrástralo para cambiar el orden.');
     expect(await s.getByTestId('unir').count()).toBe(0);
     await pick(page, s, 'anadir-pdfs', [fixture('a4_3.pdf'), fixture('enc_aes256_user_owner.pdf')]);
     await page.getByTestId('clave-pdf').fill(USER_PASSWORD);
     await page.getByTestId('abrir-pdf').tap();
-    await expect.poll(() => s.getByTestId('cabecera-lista').textContent(), slow).toBe('3 PDFs · 9 páginas. Mantén pulsado uno y arrástralo para cambiar el orden.');
+    await expect
+      .poll(() => s.getByTestId('cabecera-lista').textContent(), slow)
+      .toBe('3 PDFs · 9 páginas. Mantén pulsado uno y arrástralo para cambiar el orden.');
     expect(await s.getByTestId('proteger').isChecked()).toBe(true);
-    expect(await s.getByTestId('proteger-nota').textContent()).toBe('Algún PDF estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.');
+    expect(await s.getByTestId('proteger-nota').textContent()).toBe(
+      'Algún PDF estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.',
+    );
     await shot(page, 'unir-lista');
     // The user's choice stays when another protected PDF comes.
     await s.getByTestId('proteger').tap();

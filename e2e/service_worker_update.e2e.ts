@@ -60,7 +60,9 @@ it('a new build waits until "Descargar", then the page runs it', async () => {
   await page.getByTestId('buscar-ahora').tap();
   await page.getByTestId('dialogo-actualizacion').waitFor();
   expect(await page.getByTestId('dialogo-actualizacion').textContent()).toContain('Plivra 1.0.1 ya está disponible (tienes 1.0.1).');
-  expect(await page.getByTestId('destino-actualizacion').textContent()).toBe('La versión nueva ya está descargada: al tocar «Descargar», la app se vuelve a abrir con ella.');
+  expect(await page.getByTestId('destino-actualizacion').textContent()).toBe(
+    'La versión nueva ya está descargada: al tocar «Descargar», la app se vuelve a abrir con ella.',
+  );
   const reloaded = page.waitForEvent('framenavigated');
   await page.getByTestId('actualizacion-aceptar').tap();
   await reloaded;

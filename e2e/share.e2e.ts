@@ -27,7 +27,10 @@ async function open(context: BrowserContext): Promise<Page> {
 }
 const api = (page: Page) => ({
   call: <K extends keyof Share>(name: K, ...args: Parameters<Share[K]>) =>
-    page.evaluate(([n, a]) => ((window.plivra.share as Share)[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as ReturnType<Share[K]>,
+    page.evaluate(([n, a]) => ((window.plivra.share as Share)[n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])), [
+      name,
+      args,
+    ] as const) as ReturnType<Share[K]>,
 });
 
 describe('library on OPFS', () => {
@@ -64,7 +67,9 @@ describe('share sheet', () => {
     const second = await api(page).call('share', 'Segundo', 'una clave muy larga');
     expect(first.result).toEqual({ kind: 'shared' });
     expect(second.left).toEqual(['Segundo.pdf']);
-    const shared = await page.evaluate(() => (window as unknown as { shared: { name: string; type: string; title: string; head: number[]; base64: string }[] }).shared);
+    const shared = await page.evaluate(
+      () => (window as unknown as { shared: { name: string; type: string; title: string; head: number[]; base64: string }[] }).shared,
+    );
     expect(shared.map((s) => [s.name, s.type, s.title])).toEqual([
       ['Informe_ 3_4.pdf', 'application/pdf', 'Informe: 3/4'],
       ['Segundo.pdf', 'application/pdf', 'Segundo'],

@@ -82,7 +82,10 @@ describe('signatures', () => {
   let cdp: CDPSession;
   let onWorkers = false;
   const call = <K extends keyof Area>(name: K, ...args: Parameters<Area[K]>) =>
-    page.evaluate(([n, a]) => ((window.plivra.signature as Record<string, (...x: unknown[]) => unknown>)[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<Awaited<ReturnType<Area[K]>>>;
+    page.evaluate(
+      ([n, a]) => ((window.plivra.signature as Record<string, (...x: unknown[]) => unknown>)[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+      [name, args] as const,
+    ) as Promise<Awaited<ReturnType<Area[K]>>>;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -107,9 +110,33 @@ describe('signatures', () => {
       // The tap's 0 × 0 bounds grow to 14 × 14: one large dot filling a square.
       { what: 'a single tap', strokes: [[{ x: 50, y: 50 }]], color: INK_BLACK, size: [1200, 1200], ink: [600, 600], ink_rgb: [17, 17, 17] },
       // 180 × 0 grown to 194 × 14: 86.6 px, rounded up.
-      { what: 'a blue line', strokes: [[{ x: 10, y: 30 }, { x: 190, y: 30 }]], color: INK_BLUE, size: [1200, 87], ink: [600, 43], ink_rgb: [26, 63, 168] },
+      {
+        what: 'a blue line',
+        strokes: [
+          [
+            { x: 10, y: 30 },
+            { x: 190, y: 30 },
+          ],
+        ],
+        color: INK_BLUE,
+        size: [1200, 87],
+        ink: [600, 43],
+        ink_rgb: [26, 63, 168],
+      },
       // 6 × 1000 units is 60 800 px at this scale: cut at 4800.
-      { what: 'a very tall narrow stroke', strokes: [[{ x: 0, y: 0 }, { x: 6, y: 1000 }]], color: INK_BLACK, size: [1200, 4800], ink: [450, 420], ink_rgb: [17, 17, 17] },
+      {
+        what: 'a very tall narrow stroke',
+        strokes: [
+          [
+            { x: 0, y: 0 },
+            { x: 6, y: 1000 },
+          ],
+        ],
+        color: INK_BLACK,
+        size: [1200, 4800],
+        ink: [450, 420],
+        ink_rgb: [17, 17, 17],
+      },
     ])('$what: RGBA PNG of $size.0 × $size.1 with the ink and a transparent background', async ({ strokes, color, size, ink, ink_rgb }) => {
       const r = await call('renderPng', strokes, color, [ink as [number, number], [0, 0], [size[0] - 1, size[1] - 1]]);
       expect(r.error).toBeUndefined();
@@ -149,9 +176,24 @@ describe('signatures', () => {
     expect(await page.getByTestId('firma-guardar').isDisabled()).toBe(true);
 
     // A scribble of three strokes, then blue ink for all of it.
-    await stroke(page, cdp, 'firma-lienzo', [[0.1, 0.6], [0.2, 0.3], [0.3, 0.65], [0.4, 0.3], [0.5, 0.65], [0.6, 0.3]]);
-    await stroke(page, cdp, 'firma-lienzo', [[0.55, 0.5], [0.7, 0.35], [0.8, 0.6], [0.9, 0.4]]);
-    await stroke(page, cdp, 'firma-lienzo', [[0.15, 0.7], [0.85, 0.72]]);
+    await stroke(page, cdp, 'firma-lienzo', [
+      [0.1, 0.6],
+      [0.2, 0.3],
+      [0.3, 0.65],
+      [0.4, 0.3],
+      [0.5, 0.65],
+      [0.6, 0.3],
+    ]);
+    await stroke(page, cdp, 'firma-lienzo', [
+      [0.55, 0.5],
+      [0.7, 0.35],
+      [0.8, 0.6],
+      [0.9, 0.4],
+    ]);
+    await stroke(page, cdp, 'firma-lienzo', [
+      [0.15, 0.7],
+      [0.85, 0.72],
+    ]);
     expect(await page.getByTestId('firma-lienzo').getAttribute('data-strokes')).toBe('3');
     await page.getByTestId('tinta-azul').click();
     expect(await page.getByTestId('tinta-azul').getAttribute('aria-checked')).toBe('true');
@@ -254,7 +296,16 @@ describe('signatures', () => {
     await call('mountDocument', id);
     // The card cannot show the page either: the broken-image icon stands in for it.
     await poll(() => page.getByTestId('miniatura-pagina').getAttribute('data-state')).toBe('broken');
-    await call('saveSignature', [[{ x: 10, y: 20 }, { x: 80, y: 40 }]], INK_BLACK);
+    await call(
+      'saveSignature',
+      [
+        [
+          { x: 10, y: 20 },
+          { x: 80, y: 40 },
+        ],
+      ],
+      INK_BLACK,
+    );
     await page.getByTestId('abrir-pagina').first().click();
     await page.getByTestId('visor-pagina').waitFor();
     await settled(page);
@@ -282,7 +333,17 @@ describe('signatures', () => {
     await page.getByTestId('pantalla-firma').waitFor({ state: 'detached' });
     expect(await call('routes')).toEqual(['/', '/documento', '/pagina']);
 
-    await call('saveSignature', [[{ x: 10, y: 20 }, { x: 80, y: 40 }, { x: 150, y: 15 }]], INK_BLACK);
+    await call(
+      'saveSignature',
+      [
+        [
+          { x: 10, y: 20 },
+          { x: 80, y: 40 },
+          { x: 150, y: 15 },
+        ],
+      ],
+      INK_BLACK,
+    );
     await page.getByTestId('firmar-pagina').click();
     await page.getByTestId('pantalla-colocar-firma').waitFor();
     // "Cambiar firma" opens the pad; going back keeps the signature shown.

@@ -22,7 +22,13 @@ export function buildApp(dir: string, build: number): string {
     cwd: repo,
     stdio: 'pipe',
     // Vitest's own NODE_ENV=test would make a development build.
-    env: { ...process.env, NODE_ENV: 'production', PLIVRA_BUILD: String(build), PLIVRA_PUBLIC_URL: 'https://example.org/plivra', PLIVRA_UPDATE_MANIFEST_URL: '' },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PLIVRA_BUILD: String(build),
+      PLIVRA_PUBLIC_URL: 'https://example.org/plivra',
+      PLIVRA_UPDATE_MANIFEST_URL: '',
+    },
   });
   return out;
 }
@@ -61,9 +67,13 @@ export function tempFolder(): { dir: string; remove(): void } {
 }
 
 export async function startUpdateServer(dir: string, root: string): Promise<UpdateServer> {
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], {
-    stdio: 'ignore',
-  });
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'],
+    {
+      stdio: 'ignore',
+    },
+  );
   const state = { root, manifest: null as ManifestHandler | null, requests: [] as string[] };
   const server: Server = createServer({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) }, (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'https://x').pathname);
@@ -96,7 +106,9 @@ export async function startUpdateServer(dir: string, root: string): Promise<Upda
 export const manifestOf =
   (fields: Record<string, unknown>): ManifestHandler =>
   (_req, res) =>
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ version: '1.0.2', build: 1, url: 'https://example.org/descargas', ...fields }));
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ version: '1.0.2', build: 1, url: 'https://example.org/descargas', ...fields }));
 
 /** Waits until an async check in the page holds. (waitForFunction takes the promise an
  * async function returns for a true answer at once.) */

@@ -205,7 +205,11 @@ describe('manual check', () => {
       ['404', (_q, s) => s.writeHead(404).end(), 'No se pudo comprobar: Respuesta 404.'],
       ['65 537 bytes', (_q, s) => s.writeHead(200).end(Buffer.alloc(65537, 0x20)), 'No se pudo comprobar: Respuesta demasiado grande.'],
       ['bad UTF-8', (_q, s) => s.writeHead(200).end(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])), 'No se pudo comprobar: Respuesta ilegible.'],
-      ['build 3.0', (_q, s) => s.writeHead(200).end('{"version":"1.0.1","build":3.0,"url":"https://example.org/"}'), 'No se pudo comprobar: Archivo de versiones inválido: «build» debe ser un entero positivo.'],
+      [
+        'build 3.0',
+        (_q, s) => s.writeHead(200).end('{"version":"1.0.1","build":3.0,"url":"https://example.org/"}'),
+        'No se pudo comprobar: Archivo de versiones inválido: «build» debe ser un entero positivo.',
+      ],
       ['an http link', manifestOf({ url: 'http://example.org/' }), 'No se pudo comprobar: Archivo de versiones inválido: «url» debe ser un enlace https.'],
       ['the same build', null, 'Ya tienes la última versión.'],
     ];
@@ -227,7 +231,11 @@ describe('manual check', () => {
     await page.getByTestId('comprobando').waitFor();
     expect(await page.getByTestId('buscar-ahora').isDisabled()).toBe(true);
     await page.getByTestId('buscar-ahora').tap({ force: true });
-    await page.waitForFunction(() => document.querySelector('[data-testid="mensaje-actualizacion"]')?.textContent === 'No se pudo comprobar: Tardó demasiado en responder.', null, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="mensaje-actualizacion"]')?.textContent === 'No se pudo comprobar: Tardó demasiado en responder.',
+      null,
+      { timeout: 15_000 },
+    );
     expect(manifestAsks).toBe(1);
     expect(await page.getByTestId('buscar-ahora').isDisabled()).toBe(false);
   });

@@ -15,7 +15,16 @@ import { pickIdType } from '../../src/library/library_page';
 import { ScanSession } from '../../src/library/scan_session';
 import type { ScannedDocument } from '../../src/library/scanned_document';
 import { documentsDir, temporaryDir } from '../../src/platform/files';
-import { NavigatorController, NavigatorView, NoticeChannel, NoticeHost, NoticeProvider, useUiContext, type RouteSpec, type UiContext } from '../../src/platform/ui';
+import {
+  NavigatorController,
+  NavigatorView,
+  NoticeChannel,
+  NoticeHost,
+  NoticeProvider,
+  useUiContext,
+  type RouteSpec,
+  type UiContext,
+} from '../../src/platform/ui';
 import { pickImagesFromDevice } from '../../src/scan/import_runner';
 import { captureRoute } from '../../src/scan/capture_page';
 import { plivraLightTheme } from '../../src/theme/plivra_theme';
@@ -64,7 +73,8 @@ function Home({ s }: { s: DocumentStore }) {
     }
     if (capture.route.isActive()) capture.navigator.replace(route(kind), capture.route);
   };
-  const route = (idType?: IdDocumentType): RouteSpec => captureRoute({ session: newSession(idType), onModeSwitch: switchMode, pickImages: pickImagesFromDevice });
+  const route = (idType?: IdDocumentType): RouteSpec =>
+    captureRoute({ session: newSession(idType), onModeSwitch: switchMode, pickImages: pickImagesFromDevice });
   const start = (idType?: IdDocumentType) => void ui.navigator.push(route(idType)).then(reload);
 
   return (

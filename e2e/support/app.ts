@@ -60,10 +60,10 @@ export async function seed(ctx: BrowserContext, docs: SeedDocument[], damaged = 
   try {
     await page.goto(`${baseUrl()}/e2e/harness/index.html`);
     await page.evaluate(() => window.plivraReady);
-    return await page.evaluate(
-      ([d, n]) => (window.plivra.appLibrary as { seed(d: unknown, n: number): Promise<string[]> }).seed(d, n),
-      [docs, damaged] as const,
-    );
+    return await page.evaluate(([d, n]) => (window.plivra.appLibrary as { seed(d: unknown, n: number): Promise<string[]> }).seed(d, n), [
+      docs,
+      damaged,
+    ] as const);
   } finally {
     await page.close();
   }

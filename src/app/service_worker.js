@@ -66,9 +66,9 @@ self.addEventListener('fetch', (event) => {
   // The app page itself: the cached shell, so it opens offline.
   if (request.mode === 'navigate' && (url.pathname === scope.pathname || url.pathname === scope.pathname + 'index.html')) {
     event.respondWith(
-      caches.open(CACHE_NAME).then((cache) =>
-        cache.match(scope.pathname + 'index.html', { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request)),
-      ),
+      caches
+        .open(CACHE_NAME)
+        .then((cache) => cache.match(scope.pathname + 'index.html', { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request))),
     );
     return;
   }
@@ -78,7 +78,5 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request)));
     return;
   }
-  event.respondWith(
-    caches.open(CACHE_NAME).then((cache) => cache.match(request, { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request))),
-  );
+  event.respondWith(caches.open(CACHE_NAME).then((cache) => cache.match(request, { ignoreVary: true }).then((hit) => withPolicy(hit) || fetch(request))));
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '../errors';
 import { fileSystemError, nodeErrorText } from './files';
 
-const nodeError = (code: string, syscall: string, path: string) => Object.assign(new Error(`${code}: raw english, ${syscall} '${path}'`), { code, syscall, path });
+const nodeError = (code: string, syscall: string, path: string) =>
+  Object.assign(new Error(`${code}: raw english, ${syscall} '${path}'`), { code, syscall, path });
 
 describe('file-system failures in Spanish', () => {
   it.each([
@@ -22,7 +23,9 @@ describe('file-system failures in Spanish', () => {
   });
 
   it('puts a raw Node error that reached the top into words, and leaves other failures alone', () => {
-    expect(nodeErrorText(nodeError('EROFS', 'rename', '/solo/lectura.jpg'))).toBe('No se pudo escribir /solo/lectura.jpg: el sistema de archivos es de solo lectura');
+    expect(nodeErrorText(nodeError('EROFS', 'rename', '/solo/lectura.jpg'))).toBe(
+      'No se pudo escribir /solo/lectura.jpg: el sistema de archivos es de solo lectura',
+    );
     expect(nodeErrorText(nodeError('ENOENT', 'open', '/no/esta.jpg'))).toBe('No se pudo leer /no/esta.jpg: no existe');
     expect(nodeErrorText(new Error('Las esquinas no forman un cuadrilátero válido'))).toBeNull();
     expect(nodeErrorText('texto')).toBeNull();

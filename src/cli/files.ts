@@ -39,7 +39,12 @@ export function fileSystemError(action: FileAction, path: string, error: unknown
 export function nodeErrorText(error: unknown): string | null {
   const e = error as NodeJS.ErrnoException | undefined;
   if (!(e instanceof Error) || typeof e.code !== 'string' || !/^E[A-Z]+$/.test(e.code)) return null;
-  const action: FileAction = e.syscall === 'open' || e.syscall === 'read' || e.syscall === 'stat' || e.syscall === 'scandir' ? 'leer' : e.syscall === 'mkdir' ? 'crear la carpeta' : 'escribir';
+  const action: FileAction =
+    e.syscall === 'open' || e.syscall === 'read' || e.syscall === 'stat' || e.syscall === 'scandir'
+      ? 'leer'
+      : e.syscall === 'mkdir'
+        ? 'crear la carpeta'
+        : 'escribir';
   return fileSystemError(action, e.path ?? '', e).message;
 }
 

@@ -8,7 +8,6 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-
 /** Each command's usage, defaults included. */
 const USAGE: Record<string, string[]> = {
   detect: ['detect <imagen> [--aspect card|passport|N] [--preview F] [--chain-only]'],
@@ -22,11 +21,17 @@ const USAGE: Record<string, string[]> = {
   ],
   thumbnails: ['thumbnails <imagen> -o <carpeta> [--quad …] [--aspect …] [--turns N]'],
   live: ['live <luma.raw> --width W --height H [--stride S] [--aspect …]', '    --stride: W por omisión'],
-  pdf: ['pdf <página.jpg>... -o <salida.pdf> [--title T] [--id clave] [--password-file F|-] [--size original|balanced|small] [--searchable]', '    --title: el nombre de la salida por omisión; --size: original por omisión'],
+  pdf: [
+    'pdf <página.jpg>... -o <salida.pdf> [--title T] [--id clave] [--password-file F|-] [--size original|balanced|small] [--searchable]',
+    '    --title: el nombre de la salida por omisión; --size: original por omisión',
+  ],
   'pdf-merge': ['pdf-merge a.pdf b.pdf … -o <salida.pdf> [--title T] [--password-file F]'],
   'pdf-extract': ['pdf-extract <entrada.pdf> --pages "1-3, 5" -o <salida.pdf> [--title T] [--password-file F]'],
   'pdf-split': ['pdf-split <entrada.pdf> -o <carpeta> [--password-file F]'],
-  'pdf-images': ['pdf-images <entrada.pdf> [--pages …] [--dpi 150|200|300] [--format jpg|png] -o <carpeta>', '    --dpi: 200 por omisión; --format: jpg por omisión; --pages: todas por omisión'],
+  'pdf-images': [
+    'pdf-images <entrada.pdf> [--pages …] [--dpi 150|200|300] [--format jpg|png] -o <carpeta>',
+    '    --dpi: 200 por omisión; --format: jpg por omisión; --pages: todas por omisión',
+  ],
   'pdf-info': ['pdf-info <entrada.pdf>'],
   orient: ['orient <página.jpg>'],
   ocr: ['ocr <imagen>'],
@@ -85,8 +90,15 @@ export async function main(argv: string[]): Promise<number> {
 function usage(command?: string): string {
   const names = command ? [command] : Object.keys(USAGE);
   const lines = names.flatMap((n) => [...USAGE[n].map((l, i) => (i === 0 ? `  ${l}` : l)), ...(n.startsWith('pdf-') && command ? [PASSWORD_NOTE] : [])]);
-  if (!command) lines.splice(lines.findIndex((l) => l.startsWith('  orient')), 0, PASSWORD_NOTE);
-  return [command ? `Uso: plivra ${command} [opciones]` : 'Uso: plivra <orden> [opciones]  (plivra help <orden>: la ayuda de una orden)', ...lines, ''].join('\n');
+  if (!command)
+    lines.splice(
+      lines.findIndex((l) => l.startsWith('  orient')),
+      0,
+      PASSWORD_NOTE,
+    );
+  return [command ? `Uso: plivra ${command} [opciones]` : 'Uso: plivra <orden> [opciones]  (plivra help <orden>: la ayuda de una orden)', ...lines, ''].join(
+    '\n',
+  );
 }
 
 /** Writes one JSON object on standard output. */

@@ -53,7 +53,14 @@ describe('PixelSize', () => {
 });
 
 describe('CameraHardwareInfo.fromChannel', () => {
-  const good = { id: '0', facing: 'back', ultraHighResolutionSensor: true, pixelArray: { width: 8160, height: 6144 }, maxJpeg: { width: 4080, height: 3072 }, maxHighResJpeg: null };
+  const good = {
+    id: '0',
+    facing: 'back',
+    ultraHighResolutionSensor: true,
+    pixelArray: { width: 8160, height: 6144 },
+    maxJpeg: { width: 4080, height: 3072 },
+    maxHighResJpeg: null,
+  };
   it('reads a reply map', () => {
     const i = CameraHardwareInfo.fromChannel(good);
     expect([i.id, i.facing, i.ultraHighResolutionSensor, String(i.pixelArray), String(i.maxJpeg), i.maxHighResJpeg, i.maxResolutionModeJpeg]).toEqual([

@@ -38,7 +38,12 @@ export function ResolutionProbePage({ channel = new CameraHardwareInfoChannel() 
   const [error, setError] = useState<string | null>(null);
   const [report, setReport] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const st = useRef({ controller: null as CameraController | null, camera: null as CameraDescription | null, opening: false, hardware: [] as CameraHardwareInfo[] }).current;
+  const st = useRef({
+    controller: null as CameraController | null,
+    camera: null as CameraDescription | null,
+    opening: false,
+    hardware: [] as CameraHardwareInfo[],
+  }).current;
   const shown = () => mounted(ui);
 
   const openCamera = async (cam: CameraDescription) => {
@@ -155,7 +160,19 @@ export function ResolutionProbePage({ channel = new CameraHardwareInfoChannel() 
         {busy ? 'Tomando foto…' : 'Tomar foto de prueba'}
       </Button>
       {report !== null && (
-        <pre data-testid="informe-sonda" style={{ marginTop: 16, marginBottom: 0, whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: 14, lineHeight: 1.45, userSelect: 'text', color: p.ink }}>
+        <pre
+          data-testid="informe-sonda"
+          style={{
+            marginTop: 16,
+            marginBottom: 0,
+            whiteSpace: 'pre-wrap',
+            fontFamily: 'inherit',
+            fontSize: 14,
+            lineHeight: 1.45,
+            userSelect: 'text',
+            color: p.ink,
+          }}
+        >
           {report}
         </pre>
       )}

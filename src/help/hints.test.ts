@@ -46,7 +46,12 @@ describe('HintStore.load', () => {
 describe('HintStore.load after a run that closed mid-write', () => {
   const side = () => join(root, 'ajustes', 'pistas.json.tmp');
   it.each([
-    ['a complete side file takes the record\'s place', '{"vistas":["mantener-pulsado"]}', '{"vistas":["mantener-pulsado","tocar-enfocar"]}', ['mantener-pulsado', 'tocar-enfocar']],
+    [
+      "a complete side file takes the record's place",
+      '{"vistas":["mantener-pulsado"]}',
+      '{"vistas":["mantener-pulsado","tocar-enfocar"]}',
+      ['mantener-pulsado', 'tocar-enfocar'],
+    ],
     ['a complete side file with no record yet', null, '{"vistas":["tocar-enfocar"]}', ['tocar-enfocar']],
     ['a cut-off side file is dropped, the record kept', '{"vistas":["mantener-pulsado"]}', '{"vistas":["mantener-pul', ['mantener-pulsado']],
     ['an empty side file is dropped', null, '', []],

@@ -30,10 +30,26 @@ describe('identity-document kinds', () => {
 describe('idSheetLayout', () => {
   const rounded = (slots: ReturnType<typeof idSheetLayout>) => slots.map((s) => [s.leftMm, s.topMm, s.widthMm, s.heightMm].map((v) => Number(v.toFixed(2))));
   it.each([
-    ['card, two landscape faces', IdFormat.card, [false, false], [[62.2, 88.52, 85.6, 53.98], [62.2, 154.5, 85.6, 53.98]]],
+    [
+      'card, two landscape faces',
+      IdFormat.card,
+      [false, false],
+      [
+        [62.2, 88.52, 85.6, 53.98],
+        [62.2, 154.5, 85.6, 53.98],
+      ],
+    ],
     ['card, one landscape face', IdFormat.card, [false], [[62.2, 121.51, 85.6, 53.98]]],
     ['passport, one landscape face', IdFormat.passport, [false], [[42.5, 104.5, 125.0, 88.0]]],
-    ['card, portrait then landscape', IdFormat.card, [true, false], [[78.01, 72.71, 53.98, 85.6], [62.2, 170.31, 85.6, 53.98]]],
+    [
+      'card, portrait then landscape',
+      IdFormat.card,
+      [true, false],
+      [
+        [78.01, 72.71, 53.98, 85.6],
+        [62.2, 170.31, 85.6, 53.98],
+      ],
+    ],
   ])('%s', (_n, format, portrait, slots) => {
     expect(rounded(idSheetLayout(format, portrait.length, portrait))).toEqual(slots);
   });

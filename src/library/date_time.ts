@@ -2,8 +2,7 @@
 // a round trip never loses the microseconds.
 import { isoUtcFromMicros } from '../platform/clock';
 
-const isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+const isoPattern = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /** Epoch microseconds of an ISO-8601 text, or undefined when it does not parse. A text
  * without a zone is local time; out-of-range fields carry over as in calendar arithmetic. */

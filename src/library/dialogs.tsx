@@ -86,9 +86,7 @@ export function TextPromptDialog({ title, initialText, hint, onClose }: TextProm
 
 /** The text exactly as typed (callers trim), or undefined when cancelled or dismissed. */
 export function showTextPrompt(ui: UiContext, title: string, initialText: string, hint?: string): Promise<string | undefined> {
-  return showDialog<string>(
-    ui.navigator,
-    (close) => <TextPromptDialog title={title} initialText={initialText} hint={hint} onClose={close} />,
-    { name: 'texto' },
-  );
+  return showDialog<string>(ui.navigator, (close) => <TextPromptDialog title={title} initialText={initialText} hint={hint} onClose={close} />, {
+    name: 'texto',
+  });
 }

@@ -179,12 +179,7 @@ export function showDocumentActionsSheet(
     ui.navigator,
     (close) => (
       <div data-testid="acciones-documento">
-        <Typography
-          variant="h6"
-          noWrap
-          sx={{ fontSize: pt(16), fontWeight: 500, lineHeight: 1.5, px: '24px', pb: '8px' }}
-          data-testid="acciones-titulo"
-        >
+        <Typography variant="h6" noWrap sx={{ fontSize: pt(16), fontWeight: 500, lineHeight: 1.5, px: '24px', pb: '8px' }} data-testid="acciones-titulo">
           {title}
         </Typography>
         {hasPages && <PdfChoiceSection estimate={estimate} />}

@@ -181,11 +181,7 @@ function Thumb({ file, identity }: { file?: DiskFile; identity: boolean }) {
         }}
       >
         {file && (
-          <canvas
-            ref={canvas}
-            aria-hidden
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: state === 'ready' ? 'block' : 'none' }}
-          />
+          <canvas ref={canvas} aria-hidden style={{ width: '100%', height: '100%', objectFit: 'cover', display: state === 'ready' ? 'block' : 'none' }} />
         )}
         {!file && <DescriptionOutlinedIcon sx={{ fontSize: 20, color: p.muted }} />}
         {file && state === 'broken' && <BrokenImageIcon sx={{ fontSize: 20, color: p.muted }} />}

@@ -16,7 +16,13 @@ function deferred<T>() {
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 const doc = (version: number, pages = 2) =>
-  new ScannedDocument('d1', `Versión ${version}`, 1, version, Array.from({ length: pages }, (_, i) => new ScannedPage(`p${i}.jpg`, 40 + version, 60)));
+  new ScannedDocument(
+    'd1',
+    `Versión ${version}`,
+    1,
+    version,
+    Array.from({ length: pages }, (_, i) => new ScannedPage(`p${i}.jpg`, 40 + version, 60)),
+  );
 
 type Call = { name: string; args: unknown[]; d: ReturnType<typeof deferred<ScannedDocument>> };
 
@@ -138,7 +144,7 @@ describe('DocumentController', () => {
     expect(busy).toEqual([true, true]);
   });
 
-  it('signing and removing a signature show the stored answer; failures are the caller\'s', async () => {
+  it("signing and removing a signature show the stored answer; failures are the caller's", async () => {
     const { c, store } = open();
     const signing = c.applySignature(0, new Uint8Array([1]));
     store.calls[1].d.resolve(doc(6));

@@ -4,17 +4,7 @@
 // Every change goes through the store and the screen then shows what it returned.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import {
-  DndContext,
-  DragOverlay,
-  MouseSensor,
-  TouchSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-  type DragStartEvent,
-} from '@dnd-kit/core';
+import { DndContext, DragOverlay, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import Button from '@mui/material/Button';
@@ -269,7 +259,9 @@ export function DocumentPage(props: DocumentPageProps) {
       if (!isShown()) return;
       void ui.navigator.push({
         name: OCR_ROUTE,
-        build: () => <OcrPage imageFile={file} title={title} recognizer={recognizer} saveText={(text, name) => saveTextFile(text, name)} shareText={shareTextWithApps} />,
+        build: () => (
+          <OcrPage imageFile={file} title={title} recognizer={recognizer} saveText={(text, name) => saveTextFile(text, name)} shareText={shareTextWithApps} />
+        ),
       });
     },
     [ui, c, store, recognizer, isShown],
@@ -375,7 +367,11 @@ export function DocumentPage(props: DocumentPageProps) {
   const hasPages = doc.pages.length > 0;
 
   return (
-    <div data-testid="pantalla-documento" data-busy={busy ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative', backgroundColor: p.background }}>
+    <div
+      data-testid="pantalla-documento"
+      data-busy={busy ? 'true' : 'false'}
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative', backgroundColor: p.background }}
+    >
       {/* Taps during the hero flight reach the screen under it instead of the flight's snapshot. */}
       <GlobalStyles styles={{ '::view-transition': { pointerEvents: 'none' } }} />
       <ScreenBar
@@ -433,7 +429,18 @@ export function DocumentPage(props: DocumentPageProps) {
         data-testid="anadir-paginas"
         disabled={busy}
         onClick={() => void addPages()}
-        sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))', textTransform: 'none', fontSize: pt(15), fontWeight: 500, borderRadius: '16px', minHeight: 56, height: 'auto', px: '20px' }}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          textTransform: 'none',
+          fontSize: pt(15),
+          fontWeight: 500,
+          borderRadius: '16px',
+          minHeight: 56,
+          height: 'auto',
+          px: '20px',
+        }}
       >
         <AddAPhotoOutlinedIcon sx={{ mr: 1 }} />
         Añadir páginas
@@ -442,7 +449,19 @@ export function DocumentPage(props: DocumentPageProps) {
   );
 }
 
-function TitleButton({ label, testId, disabled, onClick, children }: { label: string; testId: string; disabled: boolean; onClick: () => void; children: ReactNode }) {
+function TitleButton({
+  label,
+  testId,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  testId: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   const p = usePalette();
   return (
     <Tooltip title={label}>
@@ -543,32 +562,32 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={busy}>
           <div role="list" aria-label="Páginas">
-          {document.pages.map((page, i) => {
-            const tag = heroTag(document, page);
-            const delay = entrance.get(page.fileName) ?? null;
-            return (
-              <SortablePage key={page.fileName} id={page.fileName} index={i}>
-                <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
-                  <PageCard
-                    title={page.displayName(i)}
-                    image={store.pageFile(document, page)}
-                    heroName={heroCard === tag ? heroName(tag) : undefined}
-                    signed={page.originalFileName !== undefined}
-                    enabled={!busy}
-                    onTap={() => onOpen(i)}
-                    onRename={() => onRename(i)}
-                    onRemove={() => onRemove(i)}
-                    shouldIgnoreTap={() => {
-                      const swallow = swallowTap.current;
-                      swallowTap.current = false;
-                      return swallow;
-                    }}
-                  />
-                </FadeSlideIn>
-                <MoveButtons index={i} count={ids.length} disabled={busy} onMove={(to) => move(i, to)} />
-              </SortablePage>
-            );
-          })}
+            {document.pages.map((page, i) => {
+              const tag = heroTag(document, page);
+              const delay = entrance.get(page.fileName) ?? null;
+              return (
+                <SortablePage key={page.fileName} id={page.fileName} index={i}>
+                  <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
+                    <PageCard
+                      title={page.displayName(i)}
+                      image={store.pageFile(document, page)}
+                      heroName={heroCard === tag ? heroName(tag) : undefined}
+                      signed={page.originalFileName !== undefined}
+                      enabled={!busy}
+                      onTap={() => onOpen(i)}
+                      onRename={() => onRename(i)}
+                      onRemove={() => onRemove(i)}
+                      shouldIgnoreTap={() => {
+                        const swallow = swallowTap.current;
+                        swallowTap.current = false;
+                        return swallow;
+                      }}
+                    />
+                  </FadeSlideIn>
+                  <MoveButtons index={i} count={ids.length} disabled={busy} onMove={(to) => move(i, to)} />
+                </SortablePage>
+              );
+            })}
           </div>
         </SortableContext>
         <DragOverlay dropAnimation={null}>
@@ -600,7 +619,16 @@ export function moveAnnouncement(name: string, to: number, count: number): strin
 }
 
 // Off screen until focused: a keyboard or a screen reader reaches them; a finger drags instead.
-const visuallyHidden: CSSProperties = { position: 'absolute', width: '1px', height: '1px', padding: 0, minHeight: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' };
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  padding: 0,
+  minHeight: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
 
 function MoveButtons({ index, count, disabled, onMove }: { index: number; count: number; disabled: boolean; onMove: (to: number) => void }) {
   const button = (dir: 'up' | 'down', text: string, to: number) => (
@@ -663,14 +691,20 @@ function SortablePage({ id, index, children }: { id: string; index: number; chil
 /** The dragged card: lifted with an ease-out to elevation 10, 3 % larger, with a dark shadow. */
 function LiftedCard({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const lifted = { transform: 'scale(1.03)', boxShadow: '0px 6px 6px -3px rgba(0,0,0,0.54), 0px 10px 14px 1px rgba(0,0,0,0.38), 0px 4px 18px 3px rgba(0,0,0,0.3)' };
+  const lifted = {
+    transform: 'scale(1.03)',
+    boxShadow: '0px 6px 6px -3px rgba(0,0,0,0.54), 0px 10px 14px 1px rgba(0,0,0,0.38), 0px 4px 18px 3px rgba(0,0,0,0.3)',
+  };
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || motion.reduceMotion() || typeof el.animate !== 'function') return;
-    const a = el.animate([{ transform: 'scale(1)', boxShadow: '0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0)' }, lifted], {
-      duration: 200,
-      easing: easeOutCubic,
-    });
+    const a = el.animate(
+      [{ transform: 'scale(1)', boxShadow: '0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0), 0px 0px 0px 0px rgba(0,0,0,0)' }, lifted],
+      {
+        duration: 200,
+        easing: easeOutCubic,
+      },
+    );
     return () => a.cancel();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

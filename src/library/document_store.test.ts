@@ -108,7 +108,12 @@ describe('create, list and load', () => {
     ['missing document.json', null, FileSystemError, /no existe/],
     ['invalid JSON', '{"version":', FormatError, /JSON no válido/],
     ['version 2', '{"version":2}', FormatError, /^Documento inválido$/],
-    ['a bad page', '{"version":1,"id":"d","title":"t","createdAt":"2025-01-01T00:00:00.000Z","updatedAt":"2025-01-01T00:00:00.000Z","pages":[{"fileName":"a.jpg","width":1.5,"height":1}]}', FormatError, /^Página inválida$/],
+    [
+      'a bad page',
+      '{"version":1,"id":"d","title":"t","createdAt":"2025-01-01T00:00:00.000Z","updatedAt":"2025-01-01T00:00:00.000Z","pages":[{"fileName":"a.jpg","width":1.5,"height":1}]}',
+      FormatError,
+      /^Página inválida$/,
+    ],
   ] as const)('load and every queued change fail clearly on %s and write nothing', async (_n, content, type, message) => {
     const doc = await withPages(1);
     const path = join(rootPath(), doc.id, 'document.json');
@@ -342,7 +347,12 @@ describe('queue and faults', () => {
   it('runs the next queued change after a failed one', async () => {
     const doc = await withPages(1);
     const gone = await store.removePage(doc, 0);
-    const results = await Promise.allSettled([store.rotatePage(doc, 0), store.rename(gone, 'sigue'), store.signPage(doc, 0, jpeg), store.addPage(gone, { jpeg, width: 40, height: 60 })]);
+    const results = await Promise.allSettled([
+      store.rotatePage(doc, 0),
+      store.rename(gone, 'sigue'),
+      store.signPage(doc, 0, jpeg),
+      store.addPage(gone, { jpeg, width: 40, height: 60 }),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'rejected', 'fulfilled']);
     const final = await store.load(doc.id);
     expect(final.title).toBe('sigue');

@@ -77,7 +77,9 @@ function freshNames(document: ScannedDocument, now: number): [string, string] {
 function checkIndex(value: number, length: number, argName: 'index' | 'from' | 'to'): void {
   if (!Number.isInteger(value) || value < 0 || value >= length) {
     throw new IndexError(
-      length === 0 ? `Índice fuera de rango (${argName}: ${value}); el documento no tiene páginas` : `Índice fuera de rango (${argName}: ${value}); debe estar entre 0 y ${length - 1}`,
+      length === 0
+        ? `Índice fuera de rango (${argName}: ${value}); el documento no tiene páginas`
+        : `Índice fuera de rango (${argName}: ${value}); debe estar entre 0 y ${length - 1}`,
       argName,
       value,
     );
@@ -305,7 +307,15 @@ export class DocumentStore {
       const pages = [...loaded.pages];
       pages[at] = turned;
       const next = loaded.copyWith(now, { pages });
-      await this.#writeThenSave(next, original ? [[shownName, shown.jpeg], [originalName, original.jpeg]] : [[shownName, shown.jpeg]]);
+      await this.#writeThenSave(
+        next,
+        original
+          ? [
+              [shownName, shown.jpeg],
+              [originalName, original.jpeg],
+            ]
+          : [[shownName, shown.jpeg]],
+      );
       await this.#deleteReplaced(next, page.fileName);
       if (page.originalFileName !== undefined) await this.#deleteReplaced(next, page.originalFileName);
       return next;
@@ -403,7 +413,11 @@ export class DocumentStore {
       for (const [name, bytes] of files) await folder.file(name).writeBytes(bytes);
       await this.#save(document);
     } catch (error) {
-      for (const [name] of files) await folder.file(name).deleteIfExists().catch(() => undefined);
+      for (const [name] of files)
+        await folder
+          .file(name)
+          .deleteIfExists()
+          .catch(() => undefined);
       throw error;
     }
   }

@@ -265,7 +265,10 @@ describe('a kill at every change, then the start-up clean-up', () => {
       const { folders, orphans, missing } = await audit(root).catch(() => ({ folders: [], orphans: [], missing: [] }));
       expect(orphans, `muerte ${n}`).toEqual([]);
       expect(missing, `muerte ${n}`).toEqual([]);
-      expect(folders.filter((f) => f.startsWith(ASIDE_PREFIX)), `muerte ${n}`).toEqual([]);
+      expect(
+        folders.filter((f) => f.startsWith(ASIDE_PREFIX)),
+        `muerte ${n}`,
+      ).toEqual([]);
       // Every image a record names was written whole: its size as recorded, its end marker there.
       for (const doc of listing.documents)
         for (const p of doc.pages)

@@ -99,21 +99,31 @@ async function imagesOf(pdf: Uint8Array, password?: string): Promise<EmbeddedIma
     const pw = password === undefined ? [] : ['-upw', password];
     const list = await tool('pdfimages', [...pw, '-list', path]);
     if (list.code !== 0) throw new Error(list.stderr);
-    const rows = list.stdout.split('\n').slice(2).filter((l) => l.trim() !== '').map((l) => l.trim().split(/\s+/));
+    const rows = list.stdout
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim() !== '')
+      .map((l) => l.trim().split(/\s+/));
     const prefix = `${path}.img`;
     const all = await tool('pdfimages', [...pw, '-all', path, prefix]);
     if (all.code !== 0) throw new Error(all.stderr);
     const dir = join(path, '..');
     const files = (await readdir(dir)).filter((f) => f.startsWith('out.pdf.img')).sort();
     return Promise.all(
-      rows.map(async (r, i) => ({ width: Number(r[3]), height: Number(r[4]), color: r[5], components: Number(r[6]), bytes: await readFile(join(dir, files[i])) })),
+      rows.map(async (r, i) => ({
+        width: Number(r[3]),
+        height: Number(r[4]),
+        color: r[5],
+        components: Number(r[6]),
+        bytes: await readFile(join(dir, files[i])),
+      })),
     );
   });
 }
 
 /** The first quantisation table of a JPEG (64 values, natural order not needed). */
 function lumaTable(jpeg: Uint8Array): number[] {
-  for (let i = 2; i + 4 < jpeg.length; ) {
+  for (let i = 2; i + 4 < jpeg.length;) {
     const marker = jpeg[i + 1];
     const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
     if (marker === 0xdb) return Array.from(jpeg.subarray(i + 5, i + 5 + 64));
@@ -124,14 +134,20 @@ function lumaTable(jpeg: Uint8Array): number[] {
 
 /** libjpeg's luminance table at `quality`, in zig-zag order as stored. */
 function expectedLumaTable(quality: number): number[] {
-  const base = [16, 11, 12, 14, 12, 10, 16, 14, 13, 14, 18, 17, 16, 19, 24, 40, 26, 24, 22, 22, 24, 49, 35, 37, 29, 40, 58, 51, 61, 60, 57, 51, 56, 55, 64, 72, 92, 78, 64, 68, 87, 69, 55, 56, 80, 109, 81, 87, 95, 98, 103, 104, 103, 62, 77, 113, 121, 112, 100, 120, 92, 101, 103, 99];
+  const base = [
+    16, 11, 12, 14, 12, 10, 16, 14, 13, 14, 18, 17, 16, 19, 24, 40, 26, 24, 22, 22, 24, 49, 35, 37, 29, 40, 58, 51, 61, 60, 57, 51, 56, 55, 64, 72, 92, 78, 64,
+    68, 87, 69, 55, 56, 80, 109, 81, 87, 95, 98, 103, 104, 103, 62, 77, 113, 121, 112, 100, 120, 92, 101, 103, 99,
+  ];
   const scale = quality < 50 ? 5000 / quality : 200 - 2 * quality;
   return base.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
 }
 
 describe('PDF size', () => {
   it('"original" embeds the stored JPEGs byte for byte, as the export always has', async () => {
-    const doc = await documentOf([{ jpeg: letter, width: 990, height: 1400 }, { jpeg: colourPhoto, width: 768, height: 1024 }]);
+    const doc = await documentOf([
+      { jpeg: letter, width: 990, height: 1400 },
+      { jpeg: colourPhoto, width: 768, height: 1024 },
+    ]);
     const before = await service().buildPdfBytes(doc);
     const chosen = await service().buildPdfBytes(doc, { size: 'original' });
     expect(Buffer.from(chosen).equals(Buffer.from(before))).toBe(true);
@@ -160,7 +176,10 @@ describe('PDF size', () => {
 
   it('keeps a page that re-encoding would only make bigger, and never changes the stored file', async () => {
     const tiny = fixture('library/page_40x60.jpg');
-    const doc = await documentOf([{ jpeg: tiny, width: 40, height: 60 }, { jpeg: letter, width: 990, height: 1400 }]);
+    const doc = await documentOf([
+      { jpeg: tiny, width: 40, height: 60 },
+      { jpeg: letter, width: 990, height: 1400 },
+    ]);
     const [first] = await imagesOf(await service().buildPdfBytes(doc, { size: 'small' }));
     expect(Buffer.compare(first.bytes, Buffer.from(tiny))).toBe(0);
     const files = await Promise.all(doc.pages.map((p) => store.pageFile(doc, p).readBytes()));
@@ -175,7 +194,10 @@ describe('PDF size', () => {
   });
 
   it('estimates each size from the stored file sizes', async () => {
-    const doc = await documentOf([{ jpeg: letter, width: 990, height: 1400 }, { jpeg: colourPhoto, width: 768, height: 1024 }]);
+    const doc = await documentOf([
+      { jpeg: letter, width: 990, height: 1400 },
+      { jpeg: colourPhoto, width: 768, height: 1024 },
+    ]);
     const e = await service().estimateSizes(doc);
     expect(e.original).toBe(letter.length + colourPhoto.length);
     expect(e.balanced).toBeLessThan(e.original * 0.2);
@@ -183,7 +205,10 @@ describe('PDF size', () => {
   });
 
   it('reports progress page by page up to the whole', async () => {
-    const doc = await documentOf([{ jpeg: letter, width: 990, height: 1400 }, { jpeg: colourPhoto, width: 768, height: 1024 }]);
+    const doc = await documentOf([
+      { jpeg: letter, width: 990, height: 1400 },
+      { jpeg: colourPhoto, width: 768, height: 1024 },
+    ]);
     const seen: ExportProgress[] = [];
     await service().buildPdfBytes(doc, { size: 'small', onProgress: (p) => seen.push(p) });
     expect(seen.map((p) => p.reducedPages)).toEqual([0, 1, 2]);
@@ -199,7 +224,10 @@ describe('searchable PDF', { timeout: 300_000 }, () => {
   it('reads each page once: a second export finds the text in the cache, a rotated page is read again', async () => {
     const counting = new CountingRecognizer(tesseract);
     const s = service({ recognizer: counting });
-    let doc = await documentOf([{ jpeg: letter, width: 990, height: 1400 }, { jpeg: greyLetter, width: 990, height: 1400 }]);
+    let doc = await documentOf([
+      { jpeg: letter, width: 990, height: 1400 },
+      { jpeg: greyLetter, width: 990, height: 1400 },
+    ]);
     const seen: ExportProgress[] = [];
     const first = await s.buildPdfBytes(doc, { searchable: true, onProgress: (p) => seen.push(p) });
     expect(counting.opened).toBe(2);
@@ -229,7 +257,10 @@ describe('searchable PDF', { timeout: 300_000 }, () => {
     const pt = 72 / 300;
     const found = await withPdfFile(pdf, async (p) => {
       const r = await tool('pdftotext', ['-bbox', p, '-']);
-      return [...r.stdout.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({ text: m[5], box: m.slice(1, 5).map(Number) }));
+      return [...r.stdout.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+        text: m[5],
+        box: m.slice(1, 5).map(Number),
+      }));
     });
     expect(found.length).toBeGreaterThan(100);
     const covered = (a: number[], b: number[]) => {
@@ -274,7 +305,10 @@ describe('searchable PDF', { timeout: 300_000 }, () => {
         };
       },
     };
-    const doc = await documentOf([{ jpeg: letter, width: 990, height: 1400 }, { jpeg: greyLetter, width: 990, height: 1400 }]);
+    const doc = await documentOf([
+      { jpeg: letter, width: 990, height: 1400 },
+      { jpeg: greyLetter, width: 990, height: 1400 },
+    ]);
     await expect(service({ recognizer: slow }).saveAs(doc, { searchable: true, signal: controller.signal })).rejects.toBeInstanceOf(CancelledError);
     expect(await saved.exists()).toBe(false);
   });

@@ -42,10 +42,30 @@ const A4: [number, number] = [595.276, 841.89];
 
 describe('ExportService.buildPdfBytes', () => {
   it.each([
-    ['a cédula of three pages: the sheet, then the third page', 'cedula', [[1011, 638], [1011, 638], [2480, 3508]], [A4, [595.2, 841.92]]],
+    [
+      'a cédula of three pages: the sheet, then the third page',
+      'cedula',
+      [
+        [1011, 638],
+        [1011, 638],
+        [2480, 3508],
+      ],
+      [A4, [595.2, 841.92]],
+    ],
     ['a passport of one page: only the sheet', 'pasaporte', [[1476, 1039]], [A4]],
     ['a cédula of one page: the sheet with one face', 'cedula', [[1011, 638]], [A4]],
-    ['an unknown kind: one page per image', 'desconocido', [[1011, 638], [638, 1011]], [[242.64, 153.12], [153.12, 242.64]]],
+    [
+      'an unknown kind: one page per image',
+      'desconocido',
+      [
+        [1011, 638],
+        [638, 1011],
+      ],
+      [
+        [242.64, 153.12],
+        [153.12, 242.64],
+      ],
+    ],
     ['an ordinary document', undefined, [[3508, 2480]], [[841.92, 595.2]]],
   ] as const)('%s', async (_n, idType, sizes, pages) => {
     const doc = await documentWith(sizes as unknown as [number, number][], 'Doc', idType);
@@ -65,7 +85,13 @@ describe('ExportService.buildPdfBytes', () => {
   });
 
   it('gives the file error for a page file missing at export time, and no PDF', async () => {
-    const doc = await documentWith([[40, 60], [40, 60]], 'x');
+    const doc = await documentWith(
+      [
+        [40, 60],
+        [40, 60],
+      ],
+      'x',
+    );
     await rm(store.pageFile(doc, doc.pages[1]).path);
     const error = await service.saveAs(doc).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemError);
@@ -79,7 +105,13 @@ describe('ExportService.buildPdfBytes', () => {
     ['a PNG', () => Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 4, 8, 2, 0, 0, 0)],
     ['an empty file', () => new Uint8Array(0)],
   ])('names the page whose stored image is %s, in Spanish, and builds nothing', async (_, bytes) => {
-    let doc = await documentWith([[40, 60], [40, 60]], 'Roto');
+    let doc = await documentWith(
+      [
+        [40, 60],
+        [40, 60],
+      ],
+      'Roto',
+    );
     doc = await store.renamePage(doc, 1, 'Reverso');
     const { writeFile } = await import('node:fs/promises');
     await writeFile(store.pageFile(doc, doc.pages[1]).path, bytes());

@@ -154,11 +154,16 @@ export class ExportService {
         report();
         const prefetched = next;
         next = undefined;
-        const reading = await readPage(stored[i].jpeg, cache, () => recognizer.open(), async () => {
-          const current = prefetched ?? copyOf(i);
-          if (i + 1 < n) next = copyOf(i + 1);
-          return current;
-        });
+        const reading = await readPage(
+          stored[i].jpeg,
+          cache,
+          () => recognizer.open(),
+          async () => {
+            const current = prefetched ?? copyOf(i);
+            if (i + 1 < n) next = copyOf(i + 1);
+            return current;
+          },
+        );
         words.push(reading.words);
         read++;
       }

@@ -28,7 +28,17 @@ import { errorText } from '../errors';
 import { HintBanner, HintScope } from '../help/hint_views';
 import { Hint } from '../help/hints';
 import { IdDocumentType } from '../id/id_document_type';
-import { easeOutCubic, mounted, showSheet, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
+import {
+  easeOutCubic,
+  mounted,
+  showSheet,
+  useIsCurrentRoute,
+  useNoticeBottomInset,
+  useUiContext,
+  type NavigatorController,
+  type RouteSpec,
+  type UiContext,
+} from '../platform/ui';
 import { FadeSlideIn, PressScale, useReduceMotion } from '../theme/motion';
 import { PlivraMark } from '../theme/plivra_mark';
 import { PlivraWordmark } from '../theme/plivra_mark';
@@ -257,10 +267,8 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
     const visible = documents.filter((d) => filterMatches(filter, d) && titleMatchesQuery(d.title, query));
     let content: ReactNode;
     if (!hasDocs) content = <EmptyLibrary onHelp={openHelp} />;
-    else if (visible.length > 0)
-      content = <DocumentList documents={visible} store={store} onOpen={openDocument} onActions={openActions} />;
-    else if (query.trim() !== '')
-      content = <Centered testId="sin-resultados" muted>{`Ningún documento coincide con «${query.trim()}».`}</Centered>;
+    else if (visible.length > 0) content = <DocumentList documents={visible} store={store} onOpen={openDocument} onActions={openActions} />;
+    else if (query.trim() !== '') content = <Centered testId="sin-resultados" muted>{`Ningún documento coincide con «${query.trim()}».`}</Centered>;
     else content = <Centered testId="sin-resultados" muted>{`No hay documentos en «${libraryFilterLabel[filter]}».`}</Centered>;
 
     body = (
@@ -325,7 +333,14 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
             screen (large zoom) the word gives way to the buttons and the mark stays. */}
         <Toolbar
           disableGutters
-          sx={{ minHeight: '64px !important', height: 64, pl: '20px', pr: '8px', '& .MuiIconButton-root': { px: '12px' }, '@media (max-width: 300px)': { pl: '12px', '& [data-wordmark-text]': { display: 'none' } } }}
+          sx={{
+            minHeight: '64px !important',
+            height: 64,
+            pl: '20px',
+            pr: '8px',
+            '& .MuiIconButton-root': { px: '12px' },
+            '@media (max-width: 300px)': { pl: '12px', '& [data-wordmark-text]': { display: 'none' } },
+          }}
         >
           <PlivraWordmark size={30} />
           <div style={{ flex: 1 }} />
@@ -459,33 +474,42 @@ function DocumentList({ documents, store, onOpen, onActions }: DocumentListProps
     <div
       ref={setScroller}
       data-testid="lista-documentos"
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 16px', display: 'flex', flexDirection: 'column', gap: 10, overscrollBehavior: 'contain' }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        padding: '0 16px 16px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+        overscrollBehavior: 'contain',
+      }}
     >
       <ThumbnailScrollRoot.Provider value={scroller}>
-      {documents.map((d, i) => {
-        const delay = entrance.decide(d.id, i);
-        const first = d.pages[0];
-        const card = (
-          <DocumentCard
-            testId="tarjeta-documento"
-            title={d.title}
-            subtitle={subtitleFor(d)}
-            thumbnail={first ? store.pageFile(d, first) : undefined}
-            identity={d.idType !== undefined}
-            signed={filterMatches(LibraryFilter.signed, d)}
-            onTap={() => onOpen(d)}
-            onLongPress={() => onActions(d)}
-            onOptions={() => onActions(d)}
-          />
-        );
-        return (
-          <div key={d.id} data-doc-id={d.id} style={{ flex: 'none' }}>
-            <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
-              {card}
-            </FadeSlideIn>
-          </div>
-        );
-      })}
+        {documents.map((d, i) => {
+          const delay = entrance.decide(d.id, i);
+          const first = d.pages[0];
+          const card = (
+            <DocumentCard
+              testId="tarjeta-documento"
+              title={d.title}
+              subtitle={subtitleFor(d)}
+              thumbnail={first ? store.pageFile(d, first) : undefined}
+              identity={d.idType !== undefined}
+              signed={filterMatches(LibraryFilter.signed, d)}
+              onTap={() => onOpen(d)}
+              onLongPress={() => onActions(d)}
+              onOptions={() => onActions(d)}
+            />
+          );
+          return (
+            <div key={d.id} data-doc-id={d.id} style={{ flex: 'none' }}>
+              <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
+                {card}
+              </FadeSlideIn>
+            </div>
+          );
+        })}
       </ThumbnailScrollRoot.Provider>
     </div>
   );

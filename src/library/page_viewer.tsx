@@ -98,7 +98,9 @@ function shownOf(fileName: string, bitmap: ImageBitmap | null): Shown {
 export function PageViewer(props: PageViewerProps) {
   const { holder, index, imageFile, heroName, initialBitmap, onBack, onRotate, onSign, onRemoveSignature, onOcr } = props;
   const { page, busy } = useSyncExternalStore(holder.subscribe, holder.snapshot);
-  const [shown, setShown] = useState<Shown>(() => (initialBitmap ? shownOf(page.fileName, initialBitmap) : { fileName: page.fileName, bitmap: null, width: 0, height: 0, failed: false }));
+  const [shown, setShown] = useState<Shown>(() =>
+    initialBitmap ? shownOf(page.fileName, initialBitmap) : { fileName: page.fileName, bitmap: null, width: 0, height: 0, failed: false },
+  );
   const canvas = useRef<HTMLCanvasElement>(null);
 
   // A new page (rotated, signed) is decoded in the background; the old picture stays
@@ -156,14 +158,12 @@ export function PageViewer(props: PageViewerProps) {
 
   return (
     <ThemeProvider theme={plivraDarkTheme}>
-      <div data-testid="visor-pagina" data-file={shown.fileName} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: VIEWER_BACKGROUND, color: ink }}>
-        <ScreenBar
-          onBack={onBack}
-          background={VIEWER_BACKGROUND}
-          ink={ink}
-          title={page.displayName(index)}
-          titleTestId="titulo-visor"
-        >
+      <div
+        data-testid="visor-pagina"
+        data-file={shown.fileName}
+        style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: VIEWER_BACKGROUND, color: ink }}
+      >
+        <ScreenBar onBack={onBack} background={VIEWER_BACKGROUND} ink={ink} title={page.displayName(index)} titleTestId="titulo-visor">
           {button('Girar página', 'girar-pagina', <RotateRightIcon />, onRotate, busy)}
           {button('Firmar página', 'firmar-pagina', <DrawIcon />, onSign)}
           {page.originalFileName !== undefined && button('Quitar firma', 'quitar-firma', <LayersClearIcon />, onRemoveSignature)}

@@ -22,7 +22,15 @@ describe('buildPdf page layout', () => {
     ['portrait A4 scan', [page(2480, 3508)], [[595.2, 841.92]]],
     ['landscape A4 scan', [page(3508, 2480)], [[841.92, 595.2]]],
     ['square image', [page(300, 300)], [[72, 72]]],
-    ['several pages in order', [page(40, 60), page(600, 300), page(1, 1)], [[9.6, 14.4], [144, 72], [0.24, 0.24]]],
+    [
+      'several pages in order',
+      [page(40, 60), page(600, 300), page(1, 1)],
+      [
+        [9.6, 14.4],
+        [144, 72],
+        [0.24, 0.24],
+      ],
+    ],
   ])('%s', async (_n, pages, sizes) => {
     const bytes = await buildPdf(pages, 0, undefined, undefined, 'Informe');
     const f = await facts(bytes);
@@ -71,7 +79,15 @@ describe('buildPdf identity sheet', () => {
   it.each([
     ['one card face centred vertically', IdFormat.card, [page(1011, 638)], [[85.6, 53.98, 62.2, 121.51]]],
     ['a passport data page', IdFormat.passport, [page(1476, 1039)], [[125, 88, 42.5, 104.5]]],
-    ['a card face taken upright', IdFormat.card, [page(638, 1011), page(1011, 638)], [[53.98, 85.6, 78.01, 72.71], [85.6, 53.98, 62.2, 170.31]]],
+    [
+      'a card face taken upright',
+      IdFormat.card,
+      [page(638, 1011), page(1011, 638)],
+      [
+        [53.98, 85.6, 78.01, 72.71],
+        [85.6, 53.98, 62.2, 170.31],
+      ],
+    ],
   ])('%s', async (_n, format, faces, slots) => {
     const bytes = await buildPdf(faces, 2, format, undefined, 'ID');
     const f = await facts(bytes);
@@ -80,7 +96,13 @@ describe('buildPdf identity sheet', () => {
       const placed = await imagePlacements(path);
       expect(placed.length).toBe(slots.length);
       slots.forEach(([w, h, l, t], i) => {
-        expect(near(placed[i], [mm(w), mm(h), mm(l), 841.8897637795276 - mm(t) - mm(h)].map((v) => Number(v.toFixed(2)))), JSON.stringify(placed[i])).toBe(true);
+        expect(
+          near(
+            placed[i],
+            [mm(w), mm(h), mm(l), 841.8897637795276 - mm(t) - mm(h)].map((v) => Number(v.toFixed(2))),
+          ),
+          JSON.stringify(placed[i]),
+        ).toBe(true);
       });
     });
   });

@@ -184,7 +184,11 @@ class TextLayer {
         const natural = this.#font.widthOfTextAtSize(text, size);
         if (!(natural > 0)) continue;
         // The text matrix stretches the word to its box's width.
-        ops.push(setFontAndSize(fontKey, size), setTextMatrix(boxWidth / natural, 0, 0, 1, left + w.left * sx, baseline), showText(this.#font.encodeText(text)));
+        ops.push(
+          setFontAndSize(fontKey, size),
+          setTextMatrix(boxWidth / natural, 0, 0, 1, left + w.left * sx, baseline),
+          showText(this.#font.encodeText(text)),
+        );
       }
     }
     ops.push(endText());

@@ -38,7 +38,12 @@ async function boxWords(pdf: Uint8Array, page = 1, password?: string): Promise<B
     const r = await tool('pdftotext', [...pw, '-bbox', '-f', String(page), '-l', String(page), path, '-']);
     if (r.code !== 0) throw new Error(r.stderr);
     return [...r.stdout.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
-      text: m[5].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'"),
+      text: m[5]
+        .replace(/&amp;/g, '&')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&apos;/g, "'"),
       xMin: Number(m[1]),
       yMin: Number(m[2]),
       xMax: Number(m[3]),
@@ -94,7 +99,7 @@ describe('searchable PDF text layer', { timeout: 120_000 }, () => {
     expect(found.map((w) => w.text)).toEqual(['¿Señoría?', 'pingüino', '¡Ñandú€!']);
   });
 
-  it('places a face\'s words inside its slot on the identity sheet', async () => {
+  it("places a face's words inside its slot on the identity sheet", async () => {
     const face = { jpeg: fixture('library/page_60x40.jpg'), width: 1011, height: 638 };
     const synthetic: PdfWord[] = [{ text: 'REPÚBLICA', left: 100, top: 50, right: 500, bottom: 110 }];
     const pdf = await buildPdf([{ ...face, words: synthetic }, face], 2, IdFormat.card, undefined, 'Cédula');

@@ -58,13 +58,27 @@ describe('faces', () => {
 
   it('has a passport on its last face from the start', async () => {
     const s = new ScanSession(store, noop, { idType: IdDocumentType.pasaporte });
-    expect([s.currentFace, s.nextFace, s.onLastFace, s.initialFilter, s.aspect]).toEqual(['Página de datos', undefined, true, ScanFilter.original, 1.4204545454545454]);
+    expect([s.currentFace, s.nextFace, s.onLastFace, s.initialFilter, s.aspect]).toEqual([
+      'Página de datos',
+      undefined,
+      true,
+      ScanFilter.original,
+      1.4204545454545454,
+    ]);
     expect((await s.addPage(page)).pages[0].label).toBe('Página de datos');
   });
 
   it('gives an ordinary scan no faces, the clean filter and no aspect', () => {
     const s = new ScanSession(store, noop);
-    expect([s.currentFace, s.nextFace, s.onLastFace, s.initialFilter, s.aspect, s.returnRoute, s.pendingImports]).toEqual([undefined, undefined, false, ScanFilter.clean, undefined, '/captura', 0]);
+    expect([s.currentFace, s.nextFace, s.onLastFace, s.initialFilter, s.aspect, s.returnRoute, s.pendingImports]).toEqual([
+      undefined,
+      undefined,
+      false,
+      ScanFilter.clean,
+      undefined,
+      '/captura',
+      0,
+    ]);
     expect(new ScanSession(store, noop, { idType: IdDocumentType.otraTarjeta }).aspect).toBe(1.585772508336421);
   });
 });

@@ -139,6 +139,13 @@ export class ScannedDocument {
     if (createdAt === undefined || updatedAt === undefined) throw bad();
     if (!Array.isArray(pages)) throw bad();
     if (idType === false) throw bad();
-    return new ScannedDocument(id, title, createdAt, updatedAt, pages.map((p) => ScannedPage.fromJson(p)), idType);
+    return new ScannedDocument(
+      id,
+      title,
+      createdAt,
+      updatedAt,
+      pages.map((p) => ScannedPage.fromJson(p)),
+      idType,
+    );
   }
 }

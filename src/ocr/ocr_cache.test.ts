@@ -26,7 +26,14 @@ function fakeSession(counter: { reads: number; closed: number }) {
     async process(_image, _mode, options) {
       counter.reads++;
       expect(options?.words).toBe(true);
-      return { text: 'hola ñandú\n', blocks: [], words: [{ text: 'hola', left: 1, top: 2, right: 30, bottom: 12 }, { text: 'ñandú', left: 34, top: 2, right: 80, bottom: 14 }] };
+      return {
+        text: 'hola ñandú\n',
+        blocks: [],
+        words: [
+          { text: 'hola', left: 1, top: 2, right: 30, bottom: 12 },
+          { text: 'ñandú', left: 34, top: 2, right: 80, bottom: 14 },
+        ],
+      };
     },
     async close() {
       counter.closed++;

@@ -76,7 +76,8 @@ function parseReading(source: string): PageReading | undefined {
   if (v.formato !== FORMAT || typeof v.texto !== 'string' || !Array.isArray(v.palabras)) return undefined;
   const words: RecognizedWord[] = [];
   for (const w of v.palabras) {
-    if (!Array.isArray(w) || w.length !== 5 || typeof w[0] !== 'string' || !w.slice(1).every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+    if (!Array.isArray(w) || w.length !== 5 || typeof w[0] !== 'string' || !w.slice(1).every((n) => typeof n === 'number' && Number.isFinite(n)))
+      return undefined;
     words.push({ text: w[0], left: w[1], top: w[2], right: w[3], bottom: w[4] });
   }
   return { text: v.texto, words };
@@ -121,7 +122,9 @@ export async function readPage(
     // Orientation detection lets a page stored sideways still be read.
     const r = await s.process(copy.image, 'autoWithOrientation', { words: true });
     const back = (v: number) => v / copy.scale;
-    const words = (r.words ?? []).map((w) => (copy.scale === 1 ? w : { text: w.text, left: back(w.left), top: back(w.top), right: back(w.right), bottom: back(w.bottom) }));
+    const words = (r.words ?? []).map((w) =>
+      copy.scale === 1 ? w : { text: w.text, left: back(w.left), top: back(w.top), right: back(w.right), bottom: back(w.bottom) },
+    );
     reading = { text: r.text, words };
   } finally {
     await s.close();

@@ -259,7 +259,12 @@ function CrossFade({ viewKey, children }: { viewKey: ViewKey; children: ReactNod
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-view={viewKey}>
       {leaving && leaving.key !== viewKey && (
-        <div ref={leaveRef} key={'leaving-' + leaving.key} aria-hidden style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
+        <div
+          ref={leaveRef}
+          key={'leaving-' + leaving.key}
+          aria-hidden
+          style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}
+        >
           {leaving.node}
         </div>
       )}

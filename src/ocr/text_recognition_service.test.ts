@@ -86,7 +86,7 @@ describe('TesseractTextRecognitionService', () => {
     ['a cut JPEG header', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16)],
     ['an empty file', new Uint8Array(0)],
     ['a PNG declaring 30000 × 30000', pngDeclaring(30000, 30000)],
-  ])('fails on %s with the codecs\' format error, without opening a recogniser', async (_, bytes) => {
+  ])("fails on %s with the codecs' format error, without opening a recogniser", async (_, bytes) => {
     const counting = new CountingRecognizer(recognizer);
     const failure = new TesseractTextRecognitionService(counting).recognize(file('roto.jpg', bytes));
     await expect(failure).rejects.toBeInstanceOf(FormatError);
@@ -128,14 +128,18 @@ describe('TesseractTextRecognitionService', () => {
   });
 
   it('warms up quietly when the recogniser cannot start, and the reading still reports it', async () => {
-    const broken = new TesseractRecognizer({ assets: { ...defaultRecognizerAssets(), langPath: '/nonexistent', check: async () => Promise.reject(new Error('falta spa.traineddata.gz')) } });
+    const broken = new TesseractRecognizer({
+      assets: { ...defaultRecognizerAssets(), langPath: '/nonexistent', check: async () => Promise.reject(new Error('falta spa.traineddata.gz')) },
+    });
     const warmed = new TesseractTextRecognitionService(broken);
     await expect(warmed.warmUp()).resolves.toBeUndefined();
     await expect(warmed.recognize(file('carta_2.jpg', 'carta.jpg'))).rejects.toBeInstanceOf(StateError);
   });
 
   it('passes on a recogniser that fails to start', async () => {
-    const broken = new TesseractRecognizer({ assets: { ...defaultRecognizerAssets(), langPath: '/nonexistent', check: async () => Promise.reject(new Error('falta spa.traineddata.gz')) } });
+    const broken = new TesseractRecognizer({
+      assets: { ...defaultRecognizerAssets(), langPath: '/nonexistent', check: async () => Promise.reject(new Error('falta spa.traineddata.gz')) },
+    });
     await expect(new TesseractTextRecognitionService(broken).recognize(file('carta.jpg', 'carta.jpg'))).rejects.toBeInstanceOf(StateError);
   });
 });

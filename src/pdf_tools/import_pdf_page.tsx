@@ -48,7 +48,12 @@ export function ImportPdfPage({ store, deps }: ImportPdfPageProps) {
     if (picked.length === 0 || !mounted(ui)) return;
     setBusy(true);
     try {
-      const result = await openPickedPdf(ui, (path, pw) => deps.raster.pageCount(path, pw), (path, pw) => deps.raster.firstPageThumbnail(path, pw), picked[0]);
+      const result = await openPickedPdf(
+        ui,
+        (path, pw) => deps.raster.pageCount(path, pw),
+        (path, pw) => deps.raster.firstPageThumbnail(path, pw),
+        picked[0],
+      );
       if (result && mounted(ui)) {
         setOpened(result);
         setName(result.baseName);
@@ -117,7 +122,9 @@ export function ImportPdfPage({ store, deps }: ImportPdfPageProps) {
       {opened ? (
         <PdfCard opened={opened} />
       ) : (
-        <Explanation>Elige un PDF y sus páginas pasarán a un documento de la biblioteca, donde podrás girarlas, firmarlas, reordenarlas o extraer su texto.</Explanation>
+        <Explanation>
+          Elige un PDF y sus páginas pasarán a un documento de la biblioteca, donde podrás girarlas, firmarlas, reordenarlas o extraer su texto.
+        </Explanation>
       )}
       <Button variant="outlined" size="large" fullWidth startIcon={<FolderOpenIcon />} data-testid="elegir-pdf" disabled={busy} onClick={() => void choose()}>
         {opened ? 'Elegir otro PDF' : 'Elegir PDF'}
@@ -144,7 +151,11 @@ export function ImportPdfPage({ store, deps }: ImportPdfPageProps) {
               setRange(e.target.value);
               if (rangeError !== null) setRangeError(null);
             }}
-            slotProps={{ inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'paginas', inputMode: 'text' }, formHelperText: { 'data-testid': 'error-paginas' } as object }}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { 'data-testid': 'paginas', inputMode: 'text' },
+              formHelperText: { 'data-testid': 'error-paginas' } as object,
+            }}
           />
           <Heading>Calidad</Heading>
           <ToggleButtonGroup
@@ -165,13 +176,24 @@ export function ImportPdfPage({ store, deps }: ImportPdfPageProps) {
           <Note>Más resolución = más nitidez y más espacio en el teléfono.</Note>
           {running ? (
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <Typography data-testid="avance" sx={{ flex: 1, color: p.ink, fontSize: 15 }}>{`Importando página ${Math.min(done + 1, total)} de ${total}…`}</Typography>
+              <Typography
+                data-testid="avance"
+                sx={{ flex: 1, color: p.ink, fontSize: 15 }}
+              >{`Importando página ${Math.min(done + 1, total)} de ${total}…`}</Typography>
               <Button data-testid="cancelar-proceso" disabled={cancel.shown} onClick={() => cancel.request()}>
                 {cancel.shown ? 'Cancelando…' : 'Cancelar'}
               </Button>
             </div>
           ) : (
-            <Button variant="contained" size="large" fullWidth startIcon={<DownloadDoneIcon />} data-testid="importar-pdf" disabled={busy} onClick={() => void runImport()}>
+            <Button
+              variant="contained"
+              size="large"
+              fullWidth
+              startIcon={<DownloadDoneIcon />}
+              data-testid="importar-pdf"
+              disabled={busy}
+              onClick={() => void runImport()}
+            >
               Importar a la biblioteca
             </Button>
           )}

@@ -2,15 +2,7 @@
 // later rounds), order them by dragging, remove any, name and optionally protect the
 // result, and hand it to the delivery sheet.
 import { useRef, useState, type ReactNode } from 'react';
-import {
-  closestCenter,
-  DndContext,
-  MouseSensor,
-  TouchSensor,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-} from '@dnd-kit/core';
+import { closestCenter, DndContext, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import Button from '@mui/material/Button';
@@ -78,7 +70,12 @@ export function MergePdfPage({ deps }: MergePdfPageProps) {
     setBusy(true);
     try {
       for (const file of picked) {
-        const opened = await openPickedPdf(ui, (path, pw) => deps.tools.pageCount(path, pw), (path, pw) => deps.raster.firstPageThumbnail(path, pw), file);
+        const opened = await openPickedPdf(
+          ui,
+          (path, pw) => deps.tools.pageCount(path, pw),
+          (path, pw) => deps.raster.firstPageThumbnail(path, pw),
+          file,
+        );
         if (!mounted(ui)) return;
         if (!opened) continue;
         const entry: MergeEntry = { id: nextId.current++, pdf: opened };
@@ -121,11 +118,19 @@ export function MergePdfPage({ deps }: MergePdfPageProps) {
       </Button>
       {entries.length >= 2 && (
         <>
-          <TextField fullWidth label="Nombre del archivo" value={name} onChange={(e) => setName(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'nombre-pdf' } }} />
+          <TextField
+            fullWidth
+            label="Nombre del archivo"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'nombre-pdf' } }}
+          />
           <ProtectSwitch
             checked={protect}
             disabled={busy}
-            subtitle={anyProtected ? 'Algún PDF estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.' : 'Pedirá una contraseña al guardar.'}
+            subtitle={
+              anyProtected ? 'Algún PDF estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.' : 'Pedirá una contraseña al guardar.'
+            }
             onChange={(v) => {
               protectTouched.current = true;
               setProtect(v);
@@ -150,14 +155,29 @@ export function MergePdfPage({ deps }: MergePdfPageProps) {
           <Typography data-testid="cabecera-lista" sx={{ fontSize: 13, color: p.muted, pb: '10px' }}>
             {mergeHeader(entries)}
           </Typography>
-          <SortableEntries entries={entries} busy={busy} onMove={(from, to) => setEntries((list) => moveEntry(list, from, to))} onRemove={(id) => setEntries((list) => list.filter((e) => e.id !== id))} />
+          <SortableEntries
+            entries={entries}
+            busy={busy}
+            onMove={(from, to) => setEntries((list) => moveEntry(list, from, to))}
+            onRemove={(id) => setEntries((list) => list.filter((e) => e.id !== id))}
+          />
         </div>
       )}
     </ToolScreen>
   );
 }
 
-function SortableEntries({ entries, busy, onMove, onRemove }: { entries: MergeEntry[]; busy: boolean; onMove: (from: number, to: number) => void; onRemove: (id: number) => void }) {
+function SortableEntries({
+  entries,
+  busy,
+  onMove,
+  onRemove,
+}: {
+  entries: MergeEntry[];
+  busy: boolean;
+  onMove: (from: number, to: number) => void;
+  onRemove: (id: number) => void;
+}) {
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
     useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),

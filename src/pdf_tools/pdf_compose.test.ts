@@ -183,7 +183,10 @@ describe('extractPdfPages and composePdf', () => {
   });
 
   it('repeats and reorders pages across inputs', () => {
-    const a = makePdf([{ width: 100, height: 100, text: 'a0' }, { width: 100, height: 100, text: 'a1' }]);
+    const a = makePdf([
+      { width: 100, height: 100, text: 'a0' },
+      { width: 100, height: 100, text: 'a1' },
+    ]);
     const b = makePdf([{ width: 100, height: 100, text: 'b0' }]);
     const refs = [new PdfPageRef(1, 0), new PdfPageRef(0, 1), new PdfPageRef(0, 1), new PdfPageRef(1, 0), new PdfPageRef(0, 0)];
     const path = checked(composePdf([{ bytes: a }, { bytes: b }], refs, null, null));

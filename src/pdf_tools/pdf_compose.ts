@@ -45,12 +45,7 @@ const SHORT_PASSWORD = 'La contraseña debe tener al menos 12 caracteres';
  * A new PDF of `pages` in order (repeats allowed), encrypted with AES-256 when
  * `password` is given, titled `title` when given.
  */
-export function composePdf(
-  inputs: readonly PdfInput[],
-  pages: readonly PageRefLike[],
-  password?: string | null,
-  title?: string | null,
-): Uint8Array {
+export function composePdf(inputs: readonly PdfInput[], pages: readonly PageRefLike[], password?: string | null, title?: string | null): Uint8Array {
   const opened = new Map<number, PdfiumDocument>();
   try {
     return compose(pages, (inputIndex) => openCached(inputs, opened, inputIndex), password, title);

@@ -182,9 +182,7 @@ export class PdfiumDocument {
           if (handle || module.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) break;
         }
         if (!handle) {
-          throw new PdfOpenException(
-            module.FPDF_GetLastError() === FPDF_ERR_PASSWORD ? PdfOpenProblem.wrongPassword : PdfOpenProblem.damaged,
-          );
+          throw new PdfOpenException(module.FPDF_GetLastError() === FPDF_ERR_PASSWORD ? PdfOpenProblem.wrongPassword : PdfOpenProblem.damaged);
         }
       }
       return new PdfiumDocument(module, handle, buffer);

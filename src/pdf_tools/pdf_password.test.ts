@@ -77,7 +77,9 @@ describe('passwords in the PDF engine', () => {
       new ArgumentError('La contraseña es demasiado larga: como máximo 1024 caracteres', 'password'),
     );
     expect(() => extractPdfPages({ bytes: fixture('a4_3.pdf') }, [0], huge, 'T')).toThrowError(ArgumentError);
-    await expect(buildPdf([{ jpeg: fixture('../library/page_40x60.jpg'), width: 40, height: 60 }], 0, undefined, huge, 'T')).rejects.toThrowError(ArgumentError);
+    await expect(buildPdf([{ jpeg: fixture('../library/page_40x60.jpg'), width: 40, height: 60 }], 0, undefined, huge, 'T')).rejects.toThrowError(
+      ArgumentError,
+    );
     // The engine still works afterwards.
     expect(pdfPageCount({ bytes: fixture('enc_unicode_r6.pdf'), password: COMPOSED })).toBeGreaterThan(0);
   });

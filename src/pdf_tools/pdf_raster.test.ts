@@ -2,14 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, FileSystemError, IndexError, PdfOpenException, PdfOpenProblem, StateError } from '../errors';
 import { decodeImage, loadCodecs } from '../platform/codecs';
 import { pdfEngineInitializer } from './pdf_engine';
-import {
-  encodeBgraImage,
-  RasterFormat,
-  renderPdfPage,
-  renderPixelSize,
-  RENDER_SESSION_GONE,
-  type RenderedPage,
-} from './pdf_raster';
+import { encodeBgraImage, RasterFormat, renderPdfPage, renderPixelSize, RENDER_SESSION_GONE, type RenderedPage } from './pdf_raster';
 import { PdfRasterService } from './pdf_raster_service';
 import type { PdfJobRunner } from './pdf_worker_client';
 import type { RunOptions } from '../platform/workers';
@@ -212,7 +205,15 @@ describe('PdfRasterService', () => {
 
   it('stops without failure when cancelled, keeping what was delivered', async () => {
     const none: number[] = [];
-    await raster.renderPages({ path: a4, pageIndexes: [0, 1], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: (p) => void none.push(p.pageIndex), cancelled: () => true });
+    await raster.renderPages({
+      path: a4,
+      pageIndexes: [0, 1],
+      dpi: 30,
+      format: RasterFormat.jpeg,
+      quality: 80,
+      onPage: (p) => void none.push(p.pageIndex),
+      cancelled: () => true,
+    });
     expect(none).toEqual([]);
     const some: number[] = [];
     await raster.renderPages({
@@ -251,7 +252,14 @@ describe('PdfRasterService', () => {
 
   it('ends a failing delivery with its failure', async () => {
     const error = await raster
-      .renderPages({ path: a4, pageIndexes: [0, 1], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => Promise.reject(new StateError('disco lleno')) })
+      .renderPages({
+        path: a4,
+        pageIndexes: [0, 1],
+        dpi: 30,
+        format: RasterFormat.jpeg,
+        quality: 80,
+        onPage: () => Promise.reject(new StateError('disco lleno')),
+      })
       .catch((e) => e);
     expect(error).toEqual(new StateError('disco lleno'));
   });
@@ -259,7 +267,14 @@ describe('PdfRasterService', () => {
   it('sends the file once per run and keeps it open on the worker until the run ends', async () => {
     calls.length = 0;
     await raster.renderPages({ path: a4, pageIndexes: [0, 2, 0], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined });
-    expect(calls.map((c) => c.name)).toEqual(['pdfRenderOpen', 'pdfRenderSessionPage', 'pdfRenderSessionPage', 'pdfRenderSessionPage', 'pdfRenderClose', 'pdfHeapBytes']);
+    expect(calls.map((c) => c.name)).toEqual([
+      'pdfRenderOpen',
+      'pdfRenderSessionPage',
+      'pdfRenderSessionPage',
+      'pdfRenderSessionPage',
+      'pdfRenderClose',
+      'pdfHeapBytes',
+    ]);
     // Closed: a page job of that run is refused.
     const gone = await pool.run('pdfRenderSessionPage', { session: 'otra', pageIndex: 0, dpi: 30, format: 'jpeg', quality: 80 }).catch((e) => e);
     expect(gone).toEqual(new StateError(RENDER_SESSION_GONE));

@@ -3,14 +3,7 @@
 import { IndexError, StateError } from '../errors';
 import { pageRangeMessage } from './pdf_compose';
 import { RENDER_SESSION_GONE, RenderedPage, type EncodedPage, type RasterFormat, type RenderSessionOpened, type RenderSessionPageJob } from './pdf_raster';
-import {
-  defaultRunner,
-  PDF_WORKER_HEAP_LIMIT,
-  pdfJobs,
-  recycleIfLarge,
-  type PdfJobRunner,
-  type PdfServiceOptions,
-} from './pdf_worker_client';
+import { defaultRunner, PDF_WORKER_HEAP_LIMIT, pdfJobs, recycleIfLarge, type PdfJobRunner, type PdfServiceOptions } from './pdf_worker_client';
 
 export interface RenderPagesRequest {
   path: string;

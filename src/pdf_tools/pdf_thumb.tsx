@@ -21,7 +21,18 @@ export function PdfThumb({ bytes }: { bytes: Uint8Array | null }) {
   return (
     <div style={{ width: 56, height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
       <BracketCorners color={p.accent} width={40} height={54}>
-        <div style={{ width: 40, height: 54, borderRadius: 3, background: '#ffffff', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            width: 40,
+            height: 54,
+            borderRadius: 3,
+            background: '#ffffff',
+            overflow: 'hidden',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {broken || !url ? (
             <PictureAsPdfIcon sx={{ color: p.accent }} />
           ) : (

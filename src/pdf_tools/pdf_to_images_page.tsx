@@ -54,7 +54,12 @@ export function PdfToImagesPage({ deps }: PdfToImagesPageProps) {
     if (picked.length === 0 || !mounted(ui)) return;
     setBusy(true);
     try {
-      const result = await openPickedPdf(ui, (path, pw) => deps.raster.pageCount(path, pw), (path, pw) => deps.raster.firstPageThumbnail(path, pw), picked[0]);
+      const result = await openPickedPdf(
+        ui,
+        (path, pw) => deps.raster.pageCount(path, pw),
+        (path, pw) => deps.raster.firstPageThumbnail(path, pw),
+        picked[0],
+      );
       if (result && mounted(ui)) {
         setOpened(result);
         setRange('');
@@ -172,7 +177,10 @@ export function PdfToImagesPage({ deps }: PdfToImagesPageProps) {
           </ToggleButtonGroup>
           {running ? (
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <Typography data-testid="avance" sx={{ flex: 1, color: p.ink, fontSize: 15 }}>{`Convirtiendo página ${Math.min(done + 1, total)} de ${total}…`}</Typography>
+              <Typography
+                data-testid="avance"
+                sx={{ flex: 1, color: p.ink, fontSize: 15 }}
+              >{`Convirtiendo página ${Math.min(done + 1, total)} de ${total}…`}</Typography>
               <Button data-testid="cancelar-proceso" disabled={cancel.shown} onClick={() => cancel.request()}>
                 {cancel.shown ? 'Cancelando…' : 'Cancelar'}
               </Button>

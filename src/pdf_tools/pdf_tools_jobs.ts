@@ -54,10 +54,7 @@ export const pdfToolsJobs = {
     return withEngine(() => pdfPageCount(input));
   },
   pdfRenderPage(input: RenderPageJob): Promise<EncodedPage> {
-    return withEngine(
-      () => renderPdfPage(input.bytes, input.password, input.pageIndex, input.dpi, RasterFormat.byName(input.format), input.quality),
-      true,
-    );
+    return withEngine(() => renderPdfPage(input.bytes, input.password, input.pageIndex, input.dpi, RasterFormat.byName(input.format), input.quality), true);
   },
   /** Opens a page-by-page run on the file at `path`, read here, straight into the engine. */
   async pdfRenderOpen(input: PdfFileJob): Promise<RenderSessionOpened> {

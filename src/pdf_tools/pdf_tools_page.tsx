@@ -85,7 +85,16 @@ export function PdfToolsPage(props: PdfToolsPageProps) {
             key={tool.key}
             data-testid={tool.key}
             onClick={() => void ui.navigator.push({ name: tool.route, build: () => tool.build(props) })}
-            sx={{ backgroundColor: p.surface, borderRadius: '14px', display: 'flex', alignItems: 'center', gap: '14px', p: '14px 8px 14px 16px', textAlign: 'left', width: '100%' }}
+            sx={{
+              backgroundColor: p.surface,
+              borderRadius: '14px',
+              display: 'flex',
+              alignItems: 'center',
+              gap: '14px',
+              p: '14px 8px 14px 16px',
+              textAlign: 'left',
+              width: '100%',
+            }}
           >
             <span style={{ color: p.accent, display: 'flex' }}>{tool.icon}</span>
             <span style={{ flex: 1, minWidth: 0 }}>

@@ -69,12 +69,37 @@ describe('PdfToolsService on the PDF worker', () => {
   });
 
   it.each([
-    ['needs password', () => tools.merge([{ path: fixturePath('a4_3.pdf') }, { path: fixturePath('enc_aes128_r4.pdf') }], null, null), PdfOpenException, { problem: PdfOpenProblem.needsPassword }],
-    ['wrong password', () => tools.splitEach({ path: fixturePath('enc_aes256_r5.pdf'), password: 'nope' }, null), PdfOpenException, { problem: PdfOpenProblem.wrongPassword }],
-    ['damaged', () => tools.extract({ path: fixturePath('damaged_truncated_half100.pdf') }, [0], null, null), PdfOpenException, { problem: PdfOpenProblem.damaged }],
+    [
+      'needs password',
+      () => tools.merge([{ path: fixturePath('a4_3.pdf') }, { path: fixturePath('enc_aes128_r4.pdf') }], null, null),
+      PdfOpenException,
+      { problem: PdfOpenProblem.needsPassword },
+    ],
+    [
+      'wrong password',
+      () => tools.splitEach({ path: fixturePath('enc_aes256_r5.pdf'), password: 'nope' }, null),
+      PdfOpenException,
+      { problem: PdfOpenProblem.wrongPassword },
+    ],
+    [
+      'damaged',
+      () => tools.extract({ path: fixturePath('damaged_truncated_half100.pdf') }, [0], null, null),
+      PdfOpenException,
+      { problem: PdfOpenProblem.damaged },
+    ],
     ['page out of range', () => tools.extract({ path: fixturePath('a4_3.pdf') }, [0, 5], null, null), IndexError, { argName: 'page', value: 5 }],
-    ['short password', () => tools.extract({ path: fixturePath('a4_3.pdf') }, [0], 'abcdefghijk', null), ArgumentError, { message: 'La contraseña debe tener al menos 12 caracteres' }],
-    ['empty list', () => tools.extract({ path: fixturePath('garbage.pdf') }, [], 'short', null), ArgumentError, { message: 'El PDF necesita al menos una página' }],
+    [
+      'short password',
+      () => tools.extract({ path: fixturePath('a4_3.pdf') }, [0], 'abcdefghijk', null),
+      ArgumentError,
+      { message: 'La contraseña debe tener al menos 12 caracteres' },
+    ],
+    [
+      'empty list',
+      () => tools.extract({ path: fixturePath('garbage.pdf') }, [], 'short', null),
+      ArgumentError,
+      { message: 'El PDF necesita al menos una página' },
+    ],
     ['missing file', () => tools.merge([{ path: '/no/such.pdf' }], null, null), FileSystemError, { path: '/no/such.pdf' }],
   ] as const)('re-raises %s with its class and fields', async (_, run, cls, fields) => {
     const error = await (run as () => Promise<unknown>)().catch((e) => e);

@@ -42,7 +42,12 @@ export function SplitPdfPage({ deps }: SplitPdfPageProps) {
     if (picked.length === 0 || !mounted(ui)) return;
     setBusy(true);
     try {
-      const result = await openPickedPdf(ui, (path, pw) => deps.tools.pageCount(path, pw), (path, pw) => deps.raster.firstPageThumbnail(path, pw), picked[0]);
+      const result = await openPickedPdf(
+        ui,
+        (path, pw) => deps.tools.pageCount(path, pw),
+        (path, pw) => deps.raster.firstPageThumbnail(path, pw),
+        picked[0],
+      );
       if (result && mounted(ui)) {
         setOpened(result);
         setRange('');
@@ -130,19 +135,34 @@ export function SplitPdfPage({ deps }: SplitPdfPageProps) {
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: { 'data-testid': 'paginas' },
-              formHelperText: { 'data-testid': rangeError !== null ? 'error-paginas' : 'ayuda-paginas', sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } as object,
+              formHelperText: {
+                'data-testid': rangeError !== null ? 'error-paginas' : 'ayuda-paginas',
+                sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+              } as object,
             }}
           />
           <ProtectSwitch
             checked={protect}
             disabled={busy}
-            subtitle={opened.password !== null ? 'El PDF original estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.' : 'Pedirá una contraseña al guardar.'}
+            subtitle={
+              opened.password !== null
+                ? 'El PDF original estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.'
+                : 'Pedirá una contraseña al guardar.'
+            }
             onChange={(v) => {
               protectTouched.current = true;
               setProtect(v);
             }}
           />
-          <Button variant="contained" size="large" fullWidth startIcon={<ContentCutIcon />} data-testid="extraer" disabled={busy} onClick={() => void extract()}>
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            startIcon={<ContentCutIcon />}
+            data-testid="extraer"
+            disabled={busy}
+            onClick={() => void extract()}
+          >
             Extraer estas páginas
           </Button>
           <Button

@@ -54,7 +54,20 @@ export function ToolScreen({ title, testId, busy, progress = null, children, foo
       >
         {children}
       </div>
-      {footer && <div style={{ flex: 'none', padding: '12px 16px', paddingBottom: 'calc(12px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 10 }}>{footer}</div>}
+      {footer && (
+        <div
+          style={{
+            flex: 'none',
+            padding: '12px 16px',
+            paddingBottom: 'calc(12px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 10,
+          }}
+        >
+          {footer}
+        </div>
+      )}
     </div>
   );
 }
@@ -67,7 +80,10 @@ export function pagesText(count: number): string {
 export function PdfCard({ opened, trailing, testId = 'pdf-elegido' }: { opened: OpenedPdf; trailing?: ReactNode; testId?: string }) {
   const p = usePalette();
   return (
-    <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 12, backgroundColor: p.surface, borderRadius: 14, padding: '10px 8px 10px 12px', minWidth: 0 }}>
+    <div
+      data-testid={testId}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, backgroundColor: p.surface, borderRadius: 14, padding: '10px 8px 10px 12px', minWidth: 0 }}
+    >
       <PdfThumb bytes={opened.thumbnail} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap data-testid="pdf-nombre" sx={{ fontSize: 15, fontWeight: 500, color: p.ink }}>
@@ -84,7 +100,11 @@ export function PdfCard({ opened, trailing, testId = 'pdf-elegido' }: { opened: 
 
 export function Explanation({ children }: { children: ReactNode }) {
   const p = usePalette();
-  return <Typography data-testid="explicacion" sx={{ textAlign: 'center', color: p.muted, fontSize: 15, lineHeight: 1.4, py: '24px', px: '8px' }}>{children}</Typography>;
+  return (
+    <Typography data-testid="explicacion" sx={{ textAlign: 'center', color: p.muted, fontSize: 15, lineHeight: 1.4, py: '24px', px: '8px' }}>
+      {children}
+    </Typography>
+  );
 }
 
 export function Heading({ children }: { children: ReactNode }) {
@@ -102,7 +122,17 @@ export function Note({ children, testId, center, size = 13 }: { children: ReactN
 }
 
 /** The "proteger" switch with its subtitle. */
-export function ProtectSwitch({ checked, disabled, subtitle, onChange }: { checked: boolean; disabled: boolean; subtitle: string; onChange: (value: boolean) => void }) {
+export function ProtectSwitch({
+  checked,
+  disabled,
+  subtitle,
+  onChange,
+}: {
+  checked: boolean;
+  disabled: boolean;
+  subtitle: string;
+  onChange: (value: boolean) => void;
+}) {
   const p = usePalette();
   return (
     <FormControlLabel

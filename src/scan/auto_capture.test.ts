@@ -73,7 +73,13 @@ describe('SteadyShot', () => {
     feed(shot, [quad(), quad()]);
     shot.fired();
     // The same page, still and present for a long time.
-    expect(feed(shot, Array.from({ length: 20 }, () => quad()), 360)).toEqual(Array(20).fill('spent'));
+    expect(
+      feed(
+        shot,
+        Array.from({ length: 20 }, () => quad()),
+        360,
+      ),
+    ).toEqual(Array(20).fill('spent'));
     expect(shot.due(1e9)).toBe(false);
     // A frame or two without a detection is not the page leaving.
     expect(feed(shot, [quad(), 'kept', 'kept', quad(), quad()], 4000)).toEqual(Array(5).fill('spent'));

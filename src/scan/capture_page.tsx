@@ -14,7 +14,16 @@ import { IdGuideOverlay, guideTextTop, idGuideRect } from '../id/id_guide_overla
 import type { ScanSession } from '../library/scan_session';
 import { CameraController, availableCameras } from '../platform/camera';
 import { CameraPreview } from '../platform/camera/preview';
-import { ScreenBar, useElementSize, useIsCurrentRoute, useNoticeBottomInset, useUiContext, type NavigatorController, type RouteSpec, type UiContext } from '../platform/ui';
+import {
+  ScreenBar,
+  useElementSize,
+  useIsCurrentRoute,
+  useNoticeBottomInset,
+  useUiContext,
+  type NavigatorController,
+  type RouteSpec,
+  type UiContext,
+} from '../platform/ui';
 import { useProbeLongPress } from '../fase0/probe_entry';
 import { argb, overlayGreen, plivraDarkTheme } from '../theme/plivra_theme';
 import { DetectedPill, FocusRing, GalleryButton, Shutter } from './camera_overlays';
@@ -173,7 +182,20 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
       c.close();
     };
   }, [c]);
-  const { camera: controller, error, busy, flash, flashing, liveQuad, focusPoint, focusTaps, analysed, autoCapture, countdownStartedAt, countdownMs } = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const {
+    camera: controller,
+    error,
+    busy,
+    flash,
+    flashing,
+    liveQuad,
+    focusPoint,
+    focusTaps,
+    analysed,
+    autoCapture,
+    countdownStartedAt,
+    countdownMs,
+  } = useSyncExternalStore(c.subscribe, c.getSnapshot);
 
   const showModeSwitch = !!onModeSwitch && session.document === undefined;
   const FlashIcon = flash === 'off' ? FlashOffIcon : flash === 'auto' ? FlashAutoIcon : FlashOnIcon;
@@ -191,7 +213,19 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
         ink="#fff"
         titleSlot={
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-            <div data-testid="titulo-captura" {...probeLongPress} style={{ userSelect: 'none', WebkitTouchCallout: 'none', fontSize: 17, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div
+              data-testid="titulo-captura"
+              {...probeLongPress}
+              style={{
+                userSelect: 'none',
+                WebkitTouchCallout: 'none',
+                fontSize: 17,
+                fontWeight: 500,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
               {captureTitle(session)}
             </div>
             <FaceDashes session={session} />

@@ -129,7 +129,12 @@ describe('crop editor', () => {
     expect(pickCorner({ x: 50, y: 0 }, corners)).toBeNull();
     expect(pickCorner({ x: 50, y: -10 }, corners)).toBeNull();
     expect(pickCorner({ x: 44, y: 0 }, [{ x: 0, y: 0 }])).toBeNull();
-    expect(pickCorner({ x: 50, y: 30 }, [{ x: 20, y: 30 }, { x: 80, y: 30 }])).toBe(0);
+    expect(
+      pickCorner({ x: 50, y: 30 }, [
+        { x: 20, y: 30 },
+        { x: 80, y: 30 },
+      ]),
+    ).toBe(0);
   });
 
   it('moves a corner by the finger, clamped to the photo, and back again from the edge', () => {
@@ -155,7 +160,9 @@ describe('render cache', () => {
 
   it('keys by filter name, adjustments and turns', () => {
     expect(renderCacheKey(recipe({ filter: ScanFilter.clean, adjustments: PageAdjustments.neutral, turns: 0 }))).toBe('clean|0/0/0|giro0');
-    expect(renderCacheKey(recipe({ filter: ScanFilter.blackAndWhite, adjustments: new PageAdjustments(10, -5, 0), turns: 3 }))).toBe('blackAndWhite|10/-5/0|giro3');
+    expect(renderCacheKey(recipe({ filter: ScanFilter.blackAndWhite, adjustments: new PageAdjustments(10, -5, 0), turns: 3 }))).toBe(
+      'blackAndWhite|10/-5/0|giro3',
+    );
   });
 
   it('reuses an entry for the same key, renders each new key once, and forgets on clear', async () => {
@@ -216,7 +223,12 @@ describe('live outline', () => {
 });
 
 describe('camera choice', () => {
-  const cam = (name: string, lensDirection?: CameraDescription['lensDirection']): CameraDescription => ({ deviceId: name, name, lensDirection, sensorOrientation: 0 });
+  const cam = (name: string, lensDirection?: CameraDescription['lensDirection']): CameraDescription => ({
+    deviceId: name,
+    name,
+    lensDirection,
+    sensorOrientation: 0,
+  });
 
   it.each([
     { label: 'camera2 0, facing back', modes: undefined, want: 'back' },

@@ -23,7 +23,8 @@ class FakeImage implements LoupeImage {
   }
 }
 
-const quad = (...xy: number[]) => new Quad(new ImagePoint(xy[0], xy[1]), new ImagePoint(xy[2], xy[3]), new ImagePoint(xy[4], xy[5]), new ImagePoint(xy[6], xy[7]));
+const quad = (...xy: number[]) =>
+  new Quad(new ImagePoint(xy[0], xy[1]), new ImagePoint(xy[2], xy[3]), new ImagePoint(xy[4], xy[5]), new ImagePoint(xy[6], xy[7]));
 const DETECTED = quad(100, 100, 900, 120, 880, 700, 120, 680);
 const detection = (detected = true) => new DetectionResult(1000, 800, DETECTED, detected, new Uint8Array([1]));
 

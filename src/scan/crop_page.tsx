@@ -108,82 +108,96 @@ export function CropPage({ imagePath, session }: CropPageProps) {
     body = (
       <>
         <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        {/* The band floats over the photo: a band that pushed it down would move the corners under the finger. */}
-        {notice && (
-          <div
-            data-testid="aviso-recorte"
-            role="status"
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              zIndex: 2,
-              pointerEvents: 'none',
-              padding: 12,
-              textAlign: 'center',
-              backgroundColor: theme.palette.secondary.main,
-              color: theme.palette.secondary.contrastText,
-              fontSize: 14,
-              boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
-            }}
-          >
-            {notice}
-          </div>
-        )}
-        <div
-          ref={editorRef}
-          data-testid="editor-esquinas"
-          data-quad={quad.corners.map((c) => `${c.x.toFixed(1)},${c.y.toFixed(1)}`).join(' ')}
-          data-size={`${result.width}x${result.height}`}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
-          style={{ flex: 1, minHeight: 0, position: 'relative', touchAction: 'none', userSelect: 'none', overflow: 'hidden' }}
-        >
-          {rect && previewUrl && (
-            <img
-              src={previewUrl}
-              alt=""
-              draggable={false}
-              style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height, pointerEvents: 'none' }}
-            />
-          )}
-          {rect && (
-            <svg
-              data-testid="contorno-recorte"
-              data-convex={convex ? 'true' : 'false'}
-              width={editor.width}
-              height={editor.height}
-              style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+          {/* The band floats over the photo: a band that pushed it down would move the corners under the finger. */}
+          {notice && (
+            <div
+              data-testid="aviso-recorte"
+              role="status"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                zIndex: 2,
+                pointerEvents: 'none',
+                padding: 12,
+                textAlign: 'center',
+                backgroundColor: theme.palette.secondary.main,
+                color: theme.palette.secondary.contrastText,
+                fontSize: 14,
+                boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+              }}
             >
-              {/* A dark line under the coloured one and light handles with a dark rim read on any photo; the colour still tells the state. */}
-              <polygon points={screenCorners.map((p) => `${p.x},${p.y}`).join(' ')} fill="none" stroke={HANDLE_RIM} strokeWidth={5} strokeLinejoin="round" />
-              <polygon points={screenCorners.map((p) => `${p.x},${p.y}`).join(' ')} fill={color} fillOpacity={0.15} stroke={color} strokeWidth={2.5} strokeLinejoin="round" />
-              {screenCorners.map((p, i) => (
-                <g key={i} data-testid={`esquina-${i}`} data-x={p.x} data-y={p.y}>
-                  <circle cx={p.x} cy={p.y} r={i === active ? 14 * 1.4 : 14} fill="#fff" fillOpacity={0.92} stroke={HANDLE_RIM} strokeWidth={2} />
-                  <circle cx={p.x} cy={p.y} r={5} fill={color} />
-                </g>
-              ))}
-            </svg>
-          )}
-          {loupeAt && rect && previewImage && active !== null && (
-            <div style={{ position: 'absolute', left: loupeAt.x - loupeRadius, top: loupeAt.y - loupeRadius, pointerEvents: 'none' }}>
-              <LoupePainter
-                image={previewImage}
-                mapping={new LoupeMapping(quad.corners[active], result.width, previewImage.width, rect.width / result.width)}
-                quad={quad}
-                color={color}
-              />
+              {notice}
             </div>
           )}
-        </div>
+          <div
+            ref={editorRef}
+            data-testid="editor-esquinas"
+            data-quad={quad.corners.map((c) => `${c.x.toFixed(1)},${c.y.toFixed(1)}`).join(' ')}
+            data-size={`${result.width}x${result.height}`}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerEnd}
+            onPointerCancel={onPointerEnd}
+            style={{ flex: 1, minHeight: 0, position: 'relative', touchAction: 'none', userSelect: 'none', overflow: 'hidden' }}
+          >
+            {rect && previewUrl && (
+              <img
+                src={previewUrl}
+                alt=""
+                draggable={false}
+                style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height, pointerEvents: 'none' }}
+              />
+            )}
+            {rect && (
+              <svg
+                data-testid="contorno-recorte"
+                data-convex={convex ? 'true' : 'false'}
+                width={editor.width}
+                height={editor.height}
+                style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+              >
+                {/* A dark line under the coloured one and light handles with a dark rim read on any photo; the colour still tells the state. */}
+                <polygon points={screenCorners.map((p) => `${p.x},${p.y}`).join(' ')} fill="none" stroke={HANDLE_RIM} strokeWidth={5} strokeLinejoin="round" />
+                <polygon
+                  points={screenCorners.map((p) => `${p.x},${p.y}`).join(' ')}
+                  fill={color}
+                  fillOpacity={0.15}
+                  stroke={color}
+                  strokeWidth={2.5}
+                  strokeLinejoin="round"
+                />
+                {screenCorners.map((p, i) => (
+                  <g key={i} data-testid={`esquina-${i}`} data-x={p.x} data-y={p.y}>
+                    <circle cx={p.x} cy={p.y} r={i === active ? 14 * 1.4 : 14} fill="#fff" fillOpacity={0.92} stroke={HANDLE_RIM} strokeWidth={2} />
+                    <circle cx={p.x} cy={p.y} r={5} fill={color} />
+                  </g>
+                ))}
+              </svg>
+            )}
+            {loupeAt && rect && previewImage && active !== null && (
+              <div style={{ position: 'absolute', left: loupeAt.x - loupeRadius, top: loupeAt.y - loupeRadius, pointerEvents: 'none' }}>
+                <LoupePainter
+                  image={previewImage}
+                  mapping={new LoupeMapping(quad.corners[active], result.width, previewImage.width, rect.width / result.width)}
+                  quad={quad}
+                  color={color}
+                />
+              </div>
+            )}
+          </div>
         </div>
         <div
           ref={buttonsRef}
-          style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, padding: '12px 16px', paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            gap: 8,
+            padding: '12px 16px',
+            paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
+          }}
         >
           <Button variant="outlined" data-testid="toda-la-imagen" startIcon={<FullscreenIcon />} onClick={() => c.chooseFullImage()}>
             Toda la imagen

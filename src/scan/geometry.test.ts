@@ -57,7 +57,12 @@ describe('Quad.fromUnordered', () => {
     // Top (50, 0) and left (0, 50) both have x + y = 50; top is at angle −π/2, left at π.
     const q = Quad.fromUnordered([P(100, 50), P(50, 100), P(0, 50), P(50, 0)]);
     expect(xy(q)[0]).toEqual([50, 0]);
-    expect(xy(q)).toEqual([[50, 0], [100, 50], [50, 100], [0, 50]]);
+    expect(xy(q)).toEqual([
+      [50, 0],
+      [100, 50],
+      [50, 100],
+      [0, 50],
+    ]);
   });
 
   it('turns a bow-tie into a simple convex polygon', () => {
@@ -65,7 +70,12 @@ describe('Quad.fromUnordered', () => {
     expect(new Quad(bowTie[0], bowTie[1], bowTie[2], bowTie[3]).isConvex).toBe(false);
     const q = Quad.fromUnordered(bowTie);
     expect(q.isConvex).toBe(true);
-    expect(xy(q)).toEqual([[0, 0], [100, 0], [100, 100], [0, 100]]);
+    expect(xy(q)).toEqual([
+      [0, 0],
+      [100, 0],
+      [100, 100],
+      [0, 100],
+    ]);
   });
 
   it('sorts −0.0 before 0.0 in angle order', () => {
@@ -80,7 +90,12 @@ describe('Quad.fromUnordered', () => {
 describe('Quad values', () => {
   it('fullImage is the whole photo, convex and plausible', () => {
     const q = Quad.fullImage(4000, 3000);
-    expect(xy(q)).toEqual([[0, 0], [3999, 0], [3999, 2999], [0, 2999]]);
+    expect(xy(q)).toEqual([
+      [0, 0],
+      [3999, 0],
+      [3999, 2999],
+      [0, 2999],
+    ]);
     expect(q.isConvex).toBe(true);
     expect(isPlausibleDocument(q, 4000, 3000)).toBe(true);
   });
@@ -139,10 +154,25 @@ describe('Quad values', () => {
 
   it('clampTo, scale and withCorner build new quads', () => {
     const q = new Quad(P(-3, -1), P(105, 2), P(99, 70), P(4, 88));
-    expect(xy(q.clampTo(100, 80))).toEqual([[0, 0], [99, 2], [99, 70], [4, 79]]);
-    expect(xy(q.scale(0.5))).toEqual([[-1.5, -0.5], [52.5, 1], [49.5, 35], [2, 44]]);
+    expect(xy(q.clampTo(100, 80))).toEqual([
+      [0, 0],
+      [99, 2],
+      [99, 70],
+      [4, 79],
+    ]);
+    expect(xy(q.scale(0.5))).toEqual([
+      [-1.5, -0.5],
+      [52.5, 1],
+      [49.5, 35],
+      [2, 44],
+    ]);
     const moved = q.withCorner(2, P(1, 1));
-    expect(xy(moved)).toEqual([[-3, -1], [105, 2], [1, 1], [4, 88]]);
+    expect(xy(moved)).toEqual([
+      [-3, -1],
+      [105, 2],
+      [1, 1],
+      [4, 88],
+    ]);
     expect(xy(q)[2]).toEqual([99, 70]);
     expect(() => q.withCorner(4, P(0, 0))).toThrow(IndexError);
   });
@@ -166,11 +196,28 @@ describe('quad JSON', () => {
   it('round-trips in corner order', () => {
     const q = new Quad(P(1.5, 2), P(10, 2.25), P(9, 8), P(0, 7));
     const j = quadToJson(q);
-    expect(j).toEqual([[1.5, 2], [10, 2.25], [9, 8], [0, 7]]);
+    expect(j).toEqual([
+      [1.5, 2],
+      [10, 2.25],
+      [9, 8],
+      [0, 7],
+    ]);
     expect(xy(quadFromJson(JSON.parse(JSON.stringify(j))))).toEqual(j);
   });
 
-  it.each([[null], [[[1, 2]]], [[[1, 2], [3, 4], [5, 6], [7]]], [[[1, 2], [3, 4], [5, 6], [7, '8']]]])('rejects %j', (bad) => {
+  it.each([
+    [null],
+    [[[1, 2]]],
+    [[[1, 2], [3, 4], [5, 6], [7]]],
+    [
+      [
+        [1, 2],
+        [3, 4],
+        [5, 6],
+        [7, '8'],
+      ],
+    ],
+  ])('rejects %j', (bad) => {
     expect(() => quadFromJson(bad)).toThrow(ArgumentError);
   });
 });

@@ -67,12 +67,7 @@ export class Quad {
   }
 
   static fullImage(width: number, height: number): Quad {
-    return new Quad(
-      new ImagePoint(0, 0),
-      new ImagePoint(width - 1, 0),
-      new ImagePoint(width - 1, height - 1),
-      new ImagePoint(0, height - 1),
-    );
+    return new Quad(new ImagePoint(0, 0), new ImagePoint(width - 1, 0), new ImagePoint(width - 1, height - 1), new ImagePoint(0, height - 1));
   }
 
   /** A fresh list each time: changing it leaves the quad alone. */
@@ -131,11 +126,7 @@ export class Quad {
   /** The output size forced to a physical ratio; the long side never shrinks. */
   outputSizeWithAspect(longOverShort: number): PixelSize {
     if (!(longOverShort >= 1)) {
-      throw new ArgumentError(
-        'Debe ser lado largo / lado corto, es decir, al menos 1',
-        'longOverShort',
-        longOverShort,
-      );
+      throw new ArgumentError('Debe ser lado largo / lado corto, es decir, al menos 1', 'longOverShort', longOverShort);
     }
     const { width: w, height: h } = this.outputSize;
     if (w < h) {
@@ -181,10 +172,7 @@ export function quadToJson(q: Quad): [number, number][] {
 }
 
 export function quadFromJson(a: unknown): Quad {
-  const ok =
-    Array.isArray(a) &&
-    a.length === 4 &&
-    a.every((p) => Array.isArray(p) && p.length === 2 && typeof p[0] === 'number' && typeof p[1] === 'number');
+  const ok = Array.isArray(a) && a.length === 4 && a.every((p) => Array.isArray(p) && p.length === 2 && typeof p[0] === 'number' && typeof p[1] === 'number');
   if (!ok) throw new ArgumentError('Se necesitan 4 puntos', 'quad', a);
   const [p0, p1, p2, p3] = (a as [number, number][]).map(([x, y]) => new ImagePoint(x, y));
   return new Quad(p0, p1, p2, p3);

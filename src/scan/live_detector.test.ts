@@ -6,15 +6,7 @@ import { decodeImage, encodePng, loadCodecs } from '../platform/codecs';
 import { ImagePoint, Quad } from './geometry';
 import { detectDocument, findQuadInGray } from './document_processor/detect';
 import { iouOfPairs } from './testing/quad_iou';
-import {
-  detectInLumaFrame,
-  liveSearchSize,
-  normalizedCorners,
-  rotateNormalized,
-  smoothQuad,
-  type LumaFrame,
-  type Offset,
-} from './live_detector';
+import { detectInLumaFrame, liveSearchSize, normalizedCorners, rotateNormalized, smoothQuad, type LumaFrame, type Offset } from './live_detector';
 
 const PHOTOS = new URL('../../test/fixtures/photos/', import.meta.url);
 const CARD = 85.6 / 53.98;
@@ -81,7 +73,8 @@ describe('detectInLumaFrame', () => {
     ['1x1', 1, 1, 1, 1, true],
   ])('%s', (_name, width, height, bytesPerRow, length, valid) => {
     const frame: LumaFrame = { bytes: new Uint8Array(length).fill(128), width, height, bytesPerRow };
-    if (valid) expect(detectInLumaFrame(frame)).toBeNull(); // a flat frame holds no document
+    if (valid)
+      expect(detectInLumaFrame(frame)).toBeNull(); // a flat frame holds no document
     else {
       const error = (() => {
         try {
@@ -143,7 +136,12 @@ describe('detectInLumaFrame', () => {
 describe('normalizedCorners', () => {
   it('maps the bottom-right pixel to (1, 1)', () => {
     const q = new Quad(new ImagePoint(0, 0), new ImagePoint(319, 0), new ImagePoint(319, 239), new ImagePoint(0, 120));
-    expect(asPairs(normalizedCorners(q, 320, 240))).toEqual([[0, 0], [1, 0], [1, 1], [0, 120 / 239]]);
+    expect(asPairs(normalizedCorners(q, 320, 240))).toEqual([
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [0, 120 / 239],
+    ]);
   });
 });
 
@@ -197,7 +195,10 @@ describe('smoothQuad', () => {
 });
 
 describe('live card choice', () => {
-  const idTruth = JSON.parse(readFileSync(new URL('id-ground-truth.json', PHOTOS), 'utf8')).images as Record<string, { width: number; height: number; quad: [number, number][] }>;
+  const idTruth = JSON.parse(readFileSync(new URL('id-ground-truth.json', PHOTOS), 'utf8')).images as Record<
+    string,
+    { width: number; height: number; quad: [number, number][] }
+  >;
   /** Ground truth as fractions of the frame (the frame is the photo resized). */
   const truthOf = (file: string) => {
     const t = idTruth[file];
@@ -239,9 +240,23 @@ describe('live card choice', () => {
     };
     expect(detectInLumaFrame(frameOf(0, 60, 160, 161), CARD)).toBeNull();
     const close = detectInLumaFrame(frameOf(4, 4, 316, 201), CARD);
-    expect(iouOfPairs(asPairs(close)! as [number, number][], [[4 / 319, 4 / 239], [315 / 319, 4 / 239], [315 / 319, 200 / 239], [4 / 319, 200 / 239]])).toBeGreaterThan(0.95);
+    expect(
+      iouOfPairs(asPairs(close)! as [number, number][], [
+        [4 / 319, 4 / 239],
+        [315 / 319, 4 / 239],
+        [315 / 319, 200 / 239],
+        [4 / 319, 200 / 239],
+      ]),
+    ).toBeGreaterThan(0.95);
     const inView = detectInLumaFrame(frameOf(80, 60, 240, 161), CARD);
-    expect(iouOfPairs(asPairs(inView)! as [number, number][], [[80 / 319, 60 / 239], [239 / 319, 60 / 239], [239 / 319, 160 / 239], [80 / 319, 160 / 239]])).toBeGreaterThan(0.95);
+    expect(
+      iouOfPairs(asPairs(inView)! as [number, number][], [
+        [80 / 319, 60 / 239],
+        [239 / 319, 60 / 239],
+        [239 / 319, 160 / 239],
+        [80 / 319, 160 / 239],
+      ]),
+    ).toBeGreaterThan(0.95);
   });
 });
 

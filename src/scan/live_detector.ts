@@ -138,7 +138,8 @@ function touchesBorder(quad: Quad, w: number, h: number): boolean {
   for (let i = 0; i < 4; i++) {
     const a = c[i];
     const b = c[(i + 1) % 4];
-    if ((near(a.x, 0) && near(b.x, 0)) || (near(a.y, 0) && near(b.y, 0)) || (near(a.x, w - 1) && near(b.x, w - 1)) || (near(a.y, h - 1) && near(b.y, h - 1))) return true;
+    if ((near(a.x, 0) && near(b.x, 0)) || (near(a.y, 0) && near(b.y, 0)) || (near(a.x, w - 1) && near(b.x, w - 1)) || (near(a.y, h - 1) && near(b.y, h - 1)))
+      return true;
   }
   return false;
 }

@@ -39,14 +39,41 @@ describe('dominantQuarterAngle', () => {
   it.each<[string, AngleVote[], QuarterAngle | null]>([
     ['12 characters at 88° are enough', [{ angle: 88, weight: 12 }], 90],
     ['11 characters are not', [{ angle: 88, weight: 11 }], null],
-    ['7 at 0° against 5 at 90° is a 0.58 share', [{ angle: 0, weight: 7 }, { angle: 90, weight: 5 }], null],
-    ['a 0.6 share wins', [{ angle: 0, weight: 12 }, { angle: 90, weight: 8 }], 0],
-    ['equal 0° and 180° is a 0.5 share', [{ angle: 0, weight: 10 }, { angle: 180, weight: 10 }], null],
+    [
+      '7 at 0° against 5 at 90° is a 0.58 share',
+      [
+        { angle: 0, weight: 7 },
+        { angle: 90, weight: 5 },
+      ],
+      null,
+    ],
+    [
+      'a 0.6 share wins',
+      [
+        { angle: 0, weight: 12 },
+        { angle: 90, weight: 8 },
+      ],
+      0,
+    ],
+    [
+      'equal 0° and 180° is a 0.5 share',
+      [
+        { angle: 0, weight: 10 },
+        { angle: 180, weight: 10 },
+      ],
+      null,
+    ],
     ['many small votes add up', Array.from({ length: 6 }, () => ({ angle: -91, weight: 2 })), -90],
     ['no votes', [], null],
     [
       'zero, negative and non-finite votes are skipped',
-      [{ angle: 0, weight: 0 }, { angle: 0, weight: -50 }, { angle: Number.NaN, weight: 50 }, { angle: Infinity, weight: 50 }, { angle: 180, weight: 12 }],
+      [
+        { angle: 0, weight: 0 },
+        { angle: 0, weight: -50 },
+        { angle: Number.NaN, weight: 50 },
+        { angle: Infinity, weight: 50 },
+        { angle: 180, weight: 12 },
+      ],
       180,
     ],
   ])('%s', (_, votes, expected) => {
@@ -135,7 +162,10 @@ class FakeRecognizer implements TextRecognizer {
   }
 }
 
-const page = (angle: number, text = 'Una línea de texto bastante larga para contar') => ({ text, blocks: [{ lines: Array.from({ length: 3 }, () => line(text, angle, 0.9)) }] });
+const page = (angle: number, text = 'Una línea de texto bastante larga para contar') => ({
+  text,
+  blocks: [{ lines: Array.from({ length: 3 }, () => line(text, angle, 0.9)) }],
+});
 
 describe('TesseractOrientationDetector', () => {
   it('turns a page whose lines run at −90° by one turn, closing every recogniser it opened', async () => {
@@ -150,7 +180,12 @@ describe('TesseractOrientationDetector', () => {
 
   it.each([
     ['the recogniser fails', () => new FakeRecognizer(() => new Error('sin memoria')), async (j: Uint8Array) => j, 'sin memoria'],
-    ['the rotation fails', () => new FakeRecognizer(() => page(180)), async () => Promise.reject(new Error('No se pudo decodificar la imagen')), 'No se pudo decodificar la imagen'],
+    [
+      'the rotation fails',
+      () => new FakeRecognizer(() => page(180)),
+      async () => Promise.reject(new Error('No se pudo decodificar la imagen')),
+      'No se pudo decodificar la imagen',
+    ],
     [
       'the recogniser does not start',
       () =>

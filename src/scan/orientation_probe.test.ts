@@ -21,10 +21,11 @@ function page(width: number, height: number): Uint8Array {
   });
 }
 
-const size = (jpeg: Uint8Array) => matScope((s) => {
-  const m = s.add(decodeImage(jpeg, 'unchanged'));
-  return [m.cols, m.rows, m.channels()];
-});
+const size = (jpeg: Uint8Array) =>
+  matScope((s) => {
+    const m = s.add(decodeImage(jpeg, 'unchanged'));
+    return [m.cols, m.rows, m.channels()];
+  });
 
 describe('orientationProbeJpeg', () => {
   it.each([

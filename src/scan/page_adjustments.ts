@@ -17,20 +17,11 @@ export class PageAdjustments {
   }
 
   copyWith(changes: { brightness?: number; contrast?: number; detail?: number } = {}): PageAdjustments {
-    return new PageAdjustments(
-      changes.contrast ?? this.contrast,
-      changes.brightness ?? this.brightness,
-      changes.detail ?? this.detail,
-    );
+    return new PageAdjustments(changes.contrast ?? this.contrast, changes.brightness ?? this.brightness, changes.detail ?? this.detail);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof PageAdjustments &&
-      other.contrast === this.contrast &&
-      other.brightness === this.brightness &&
-      other.detail === this.detail
-    );
+    return other instanceof PageAdjustments && other.contrast === this.contrast && other.brightness === this.brightness && other.detail === this.detail;
   }
 
   /** Goes into the result screen's render cache key, e.g. "10/-5/0". */

@@ -37,7 +37,16 @@ describe('PageRecipe', () => {
 
   it.each([
     ['an unknown filter', { filter: 'sepia' }],
-    ['three corners', { quad: [[0, 0], [1, 0], [1, 1]] }],
+    [
+      'three corners',
+      {
+        quad: [
+          [0, 0],
+          [1, 0],
+          [1, 1],
+        ],
+      },
+    ],
   ])('refuses JSON with %s', (_, change) => {
     const json = { ...PageRecipe.of({ quad }).toJson(), ...change } as PageRecipeJson;
     expect(() => PageRecipe.fromJson(json)).toThrow(ArgumentError);
@@ -54,6 +63,8 @@ describe('PageRecipe', () => {
   it('keys by filter, adjustments and turns', () => {
     const a = PageRecipe.of({ quad, filter: ScanFilter.clean, adjustments: new PageAdjustments(10, 0, 0) });
     expect(a.with({ adjustments: new PageAdjustments(10, 0, 0) }).key).toBe(a.key);
-    expect(new Set([a, a.with({ filter: ScanFilter.grayscale }), a.with({ adjustments: PageAdjustments.neutral }), a.with({ turns: 2 })].map((r) => r.key)).size).toBe(4);
+    expect(
+      new Set([a, a.with({ filter: ScanFilter.grayscale }), a.with({ adjustments: PageAdjustments.neutral }), a.with({ turns: 2 })].map((r) => r.key)).size,
+    ).toBe(4);
   });
 });

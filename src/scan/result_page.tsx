@@ -114,7 +114,13 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
   const uiNow = useRef(ui);
   uiNow.current = ui;
   const [c] = useState(
-    () => new ResultController(resultServices(imagePath, session, orientationDetector, () => uiNow.current), quad, session.aspect ?? null, session.initialFilter),
+    () =>
+      new ResultController(
+        resultServices(imagePath, session, orientationDetector, () => uiNow.current),
+        quad,
+        session.aspect ?? null,
+        session.initialFilter,
+      ),
   );
   useEffect(() => {
     c.start();
@@ -130,7 +136,12 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
   const title = session.idType && session.currentFace ? `Resultado · ${session.currentFace}` : 'Resultado';
 
   return (
-    <div data-testid="pantalla-resultado" data-filtro={s.filter.name} data-giros={s.turns} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <div
+      data-testid="pantalla-resultado"
+      data-filtro={s.filter.name}
+      data-giros={s.turns}
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+    >
       <ScreenBar onBack={() => ui.route.maybePop()} title={title} />
       <MainView render={s.current} live={s.live} dirty={s.draftDirty} filter={s.filter} />
       {s.adjustOpen && (
@@ -200,7 +211,13 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
         }}
       >
         {cont && (
-          <Button variant="outlined" data-testid="anadir-continuar" startIcon={<AddAPhotoOutlinedIcon />} disabled={s.saving} onClick={() => void c.addPage(true)}>
+          <Button
+            variant="outlined"
+            data-testid="anadir-continuar"
+            startIcon={<AddAPhotoOutlinedIcon />}
+            disabled={s.saving}
+            onClick={() => void c.addPage(true)}
+          >
             {cont}
           </Button>
         )}
@@ -291,7 +308,15 @@ function MainView({ render, live, dirty, filter }: { render: PendingRender<Proce
   );
 }
 
-function FilterStrip({ selected, thumbnails, onSelected }: { selected: ScanFilter; thumbnails: Map<ScanFilter, Uint8Array> | null; onSelected: (f: ScanFilter) => void }) {
+function FilterStrip({
+  selected,
+  thumbnails,
+  onSelected,
+}: {
+  selected: ScanFilter;
+  thumbnails: Map<ScanFilter, Uint8Array> | null;
+  onSelected: (f: ScanFilter) => void;
+}) {
   const p = usePalette();
   return (
     <div
@@ -307,7 +332,17 @@ function FilterStrip({ selected, thumbnails, onSelected }: { selected: ScanFilte
             data-testid={`filtro-${f.name}`}
             aria-pressed={on}
             onClick={() => onSelected(f)}
-            style={{ border: 'none', background: 'none', padding: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none', cursor: 'pointer', fontFamily: 'inherit' }}
+            style={{
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              flex: 'none',
+              cursor: 'pointer',
+              fontFamily: 'inherit',
+            }}
           >
             <span
               style={{

@@ -1,14 +1,6 @@
 import { ArgumentError } from '../errors';
 
-export type ScanFilterName =
-  | 'original'
-  | 'noShadows'
-  | 'clean'
-  | 'sharpen'
-  | 'enhanced'
-  | 'vivid'
-  | 'grayscale'
-  | 'blackAndWhite';
+export type ScanFilterName = 'original' | 'noShadows' | 'clean' | 'sharpen' | 'enhanced' | 'vivid' | 'grayscale' | 'blackAndWhite';
 
 /** The eight page filters, in the order of the filter strip and the thumbnails. */
 export class ScanFilter {

@@ -64,7 +64,9 @@ describe('ScanService on the worker pool', () => {
     expect(ScanService.warmUp()).toBe(warming);
     await warming;
     // All at once, so that each goes to a worker of its own.
-    const states = await Promise.all(Array.from({ length: enginePool().size }, () => enginePool().run<{ worker: string; codecs: boolean }>('workerState', null)));
+    const states = await Promise.all(
+      Array.from({ length: enginePool().size }, () => enginePool().run<{ worker: string; codecs: boolean }>('workerState', null)),
+    );
     expect(new Set(states.map((s) => s.worker)).size).toBe(enginePool().size);
     expect(states.every((s) => s.codecs)).toBe(true);
     expect(await livePool().run('workerState', null)).toMatchObject({ codecs: true });

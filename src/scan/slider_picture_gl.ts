@@ -85,7 +85,13 @@ export class SliderPictureGl {
 
   /** A painter on `canvas`, or null when it has no WebGL2 (or already holds another context). */
   static create(canvas: Canvas): SliderPictureGl | null {
-    const gl = canvas.getContext('webgl2', { antialias: false, depth: false, stencil: false, premultipliedAlpha: false, preserveDrawingBuffer: true }) as WebGL2RenderingContext | null;
+    const gl = canvas.getContext('webgl2', {
+      antialias: false,
+      depth: false,
+      stencil: false,
+      premultipliedAlpha: false,
+      preserveDrawingBuffer: true,
+    }) as WebGL2RenderingContext | null;
     if (!gl) return null;
     const program = linkProgram(gl);
     return program ? new SliderPictureGl(gl, program) : null;

@@ -235,7 +235,14 @@ export function SignPage({ imageFile, pageWidth, pageHeight, png: initialPng, re
       </div>
       {/* On a narrow screen (large zoom) the two buttons stack rather than spill their text. */}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '8px 16px calc(16px + env(safe-area-inset-bottom))' }}>
-        <Button variant="outlined" data-testid="cambiar-firma" startIcon={<DrawIcon />} disabled={applying} onClick={() => void changeSignature()} sx={{ flex: '1 1 0', minWidth: 'fit-content' }}>
+        <Button
+          variant="outlined"
+          data-testid="cambiar-firma"
+          startIcon={<DrawIcon />}
+          disabled={applying}
+          onClick={() => void changeSignature()}
+          sx={{ flex: '1 1 0', minWidth: 'fit-content' }}
+        >
           Cambiar firma
         </Button>
         <Button

@@ -4,14 +4,7 @@ import { ArgumentError, FormatError } from '../errors';
 import { decodeImage, encodeJpeg, encodePng, loadCodecs } from '../platform/codecs';
 import { cv, matScope, type Mat } from '../platform/opencv';
 import { PAGE_JPEG_QUALITY } from '../scan/document_processor/render';
-import {
-  applySignature,
-  CENTER_OUTSIDE,
-  PAGE_UNREADABLE,
-  SIGNATURE_NOT_RGBA,
-  signaturePlacement,
-  WIDTH_FRACTION_RANGE,
-} from './signature_compositor';
+import { applySignature, CENTER_OUTSIDE, PAGE_UNREADABLE, SIGNATURE_NOT_RGBA, signaturePlacement, WIDTH_FRACTION_RANGE } from './signature_compositor';
 import { signatureJobs } from './signature_jobs';
 
 await loadCodecs();

@@ -155,7 +155,16 @@ export function SignaturePadPage({ store }: { store: SignatureStore }) {
           {!hasInk && (
             <div
               aria-hidden
-              style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: faintInk, fontSize: pt(22), pointerEvents: 'none' }}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: faintInk,
+                fontSize: pt(22),
+                pointerEvents: 'none',
+              }}
             >
               Firma aquí
             </div>
@@ -203,7 +212,19 @@ export function SignaturePadPage({ store }: { store: SignatureStore }) {
               color={color === ink.color ? 'primary' : 'default'}
               variant={color === ink.color ? 'filled' : 'outlined'}
               onClick={() => setColor(ink.color)}
-              icon={<span style={{ width: 14, height: 14, borderRadius: 7, backgroundColor: inkCss(ink.color), border: '1px solid rgba(255,255,255,0.6)', marginLeft: 8, flex: 'none' }} />}
+              icon={
+                <span
+                  style={{
+                    width: 14,
+                    height: 14,
+                    borderRadius: 7,
+                    backgroundColor: inkCss(ink.color),
+                    border: '1px solid rgba(255,255,255,0.6)',
+                    marginLeft: 8,
+                    flex: 'none',
+                  }}
+                />
+              }
               sx={{ borderRadius: '8px', height: 34 }}
             />
           ))}

@@ -56,7 +56,11 @@ describe('signatureBounds', () => {
     { what: 'no strokes', strokes: [], want: undefined },
     { what: 'only empty strokes', strokes: [pts(), pts()], want: undefined },
     { what: 'a single tap', strokes: [pts(30, 40)], want: { left: 30, top: 40, right: 30, bottom: 40 } },
-    { what: 'several strokes, empty ones ignored', strokes: [pts(10, 50, 40, 20), pts(), pts(-5, 60, 35, 55)], want: { left: -5, top: 20, right: 40, bottom: 60 } },
+    {
+      what: 'several strokes, empty ones ignored',
+      strokes: [pts(10, 50, 40, 20), pts(), pts(-5, 60, 35, 55)],
+      want: { left: -5, top: 20, right: 40, bottom: 60 },
+    },
   ])('$what', ({ strokes, want }) => {
     expect(signatureBounds(strokes)).toEqual(want);
   });

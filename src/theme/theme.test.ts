@@ -82,10 +82,7 @@ describe('palette and themes', () => {
 describe('bracketCornersPath', () => {
   it('draws four rounded brackets inset by half the stroke', () => {
     expect(bracketCornersPath(46, 58, { length: 9, strokeWidth: 2, radius: 3 })).toBe(
-      'M1 10 L1 4 Q1 1 4 1 L10 1 ' +
-        'M36 1 L42 1 Q45 1 45 4 L45 10 ' +
-        'M45 48 L45 54 Q45 57 42 57 L36 57 ' +
-        'M10 57 L4 57 Q1 57 1 54 L1 48',
+      'M1 10 L1 4 Q1 1 4 1 L10 1 ' + 'M36 1 L42 1 Q45 1 45 4 L45 10 ' + 'M45 48 L45 54 Q45 57 42 57 L36 57 ' + 'M10 57 L4 57 Q1 57 1 54 L1 48',
     );
   });
 });

@@ -99,7 +99,11 @@ let server: Server;
 let origin: string;
 const toLocal: typeof fetch = (input, init) => fetch(String(input).replace(/^https:\/\/plivra\.test/, origin), init);
 const get = (path: string, limits?: object) => httpsGetText(`https://plivra.test${path}`, { transport: toLocal, limits });
-const failureOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => `${e.name}: ${e.message}`);
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: Error) => `${e.name}: ${e.message}`,
+  );
 const reasonOf = async (path: string, limits?: object) => {
   const r = await new UpdateChecker(`https://plivra.test${path}`, (a) => httpsGetText(a, { transport: toLocal, limits })).check();
   return r.kind === 'failed' ? r.reason : r.kind;
@@ -206,7 +210,11 @@ describe('UpdateChecker.check', () => {
   it('an untrusted certificate is "Conexión no segura"', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'plivra-tls-'));
     try {
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'],
+        { stdio: 'ignore' },
+      );
       const tls = createHttpsServer({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) }, (_q, s) => s.end(manifest({})));
       await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
       try {

@@ -14,9 +14,7 @@ export interface UpdateInfo {
 }
 
 export type UpdateResult =
-  | { readonly kind: 'upToDate' }
-  | { readonly kind: 'available'; readonly info: UpdateInfo }
-  | { readonly kind: 'failed'; readonly reason: string };
+  { readonly kind: 'upToDate' } | { readonly kind: 'available'; readonly info: UpdateInfo } | { readonly kind: 'failed'; readonly reason: string };
 
 export const UpToDate: UpdateResult = Object.freeze({ kind: 'upToDate' });
 export const UpdateAvailable = (info: UpdateInfo): UpdateResult => ({ kind: 'available', info });

@@ -54,7 +54,11 @@ export async function showUpdateDialog(ui: UiContext, info: UpdateInfo): Promise
         <DialogTitle>Hay una versión nueva</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
           <Typography>{`Plivra ${info.version} ya está disponible (tienes ${currentVersion}).`}</Typography>
-          {info.notes !== undefined && <Typography sx={{ whiteSpace: 'pre-line' }} data-testid="notas-actualizacion">{info.notes}</Typography>}
+          {info.notes !== undefined && (
+            <Typography sx={{ whiteSpace: 'pre-line' }} data-testid="notas-actualizacion">
+              {info.notes}
+            </Typography>
+          )}
           <Typography variant="body2" data-testid="destino-actualizacion">
             {ready ? readyBuildText : `Se abrirá en tu navegador: ${hostOf(info.url)}`}
           </Typography>

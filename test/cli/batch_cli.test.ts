@@ -45,7 +45,11 @@ describe('plivra batch', () => {
     // Each page is the page `plivra scan` makes of that photo: same pixel size.
     const single = await plivra('scan', photos[1], '-o', join(dir, 'una.jpg'), '--filter', 'grayscale');
     const { width, height } = JSON.parse(single.stdout);
-    const images = (await exec('pdfimages', ['-list', out])).stdout.split('\n').slice(2).filter(Boolean).map((l) => l.trim());
+    const images = (await exec('pdfimages', ['-list', out])).stdout
+      .split('\n')
+      .slice(2)
+      .filter(Boolean)
+      .map((l) => l.trim());
     expect(images[1].split(/\s+/).slice(3, 5).map(Number)).toEqual([width, height]);
     expect(images.map((l) => l.split(/\s+/)[5])).toEqual(['gray', 'gray', 'gray']);
     // Five child processes, each loading OpenCV: slow on a busy machine.

@@ -60,7 +60,12 @@ function pngBomb(): Buffer {
   ihdr.writeUInt32BE(20000, 4);
   ihdr[8] = 1;
   const raw = Buffer.alloc((1 + 2500) * 20000);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A copy of a JPEG whose frame header declares 60000 × 40000 pixels. */
@@ -120,7 +125,10 @@ beforeAll(() => {
   writeFileSync(at('bomba.jpg'), jpegBomb(jpeg));
   writeFileSync(at('sin_tablas.jpg'), jpegWithoutTables(jpeg));
   copyFileSync(join(fixtures, 'codecs/cmyk.jpg'), at('cmyk.jpg'));
-  writeFileSync(at('ycck.jpg'), fourComponentJpeg(12, 16, 2, (bx, by) => [bx * 20, 128, 128, 255 - by * 10]));
+  writeFileSync(
+    at('ycck.jpg'),
+    fourComponentJpeg(12, 16, 2, (bx, by) => [bx * 20, 128, 128, 255 - by * 10]),
+  );
   copyFileSync(photo, at('foto.jpg'));
   copyFileSync(pdf, at('b.pdf'));
   writeFileSync(at('cadena.pdf'), chainPdf());
@@ -184,7 +192,8 @@ describe('file faults', () => {
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(/^No se pudo escribir .+: el archivo supera el tamaño permitido\n$/);
     for (const name of absent) expect(existsSync(at(name)), name).toBe(false);
-    if (existsSync(at('lleno_miniaturas'))) for (const f of readdirSync(at('lleno_miniaturas'))) expect(statSync(join(at('lleno_miniaturas'), f)).size, f).toBeGreaterThan(0);
+    if (existsSync(at('lleno_miniaturas')))
+      for (const f of readdirSync(at('lleno_miniaturas'))) expect(statSync(join(at('lleno_miniaturas'), f)).size, f).toBeGreaterThan(0);
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -198,14 +207,30 @@ describe('file faults', () => {
     ['/dev/zero as PDF', ['pdf-info', '/dev/zero'], 'No se pudo leer /dev/zero: no es un archivo normal'],
     ['an output in a missing folder', ['scan', photo, '-o', 'falta/p.jpg'], `No se pudo escribir ${at('falta/p.jpg')}: no existe`],
     ['an output that is a folder', ['scan', photo, '-o', 'carpeta'], `No se pudo escribir ${at('carpeta')}: es una carpeta`],
-    ['an output folder that is a file', ['pdf-split', pdf, '-o', 'foto.jpg'], `No se pudo crear la carpeta ${at('foto.jpg')}: ya existe un archivo con ese nombre`],
-    ['an output name too long', ['pdf-merge', pdf, '-o', `${'n'.repeat(300)}.pdf`], `No se pudo escribir ${at(`${'n'.repeat(300)}.pdf`)}: el nombre es demasiado largo`],
+    [
+      'an output folder that is a file',
+      ['pdf-split', pdf, '-o', 'foto.jpg'],
+      `No se pudo crear la carpeta ${at('foto.jpg')}: ya existe un archivo con ese nombre`,
+    ],
+    [
+      'an output name too long',
+      ['pdf-merge', pdf, '-o', `${'n'.repeat(300)}.pdf`],
+      `No se pudo escribir ${at(`${'n'.repeat(300)}.pdf`)}: el nombre es demasiado largo`,
+    ],
     ['a scan onto its photo', ['scan', 'foto.jpg', '-o', 'foto.jpg'], `La salida ${at('foto.jpg')} es también una entrada: elige otro nombre`],
     ['a preview onto its photo', ['detect', 'foto.jpg', '--preview', './foto.jpg'], `La salida ${at('foto.jpg')} es también una entrada: elige otro nombre`],
     ['an extract onto its PDF', ['pdf-extract', 'b.pdf', '--pages', '1', '-o', 'b.pdf'], `La salida ${at('b.pdf')} es también una entrada: elige otro nombre`],
-    ['a merge onto one of its PDFs, through a link', ['pdf-merge', pdf, 'b.pdf', '-o', 'enlace.pdf'], `La salida ${at('enlace.pdf')} es también una entrada: elige otro nombre`],
+    [
+      'a merge onto one of its PDFs, through a link',
+      ['pdf-merge', pdf, 'b.pdf', '-o', 'enlace.pdf'],
+      `La salida ${at('enlace.pdf')} es también una entrada: elige otro nombre`,
+    ],
     ['a PDF onto one of its pages', ['pdf', page, 'foto.jpg', '-o', 'foto.jpg'], `La salida ${at('foto.jpg')} es también una entrada: elige otro nombre`],
-    ['thumbnails over their photo', ['thumbnails', join(at('miniaturas'), 'clean.jpg'), '-o', 'miniaturas'], `La salida ${join(at('miniaturas'), 'clean.jpg')} es también una entrada: elige otro nombre`],
+    [
+      'thumbnails over their photo',
+      ['thumbnails', join(at('miniaturas'), 'clean.jpg'), '-o', 'miniaturas'],
+      `La salida ${join(at('miniaturas'), 'clean.jpg')} es también una entrada: elige otro nombre`,
+    ],
   ])('%s is refused in Spanish before anything is written', async (_, args, message) => {
     if (!existsSync(at('enlace.pdf'))) symlinkSync(at('b.pdf'), at('enlace.pdf'));
     mkdirSync(at('miniaturas'), { recursive: true });
@@ -244,9 +269,18 @@ describe('password files', () => {
 
 describe('help', () => {
   it.each([
-    [['help', 'pdf-images'], ['Uso: plivra pdf-images', '--dpi: 200 por omisión', '--format: jpg por omisión']],
-    [['pdf-images', '--help'], ['Uso: plivra pdf-images', '--dpi: 200 por omisión']],
-    [['scan', '-h'], ['Uso: plivra scan', '--filter: clean por omisión']],
+    [
+      ['help', 'pdf-images'],
+      ['Uso: plivra pdf-images', '--dpi: 200 por omisión', '--format: jpg por omisión'],
+    ],
+    [
+      ['pdf-images', '--help'],
+      ['Uso: plivra pdf-images', '--dpi: 200 por omisión'],
+    ],
+    [
+      ['scan', '-h'],
+      ['Uso: plivra scan', '--filter: clean por omisión'],
+    ],
     [['help'], ['Uso: plivra <orden>', '  ocr <imagen>', '--dpi: 200 por omisión']],
   ])('plivra %j prints the usage and exits 0', async (args, parts) => {
     const r = await plivra(args);

@@ -43,10 +43,25 @@ describe('plivra scan commands', () => {
     const missed = new URL('../fixtures/photos/25_2.jpg', import.meta.url).pathname;
     const full = JSON.parse((await plivra('detect', missed)).stdout);
     const chain = JSON.parse((await plivra('detect', missed, '--chain-only')).stdout);
-    expect(chain).toEqual({ width: 640, height: 640, detected: true, quad: [[0, 82], [639, 51], [629, 513], [0, 484]] });
+    expect(chain).toEqual({
+      width: 640,
+      height: 640,
+      detected: true,
+      quad: [
+        [0, 82],
+        [639, 51],
+        [629, 513],
+        [0, 484],
+      ],
+    });
     expect(full.detected).toBe(true);
     // Hand-checked corners of the sheet.
-    const truth = [[203.6, 194.5], [458, 187], [463.8, 467.9], [156.9, 453]];
+    const truth = [
+      [203.6, 194.5],
+      [458, 187],
+      [463.8, 467.9],
+      [156.9, 453],
+    ];
     full.quad.forEach(([x, y]: number[], i: number) => expect(Math.hypot(x - truth[i][0], y - truth[i][1])).toBeLessThan(4));
   });
 
@@ -54,7 +69,10 @@ describe('plivra scan commands', () => {
     [['detect', join(dir, 'nota.txt'), '--chain-only'], 'No se pudo decodificar la imagen'],
     [['scan', photo, '-o', join(dir, 'x.jpg'), '--quad', '0,0,100,100,100,0,0,100'], 'Las esquinas no forman un cuadrilátero válido'],
     [['scan', photo, '-o', join(dir, 'x.jpg'), '--quad', 'NaN,0,100,0,100,100,0,Infinity'], 'Las esquinas no forman un cuadrilátero válido'],
-    [['scan', photo, '-o', join(dir, 'x.jpg'), '--aspect', '0.5', '--quad', '10,10,300,10,300,200,10,200'], 'Debe ser lado largo / lado corto, es decir, al menos 1'],
+    [
+      ['scan', photo, '-o', join(dir, 'x.jpg'), '--aspect', '0.5', '--quad', '10,10,300,10,300,200,10,200'],
+      'Debe ser lado largo / lado corto, es decir, al menos 1',
+    ],
     [['detect', join(dir, 'nota.txt')], 'No se pudo decodificar la imagen'],
     [['live', join(dir, 'nota.txt'), '--width', '640', '--height', '480'], 'Fotograma inconsistente'],
     [['detect'], 'Se necesita exactamente una <imagen>'],

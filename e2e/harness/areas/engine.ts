@@ -20,11 +20,15 @@ window.plivra.engine = {
   },
   async detect(name: string, aspect: number | null = null) {
     const bytes = await fixture(name);
-    const [r, ms] = await time(() => enginePool().run<{ width: number; height: number; quad: number[][]; detected: boolean }>('detectDocument', { bytes, aspect }));
+    const [r, ms] = await time(() =>
+      enginePool().run<{ width: number; height: number; quad: number[][]; detected: boolean }>('detectDocument', { bytes, aspect }),
+    );
     return { width: r.width, height: r.height, quad: r.quad, detected: r.detected, ms };
   },
   async live(bytes: number[] | Uint8Array, width: number, height: number) {
-    const [r, ms] = await time(() => livePool().run('detectInLumaFrame', { frame: { bytes: new Uint8Array(bytes), width, height, bytesPerRow: width }, aspect: null }));
+    const [r, ms] = await time(() =>
+      livePool().run('detectInLumaFrame', { frame: { bytes: new Uint8Array(bytes), width, height, bytesPerRow: width }, aspect: null }),
+    );
     return { corners: r, ms };
   },
   async render(name: string, quad: number[][], filter: string) {
@@ -44,7 +48,9 @@ window.plivra.engine = {
     const { enginePool: pool } = await import('../../../src/platform/workers');
     const bytes = await fixture(name);
     const pixels = await pool().run<import('../../../src/scan/live_preview').LivePreviewPixels>('livePreviewPixels', {
-      bytes, recipe: { quad, filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 }, maxSide: 1600,
+      bytes,
+      recipe: { quad, filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 },
+      maxSide: 1600,
     });
     const live = new LivePreviewBase(pixels);
     const canvas = new OffscreenCanvas(live.width, live.height);
@@ -64,7 +70,21 @@ window.plivra.engine = {
   },
   async fail() {
     return enginePool()
-      .run('cropAndFilter', { bytes: new Uint8Array([1, 2, 3]), recipe: { quad: [[0, 0], [1, 0], [1, 1], [0, 1]], filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 } })
+      .run('cropAndFilter', {
+        bytes: new Uint8Array([1, 2, 3]),
+        recipe: {
+          quad: [
+            [0, 0],
+            [1, 0],
+            [1, 1],
+            [0, 1],
+          ],
+          filter: 'clean',
+          adjustments: { contrast: 0, brightness: 0, detail: 0 },
+          aspect: null,
+          turns: 0,
+        },
+      })
       .then(
         () => null,
         (e: Error) => ({ name: e.name, message: e.message }),

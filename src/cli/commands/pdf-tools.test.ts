@@ -82,7 +82,11 @@ describe('plivra pdf commands', () => {
     [['pdf-info', fixturePath('a4_100.pdf')], 0, '{"pages":100}\n'],
     [['pdf-info', fixturePath('enc_aes256_owner_only.pdf')], 0, '{"pages":3}\n'],
     [['pdf-info', fixturePath('enc_aes256_user_owner.pdf')], 2, 'El PDF está protegido con contraseña.\n'],
-    [['pdf-info', fixturePath('enc_rc4_r3.pdf'), '--open-password-file', `${fixturePath('enc_rc4_r3.pdf')}=${resultPasswordFile}`], 2, 'La contraseña no es correcta.\n'],
+    [
+      ['pdf-info', fixturePath('enc_rc4_r3.pdf'), '--open-password-file', `${fixturePath('enc_rc4_r3.pdf')}=${resultPasswordFile}`],
+      2,
+      'La contraseña no es correcta.\n',
+    ],
     [['pdf-info', fixturePath('empty.pdf')], 2, 'El archivo no es un PDF válido o está dañado.\n'],
     [['pdf-images', fixturePath('text.pdf'), '-o', join(dir, 'nada')], 2, 'El archivo no es un PDF válido o está dañado.\n'],
     [['pdf-extract', fixturePath('a4_3.pdf'), '--pages', '1', '-o', join(dir, 'x.pdf'), '--password-file', sourcePassword], 0, null],

@@ -38,13 +38,24 @@ describe('plivra pdf', () => {
     expect(r.code).toBe(0);
     expect(JSON.parse(r.stdout)).toMatchObject({ pdfPages: 2, encrypted: false, title: 'Dos páginas' });
     const f = (await pdfInfo(out)) as PdfFacts;
-    expect([f.pages, f.sizes, f.title, f.encrypted]).toEqual([2, [[9.6, 14.4], [14.4, 9.6]], 'Dos páginas', 'no']);
+    expect([f.pages, f.sizes, f.title, f.encrypted]).toEqual([
+      2,
+      [
+        [9.6, 14.4],
+        [14.4, 9.6],
+      ],
+      'Dos páginas',
+      'no',
+    ]);
   });
 
   it('lays out an identity document on the A4 sheet', async () => {
     const out = join(tmp, 'id.pdf');
     expect((await plivra([landscape, landscape, page, '-o', out, '--id', 'licencia'])).code).toBe(0);
-    expect(((await pdfInfo(out)) as PdfFacts).sizes).toEqual([[595.276, 841.89], [9.6, 14.4]]);
+    expect(((await pdfInfo(out)) as PdfFacts).sizes).toEqual([
+      [595.276, 841.89],
+      [9.6, 14.4],
+    ]);
   });
 
   it.each([
@@ -55,7 +66,8 @@ describe('plivra pdf', () => {
     const secret = 'contraseña larga ñ';
     const pwFile = join(tmp, 'clave.txt');
     await writeFile(pwFile, `${secret}\n`);
-    const r = how === 'file' ? await plivra([page, '-o', out, '--password-file', pwFile]) : await plivra([page, '-o', out, '--password-file', '-'], `${secret}\n`);
+    const r =
+      how === 'file' ? await plivra([page, '-o', out, '--password-file', pwFile]) : await plivra([page, '-o', out, '--password-file', '-'], `${secret}\n`);
     expect(r.code).toBe(0);
     expect(r.stdout).not.toContain(secret);
     expect(((await pdfInfo(out, secret)) as PdfFacts).encrypted).toContain('AES-256');

@@ -13,7 +13,7 @@ export interface ToolResult {
 export function tool(cmd: string, args: string[]): Promise<ToolResult> {
   return new Promise((resolve) => {
     execFile(cmd, args, { maxBuffer: 64 << 20 }, (error, stdout, stderr) => {
-      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : 1) : 0;
+      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : 1) : 0;
       resolve({ code, stdout, stderr });
     });
   });

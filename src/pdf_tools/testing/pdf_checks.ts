@@ -43,8 +43,7 @@ export function makePdf(pages: readonly TestPage[]): Uint8Array {
     kids.push(`${pageObj} 0 R`);
     const rotate = p.rotate ? ` /Rotate ${p.rotate}` : '';
     objects[pageObj] =
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.width} ${p.height}]${rotate} ` +
-      `/Resources << /Font << /F1 3 0 R >> >> /Contents ${contentObj} 0 R >>`;
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${p.width} ${p.height}]${rotate} ` + `/Resources << /Font << /F1 3 0 R >> >> /Contents ${contentObj} 0 R >>`;
     const text = p.text ?? `Page ${i + 1}`;
     const stream = `BT /F1 ${Math.max(1, Math.min(24, p.height / 10))} Tf 2 2 Td (${text}) Tj ET`;
     objects[contentObj] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
@@ -155,5 +154,8 @@ export function pdfInfo(path: string, password?: string): PdfInfo {
 export function pageTexts(path: string, password?: string): string[] {
   const pw = password ? ['-upw', password] : [];
   const text = execFileSync('pdftotext', [...pw, '-layout', path, '-'], { encoding: 'utf8' });
-  return text.split('\f').slice(0, -1).map((t) => t.replace(/\s+/g, ' ').trim());
+  return text
+    .split('\f')
+    .slice(0, -1)
+    .map((t) => t.replace(/\s+/g, ' ').trim());
 }

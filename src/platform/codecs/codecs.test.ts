@@ -20,7 +20,7 @@ function using<T>(mat: Mat, fn: (m: Mat) => T): T {
 
 /** Component count in a JPEG's start-of-frame segment. */
 function jpegComponents(jpeg: Uint8Array): number {
-  for (let p = 2; p + 9 < jpeg.length; ) {
+  for (let p = 2; p + 9 < jpeg.length;) {
     const marker = jpeg[p + 1];
     if (marker >= 0xc0 && marker <= 0xc2) return jpeg[p + 9];
     p += 2 + ((jpeg[p + 2] << 8) | jpeg[p + 3]);

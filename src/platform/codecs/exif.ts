@@ -33,7 +33,8 @@ function orientationFromApp1(b: Uint8Array, start: number, end: number): number 
   const big = b[tiff] === 0x4d && b[tiff + 1] === 0x4d;
   if (!little && !big) return null;
   const u16 = (at: number) => (little ? b[at] | (b[at + 1] << 8) : (b[at] << 8) | b[at + 1]);
-  const u32 = (at: number) => (little ? (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16)) + b[at + 3] * 0x1000000 : b[at] * 0x1000000 + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]));
+  const u32 = (at: number) =>
+    little ? (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16)) + b[at + 3] * 0x1000000 : b[at] * 0x1000000 + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]);
   const ifd = tiff + u32(tiff + 4);
   if (ifd + 2 > end) return null;
   const count = u16(ifd);

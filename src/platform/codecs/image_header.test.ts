@@ -43,7 +43,14 @@ function zeroPng(w: number, h: number, depth: number, colourType: number): Uint8
   ihdr[9] = colourType;
   const channels = { 0: 1, 2: 3, 4: 2, 6: 4 }[colourType as 0 | 2 | 4 | 6];
   const raw = Buffer.alloc((1 + Math.ceil((w * channels * depth) / 8)) * h);
-  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]));
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(raw)),
+      chunk('IEND', new Uint8Array(0)),
+    ]),
+  );
 }
 
 /** A copy of `jpeg` whose frame header declares another size. */
@@ -127,10 +134,26 @@ describe('readImageHeader', () => {
 
 describe('decodeImage on hostile or unusual files', () => {
   it.each([
-    ['a valid 1-bit PNG of 16000 × 16000', () => zeroPng(16000, 16000, 1, 0), 'La imagen es demasiado grande: 16000 × 16000 píxeles (256 megapíxeles; el máximo es 60)'],
-    ['a grey PNG of 20000 × 20000', () => zeroPng(20000, 20000, 1, 0), 'La imagen es demasiado grande: 20000 × 20000 píxeles (400 megapíxeles; el máximo es 60)'],
-    ['a JPEG declaring 65000 × 65000', () => withDeclaredSize(photo, 65000, 65000), 'La imagen es demasiado grande: 65000 × 65000 píxeles (4225 megapíxeles; el máximo es 60)'],
-    ['a JPEG declaring 9000 × 7000', () => withDeclaredSize(photo, 9000, 7000), 'La imagen es demasiado grande: 9000 × 7000 píxeles (63 megapíxeles; el máximo es 60)'],
+    [
+      'a valid 1-bit PNG of 16000 × 16000',
+      () => zeroPng(16000, 16000, 1, 0),
+      'La imagen es demasiado grande: 16000 × 16000 píxeles (256 megapíxeles; el máximo es 60)',
+    ],
+    [
+      'a grey PNG of 20000 × 20000',
+      () => zeroPng(20000, 20000, 1, 0),
+      'La imagen es demasiado grande: 20000 × 20000 píxeles (400 megapíxeles; el máximo es 60)',
+    ],
+    [
+      'a JPEG declaring 65000 × 65000',
+      () => withDeclaredSize(photo, 65000, 65000),
+      'La imagen es demasiado grande: 65000 × 65000 píxeles (4225 megapíxeles; el máximo es 60)',
+    ],
+    [
+      'a JPEG declaring 9000 × 7000',
+      () => withDeclaredSize(photo, 9000, 7000),
+      'La imagen es demasiado grande: 9000 × 7000 píxeles (63 megapíxeles; el máximo es 60)',
+    ],
   ])('refuses %s before decoding it', (_, bytes, message) => {
     const b = bytes();
     for (const mode of ['color', 'unchanged', 'grayscale'] as const) expect(() => decodeImage(b, mode)).toThrowError(new FormatError(message));

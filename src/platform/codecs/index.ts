@@ -82,7 +82,14 @@ export function jpegEncoderHeapBytes(): number {
   return size(jpeg) + size(spare);
 }
 
-function encodePixels(width: number, height: number, components: 1 | 3, quality: number, pixels: () => Uint8Array, fill = (t: Uint8Array) => t.set(pixels())): Uint8Array | null {
+function encodePixels(
+  width: number,
+  height: number,
+  components: 1 | 3,
+  quality: number,
+  pixels: () => Uint8Array,
+  fill = (t: Uint8Array) => t.set(pixels()),
+): Uint8Array | null {
   if (width < 1 || height < 1 || width > 65535 || height > 65535) return null;
   if (jpeg && fitsCodecBuffer(width, height, components)) {
     const outcome = encodeJpegPixels(jpeg, width, height, components, quality, fill);

@@ -150,14 +150,14 @@ export function firstScanStarts(b: Uint8Array): boolean {
     if (length < 2 || end > b.length) return false;
     const body = p + 4;
     if (marker === 0xdb) {
-      for (let q = body; q < end; ) {
+      for (let q = body; q < end;) {
         const precision = b[q] >> 4;
         quant.add(b[q] & 15);
         q += 1 + (precision ? 128 : 64);
         if (q > end) return false;
       }
     } else if (marker === 0xc4) {
-      for (let q = body; q < end; ) {
+      for (let q = body; q < end;) {
         if (q + 17 > end) return false;
         huffman.add((b[q] >> 4) * 16 + (b[q] & 15));
         let count = 0;

@@ -19,4 +19,3 @@ export function whenRuntimeReady(module: Record<string, unknown> | Promise<Recor
     else module['onRuntimeInitialized'] = done;
   });
 }
-

@@ -21,10 +21,7 @@ export interface Delivery {
 }
 
 interface SavePickerWindow {
-  showSaveFilePicker?(options: {
-    suggestedName?: string;
-    types?: { description?: string; accept: Record<string, string[]> }[];
-  }): Promise<FileSystemFileHandle>;
+  showSaveFilePicker?(options: { suggestedName?: string; types?: { description?: string; accept: Record<string, string[]> }[] }): Promise<FileSystemFileHandle>;
 }
 
 function extensionOf(name: string): string | undefined {

@@ -7,9 +7,29 @@ import { defaultRecognizerAssets } from '#text-recognizer-assets';
 import { enginePool, jobClient } from '../workers';
 import type { recognitionJobs } from './recognition_image';
 import { ArgumentError, StateError, errorText } from '../../errors';
-import type { EngineJpeg, PageSegmentation, ProcessOptions, RecognizedBlock, RecognizedLine, RecognizedText, RecognizedWord, RecognizerAssets, RecognizerImage } from './types';
+import type {
+  EngineJpeg,
+  PageSegmentation,
+  ProcessOptions,
+  RecognizedBlock,
+  RecognizedLine,
+  RecognizedText,
+  RecognizedWord,
+  RecognizerAssets,
+  RecognizerImage,
+} from './types';
 
-export type { EngineJpeg, PageSegmentation, ProcessOptions, RecognizedBlock, RecognizedLine, RecognizedText, RecognizedWord, RecognizerAssets, RecognizerImage } from './types';
+export type {
+  EngineJpeg,
+  PageSegmentation,
+  ProcessOptions,
+  RecognizedBlock,
+  RecognizedLine,
+  RecognizedText,
+  RecognizedWord,
+  RecognizerAssets,
+  RecognizerImage,
+} from './types';
 
 export const RECOGNIZER_START_FAILED = 'No se pudo iniciar el reconocedor de texto';
 export const RECOGNIZER_TIMED_OUT = 'El reconocedor de texto no respondió';
@@ -185,7 +205,11 @@ export class TesseractRecognizer implements TextRecognizer {
     } as Partial<Tesseract.RecognizeOptions>;
     try {
       // Bytes are what both of tesseract.js's image loaders accept; its typings omit them.
-      const result = await withTimeout(worker.recognize(pnm as unknown as Tesseract.ImageLike, options, { text: true, blocks: true }), this.#jobTimeoutMs, RECOGNIZER_TIMED_OUT);
+      const result = await withTimeout(
+        worker.recognize(pnm as unknown as Tesseract.ImageLike, options, { text: true, blocks: true }),
+        this.#jobTimeoutMs,
+        RECOGNIZER_TIMED_OUT,
+      );
       return toRecognizedText(result.data, processOptions.words === true);
     } catch (error) {
       if (error instanceof StateError && error.message === RECOGNIZER_TIMED_OUT) {
@@ -208,7 +232,14 @@ export class TesseractRecognizer implements TextRecognizer {
  * pattern and could otherwise find one in the pixels. */
 export function portableAnymap(image: RecognizerImage): Uint8Array {
   const { width, height, channels, pixels } = image;
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || (channels !== 1 && channels !== 3) || pixels.length < width * height * channels) {
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width < 1 ||
+    height < 1 ||
+    (channels !== 1 && channels !== 3) ||
+    pixels.length < width * height * channels
+  ) {
     throw new ArgumentError('Imagen no válida para el reconocedor de texto', 'image', { width, height, channels });
   }
   const head = `${channels === 1 ? 'P5' : 'P6'}\n#`;

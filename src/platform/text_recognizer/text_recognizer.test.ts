@@ -22,7 +22,12 @@ describe('TesseractRecognizer', () => {
     const session = await recognizer.open();
     try {
       const r = await session.process(fixture('carta.jpg'), 'auto');
-      for (const phrase of ['Estimada señora Martínez:', 'certificado de empadronamiento actualizado', 'Administración de Fincas Levante', 'índice de precios al consumo']) {
+      for (const phrase of [
+        'Estimada señora Martínez:',
+        'certificado de empadronamiento actualizado',
+        'Administración de Fincas Levante',
+        'índice de precios al consumo',
+      ]) {
         expect(r.text.replace(/\s+/g, ' ')).toContain(phrase);
       }
       const lines = r.blocks.flatMap((b) => b.lines);

@@ -44,7 +44,15 @@ export function CardLayout({ card, button, thumbnail, title, titleTestId, below,
         <div style={{ marginLeft: 14, minWidth: 0, flex: 1 }}>
           <Box
             data-testid={titleTestId}
-            sx={{ fontSize: '0.9375rem' /* 15 pt: follows the user's text size */, fontWeight: 500, color: 'text.primary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', lineHeight: 1.3 }}
+            sx={{
+              fontSize: '0.9375rem' /* 15 pt: follows the user's text size */,
+              fontWeight: 500,
+              color: 'text.primary',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              lineHeight: 1.3,
+            }}
           >
             {title}
           </Box>

@@ -2,15 +2,7 @@
 // mounted (the camera keeps running under the crop and result screens), routes
 // have names, a push resolves with the result its screen popped with, and the
 // browser's back button (Android's back gesture) pops the top screen.
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { easeOutCubic, motion } from './motion';
 
 export type Transition = 'default' | 'none' | 'fade180';
@@ -353,7 +345,9 @@ function PageLayer({ entry, hidden, children }: { entry: Entry; hidden: boolean;
     if (!shown || !el) return;
     const frame = requestAnimationFrame(() => {
       if (el.contains(document.activeElement) && document.activeElement !== el) return;
-      const target = el.querySelector<HTMLElement>('h1, h2, h6, [data-screen-title]') ?? el.querySelector<HTMLElement>('button:not([disabled]), [href], input, [tabindex="0"]');
+      const target =
+        el.querySelector<HTMLElement>('h1, h2, h6, [data-screen-title]') ??
+        el.querySelector<HTMLElement>('button:not([disabled]), [href], input, [tabindex="0"]');
       if (!target) return;
       if (!target.hasAttribute('tabindex') && !target.matches('button, [href], input')) target.tabIndex = -1;
       target.focus({ preventScroll: true });

@@ -16,7 +16,15 @@ export function ZoomView({ maxScale, children, inset = 0 }: ZoomViewProps) {
       <TransformWrapper minScale={1} maxScale={maxScale} centerOnInit doubleClick={{ mode: 'toggle', step: 2 }} wheel={{ step: 0.2 }}>
         <TransformComponent
           wrapperStyle={{ width: '100%', height: '100%' }}
-          contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: inset, boxSizing: 'border-box' }}
+          contentStyle={{
+            width: '100%',
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: inset,
+            boxSizing: 'border-box',
+          }}
         >
           {children}
         </TransformComponent>

@@ -1,15 +1,6 @@
 // Failures cross the worker boundary as plain records and are rebuilt on the
 // caller's side with the same class, message and fields.
-import {
-  ArgumentError,
-  CancelledError,
-  FileSystemError,
-  FormatError,
-  IndexError,
-  PdfOpenException,
-  StateError,
-  type PdfOpenProblem,
-} from '../../errors';
+import { ArgumentError, CancelledError, FileSystemError, FormatError, IndexError, PdfOpenException, StateError, type PdfOpenProblem } from '../../errors';
 import { openCvErrorText } from '../opencv';
 
 export interface SerializedError {

@@ -149,7 +149,12 @@ describe('the chain alone agrees with native OpenCV running the same chain', () 
 });
 
 describe('detectDocument on synthetic photos', () => {
-  const sheet: Pairs = [[220, 110], [790, 140], [760, 660], [190, 630]];
+  const sheet: Pairs = [
+    [220, 110],
+    [790, 140],
+    [760, 660],
+    [190, 630],
+  ];
 
   it('finds a white sheet on a dark table, corners in order', () => {
     const r = detectDocument(syntheticPhoto(1000, 750, [sheet[2], sheet[0], sheet[3], sheet[1]]));
@@ -160,7 +165,12 @@ describe('detectDocument on synthetic photos', () => {
   it('returns the whole photo for an empty table', () => {
     const r = detectDocument(syntheticPhoto(900, 600, null));
     expect(r.detected).toBe(false);
-    expect(pairs(r.quad)).toEqual([[0, 0], [899, 0], [899, 599], [0, 599]]);
+    expect(pairs(r.quad)).toEqual([
+      [0, 0],
+      [899, 0],
+      [899, 599],
+      [0, 599],
+    ]);
   });
 
   it('searches a 1000 px photo at full size and a 1001 px one scaled by 1000/1001', () => {
@@ -170,22 +180,58 @@ describe('detectDocument on synthetic photos', () => {
     // At full size the corners are contour pixels; scaled back they are pixels times 1001/1000.
     for (const [x, y] of pairs(exact.quad)) expect(Number.isInteger(x) && Number.isInteger(y)).toBe(true);
     const nearInteger = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
-    expect(pairs(over.quad).flat().every((v) => nearInteger(v * (1000 / 1001)))).toBe(true);
+    expect(
+      pairs(over.quad)
+        .flat()
+        .every((v) => nearInteger(v * (1000 / 1001))),
+    ).toBe(true);
     expect(pairs(over.quad).flat().every(nearInteger)).toBe(false);
   });
 
   it('the chain alone replaces an outline covering less than 20 % by the whole photo', () => {
     // About 15 % of the photo.
-    const small: Pairs = [[300, 200], [640, 200], [640, 530], [300, 530]];
+    const small: Pairs = [
+      [300, 200],
+      [640, 200],
+      [640, 530],
+      [300, 530],
+    ];
     const r = detectDocumentChain(syntheticPhoto(1000, 750, small));
     expect(r.detected).toBe(false);
     expect(pairs(r.quad)).toEqual(pairs(Quad.fullImage(1000, 750)));
   });
 
   it.each([
-    ['about 15 %: found', [[300, 200], [640, 200], [640, 530], [300, 530]], true],
-    ['about 11 %: found', [[350, 230], [640, 230], [640, 530], [350, 530]], true],
-    ['about 6 %: the whole photo', [[400, 280], [620, 280], [620, 490], [400, 490]], false],
+    [
+      'about 15 %: found',
+      [
+        [300, 200],
+        [640, 200],
+        [640, 530],
+        [300, 530],
+      ],
+      true,
+    ],
+    [
+      'about 11 %: found',
+      [
+        [350, 230],
+        [640, 230],
+        [640, 530],
+        [350, 530],
+      ],
+      true,
+    ],
+    [
+      'about 6 %: the whole photo',
+      [
+        [400, 280],
+        [620, 280],
+        [620, 490],
+        [400, 490],
+      ],
+      false,
+    ],
   ] as [string, Pairs, boolean][])('the full detection keeps a sheet down to 10 %% of the photo (%s)', (_name, sheetQuad, found) => {
     const r = detectDocument(syntheticPhoto(1000, 750, sheetQuad));
     expect(r.detected).toBe(found);
@@ -222,7 +268,12 @@ describe('findQuadInGray with an identity-card aspect', () => {
     matScope((s) => fn(s.add(decodeImage(bytes, 'grayscale'))));
   }
   // A card outline covering about 12 % of a 1000 x 750 image, at the card ratio.
-  const card: Pairs = [[300, 250], [680, 250], [680, 490], [300, 490]];
+  const card: Pairs = [
+    [300, 250],
+    [680, 250],
+    [680, 490],
+    [300, 490],
+  ];
 
   it('accepts a card covering 10-20 % only through the aspect search; the chain alone then rejects it, the full detection keeps it', () => {
     grayOf(syntheticPhoto(1000, 750, card), (gray) => {
@@ -245,7 +296,12 @@ describe('findQuadInGray with an identity-card aspect', () => {
   });
 
   it('falls back to the ordinary chain when no candidate is near the ratio', () => {
-    const square: Pairs = [[250, 100], [750, 100], [750, 600], [250, 600]];
+    const square: Pairs = [
+      [250, 100],
+      [750, 100],
+      [750, 600],
+      [250, 600],
+    ];
     grayOf(syntheticPhoto(1000, 750, square), (gray) => {
       const q = findQuadInGray(gray, CARD);
       expect(q).not.toBeNull();
@@ -286,12 +342,17 @@ describe('pickQuadForAspect', () => {
 describe('memory', () => {
   it('releases every OpenCV object: the heap and the allocator state do not change over repeated runs', () => {
     const c = cv() as unknown as { HEAPU8: Uint8Array; _malloc(n: number): number; _free(p: number): void };
-    const probe = () => [16, 4096, 1 << 20].map((n) => {
-      const p = c._malloc(n);
-      c._free(p);
-      return p;
-    });
-    const cases: [string, number | undefined][] = [['test2.png', undefined], ['card_in_hand.jpg', CARD], ['1023-receipt.jpg', undefined]];
+    const probe = () =>
+      [16, 4096, 1 << 20].map((n) => {
+        const p = c._malloc(n);
+        c._free(p);
+        return p;
+      });
+    const cases: [string, number | undefined][] = [
+      ['test2.png', undefined],
+      ['card_in_hand.jpg', CARD],
+      ['1023-receipt.jpg', undefined],
+    ];
     const bytes = cases.map(([f, a]) => [photo(f), a] as const);
     const both = (b: Uint8Array, a: number | undefined) => {
       detectDocument(b, a);

@@ -41,27 +41,90 @@ describe('scoreCorners', () => {
       const f = edgeFeatures(img);
       const onEdges = scoreCorners(f, sheet);
       expect(onEdges).toBeGreaterThan(0.9);
-      expect(scoreCorners(f, shifted(sheet, [[12, 12], [-12, 12], [-12, -12], [12, -12]]))).toBeLessThan(0.5);
+      expect(
+        scoreCorners(
+          f,
+          shifted(sheet, [
+            [12, 12],
+            [-12, 12],
+            [-12, -12],
+            [12, -12],
+          ]),
+        ),
+      ).toBeLessThan(0.5);
     }, sheet);
   });
 
   it.each([
-    ['covering under 8 % of the image', [[100, 100], [170, 100], [170, 170], [100, 170]]],
-    ['not convex', [[150, 90], [480, 110], [200, 200], [140, 380]]],
-    ['a corner sharper than 35°', [[100, 100], [600, 100], [600, 260], [420, 200]]],
-    ['three sides along the border', [[0, 0], [639, 0], [639, 479], [300, 479]]],
-    ['crossed corners', [[150, 90], [470, 400], [480, 110], [140, 380]]],
+    [
+      'covering under 8 % of the image',
+      [
+        [100, 100],
+        [170, 100],
+        [170, 170],
+        [100, 170],
+      ],
+    ],
+    [
+      'not convex',
+      [
+        [150, 90],
+        [480, 110],
+        [200, 200],
+        [140, 380],
+      ],
+    ],
+    [
+      'a corner sharper than 35°',
+      [
+        [100, 100],
+        [600, 100],
+        [600, 260],
+        [420, 200],
+      ],
+    ],
+    [
+      'three sides along the border',
+      [
+        [0, 0],
+        [639, 0],
+        [639, 479],
+        [300, 479],
+      ],
+    ],
+    [
+      'crossed corners',
+      [
+        [150, 90],
+        [470, 400],
+        [480, 110],
+        [140, 380],
+      ],
+    ],
   ] as [string, Pt[]][])('rejects an outline %s', (_name, q) => {
     drawn((img) => expect(scoreCorners(edgeFeatures(img), q)).toBe(-1), sheet);
   });
 
   it('lets a page run off one side of the photo: that side counts neither for nor against', () => {
-    const offRight: Corners = [[200, 100], [639, 100], [639, 400], [200, 400]];
-    drawn((img) => {
-      const score = scoreCorners(edgeFeatures(img), offRight);
-      expect(score).toBeGreaterThan(0.6);
-      expect(score).toBeLessThan(0.9);
-    }, [[200, 100], [700, 100], [700, 400], [200, 400]]);
+    const offRight: Corners = [
+      [200, 100],
+      [639, 100],
+      [639, 400],
+      [200, 400],
+    ];
+    drawn(
+      (img) => {
+        const score = scoreCorners(edgeFeatures(img), offRight);
+        expect(score).toBeGreaterThan(0.6);
+        expect(score).toBeLessThan(0.9);
+      },
+      [
+        [200, 100],
+        [700, 100],
+        [700, 400],
+        [200, 400],
+      ],
+    );
   });
 
   it('sees a sheet whose step is only in colour, at equal brightness', () => {
@@ -85,7 +148,12 @@ describe('refineCorners', () => {
   it('snaps an outline a few pixels off onto the sheet', () => {
     drawn((img) => {
       const f = edgeFeatures(img);
-      const off = shifted(sheet, [[5, -4], [-3, 6], [6, 5], [-5, -6]]);
+      const off = shifted(sheet, [
+        [5, -4],
+        [-3, 6],
+        [6, 5],
+        [-5, -6],
+      ]);
       expect(maxDistance(refineCorners(f, off), sheet)).toBeLessThanOrEqual(1.5);
     }, sheet);
   });
@@ -99,7 +167,12 @@ describe('refineCorners', () => {
 
   it('never moves a corner by 18 px or more', () => {
     // The sheet's edges are 20 px outside each corner's two sides: out of reach.
-    const inner = shifted(sheet, [[20, 20], [-20, 20], [-20, -20], [20, -20]]);
+    const inner = shifted(sheet, [
+      [20, 20],
+      [-20, 20],
+      [-20, -20],
+      [20, -20],
+    ]);
     drawn((img) => {
       const out = refineCorners(edgeFeatures(img), inner);
       out.forEach((p, i) => expect(Math.hypot(p[0] - inner[i][0], p[1] - inner[i][1])).toBeLessThan(18));
@@ -122,7 +195,16 @@ describe('candidates and the choice', () => {
   it.each([
     ['the chain outline on the edges: fast path', sheet, 'fast'],
     ['no chain outline: the candidates', null, 'candidate'],
-    ['a chain outline well off the sheet: the candidates', shifted(sheet, [[60, 40], [-50, 40], [-40, -50], [50, -40]]), 'candidate'],
+    [
+      'a chain outline well off the sheet: the candidates',
+      shifted(sheet, [
+        [60, 40],
+        [-50, 40],
+        [-40, -50],
+        [50, -40],
+      ]),
+      'candidate',
+    ],
   ] as [string, Corners | null, string][])('%s', (_name, chain, path) => {
     drawn((img) => {
       const look = secondLook(img, chain);
@@ -133,7 +215,12 @@ describe('candidates and the choice', () => {
 
   it('keeps the chain outline when nothing scores 0.40', () => {
     drawn((img) => {
-      const chain: Corners = [[100, 100], [500, 100], [500, 400], [100, 400]];
+      const chain: Corners = [
+        [100, 100],
+        [500, 100],
+        [500, 400],
+        [100, 400],
+      ];
       const look = secondLook(img, chain);
       expect(look.path).toBe('chain');
       expect(look.bestScore).toBeLessThan(0.4);

@@ -90,10 +90,7 @@ export function edgeFeatures(image: Mat): EdgeFeatures {
 function sideOnBorder(a: Pt, b: Pt, w: number, h: number): boolean {
   const near = (v: number, edge: number) => Math.abs(v - edge) <= BORDER_NEAR;
   return (
-    (near(a[0], 0) && near(b[0], 0)) ||
-    (near(a[1], 0) && near(b[1], 0)) ||
-    (near(a[0], w - 1) && near(b[0], w - 1)) ||
-    (near(a[1], h - 1) && near(b[1], h - 1))
+    (near(a[0], 0) && near(b[0], 0)) || (near(a[1], 0) && near(b[1], 0)) || (near(a[0], w - 1) && near(b[0], w - 1)) || (near(a[1], h - 1) && near(b[1], h - 1))
   );
 }
 
@@ -380,7 +377,11 @@ function longestSides(pts: readonly Pt[]): Pt[] | null {
   if (n < 5 || n > 14) return null;
   const lengths = pts.map((p, i) => length(pts[(i + 1) % n][0] - p[0], pts[(i + 1) % n][1] - p[1]));
   const perimeter = lengths.reduce((x, y) => x + y, 0);
-  const order = lengths.map((_, i) => i).sort((a, b) => lengths[b] - lengths[a]).slice(0, 4).sort((a, b) => a - b);
+  const order = lengths
+    .map((_, i) => i)
+    .sort((a, b) => lengths[b] - lengths[a])
+    .slice(0, 4)
+    .sort((a, b) => a - b);
   if (order.reduce((sum, i) => sum + lengths[i], 0) < 0.6 * perimeter) return null;
   const lines = order.map((i) => fitLine([pts[i], pts[(i + 1) % n]]));
   const out: Pt[] = [];

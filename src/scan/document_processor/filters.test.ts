@@ -71,8 +71,7 @@ describe('applyFilter', () => {
       const sv = meanWhere(channelOf(s.add(hsv(vivid)), 1, s), () => true);
       const se = meanWhere(channelOf(s.add(hsv(enhanced)), 1, s), () => true);
       expect(sv).toBeGreaterThan(se * 1.2);
-    }),
-  );
+    }));
 });
 
 function channelOf(m: Mat, c: number, s: { add<T extends { delete(): void }>(x: T): T }): Mat {
@@ -156,7 +155,6 @@ describe('shadow removal', () => {
       o.merge(divided, expected);
       expect(difference(s.add(removeShadows(big)), expected).max).toBe(0);
     }));
-
 
   it('turns evenly lit paper white and keeps the text dark', () =>
     matScope((s) => {
@@ -272,10 +270,51 @@ describe('applyAdjustments', () => {
   const all = Array.from({ length: 256 }, (_, i) => i);
   it.each([
     // Ink stays black under more contrast, dark tones go to black under less brightness.
-    ['100/0', new PageAdjustments(100, 0, 0), [[0, 0], [63, 0], [64, 0], [65, 2], [96, 64], [192, 255], [128, 128]]],
-    ['-100/0', new PageAdjustments(-100, 0, 0), [[0, 77], [255, 179], [128, 128]]],
-    ['0/100', new PageAdjustments(0, 100, 0), [[0, 60], [100, 160], [195, 255], [255, 255]]],
-    ['0/-100', new PageAdjustments(0, -100, 0), [[0, 0], [10, 0], [30, 0], [59, 0], [60, 0], [61, 1], [200, 140]]],
+    [
+      '100/0',
+      new PageAdjustments(100, 0, 0),
+      [
+        [0, 0],
+        [63, 0],
+        [64, 0],
+        [65, 2],
+        [96, 64],
+        [192, 255],
+        [128, 128],
+      ],
+    ],
+    [
+      '-100/0',
+      new PageAdjustments(-100, 0, 0),
+      [
+        [0, 77],
+        [255, 179],
+        [128, 128],
+      ],
+    ],
+    [
+      '0/100',
+      new PageAdjustments(0, 100, 0),
+      [
+        [0, 60],
+        [100, 160],
+        [195, 255],
+        [255, 255],
+      ],
+    ],
+    [
+      '0/-100',
+      new PageAdjustments(0, -100, 0),
+      [
+        [0, 0],
+        [10, 0],
+        [30, 0],
+        [59, 0],
+        [60, 0],
+        [61, 1],
+        [200, 140],
+      ],
+    ],
     ['37/-13', new PageAdjustments(37, -13, 0), [[0, 0]]],
     ['-55/71', new PageAdjustments(-55, 71, 0), []],
   ] as [string, PageAdjustments, [number, number][]][])('%s maps values to alpha·v + beta, saturated', (key, adj, cases) =>

@@ -92,23 +92,20 @@ describe('filterPreview', () => {
     ['a page under 1600 px stays whole', [1500, 1900], rect(50, 50, 1200, 1600), 1600, [1200, 1600], [1200, 1600]],
     ['a 2000 × 2800 page at maxSide 1400', [2200, 3000], rect(100, 100, 2000, 2800), 1400, [2000, 2800], [1000, 1400]],
     ['a 2000 × 2800 page at the default 1600', [2200, 3000], rect(100, 100, 2000, 2800), 1600, [2000, 2800], [1143, 1600]],
-  ] as [string, [number, number], Quad, number, [number, number], [number, number]][])(
-    '%s',
-    (_, [pw, ph], quad, maxSide, full, [w, h]) => {
-      // Plain sheet: nothing to deskew, so the page has the outline's size.
-      const photo = matScope((s) => {
-        const o = cv();
-        const m = s.add(new o.Mat(ph, pw, o.CV_8UC3, new o.Scalar(200, 210, 220, 255)));
-        return encodeJpeg(m, 90)!;
-      });
-      expect([quad.outputSize.width, quad.outputSize.height]).toEqual(full);
-      for (const filter of [ScanFilter.original, ScanFilter.grayscale]) {
-        const raw = filterPreview(photo, PageRecipe.of({ quad, filter }), maxSide);
-        const channels = isSingle(filter) ? 1 : 3;
-        expect([raw.width, raw.height, raw.channels, raw.bytes.length]).toEqual([w, h, channels, w * h * channels]);
-      }
-    },
-  );
+  ] as [string, [number, number], Quad, number, [number, number], [number, number]][])('%s', (_, [pw, ph], quad, maxSide, full, [w, h]) => {
+    // Plain sheet: nothing to deskew, so the page has the outline's size.
+    const photo = matScope((s) => {
+      const o = cv();
+      const m = s.add(new o.Mat(ph, pw, o.CV_8UC3, new o.Scalar(200, 210, 220, 255)));
+      return encodeJpeg(m, 90)!;
+    });
+    expect([quad.outputSize.width, quad.outputSize.height]).toEqual(full);
+    for (const filter of [ScanFilter.original, ScanFilter.grayscale]) {
+      const raw = filterPreview(photo, PageRecipe.of({ quad, filter }), maxSide);
+      const channels = isSingle(filter) ? 1 : 3;
+      expect([raw.width, raw.height, raw.channels, raw.bytes.length]).toEqual([w, h, channels, w * h * channels]);
+    }
+  });
 
   it('is the stored render itself when it fits', () =>
     matScope((s) => {

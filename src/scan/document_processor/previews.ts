@@ -79,12 +79,7 @@ function filterPreviewMat(photo: Uint8Array, recipe: PageRecipe, maxSide: number
 /** One small JPEG per filter, in strip order, from a photo reduced to at most
  * 1200 px and warped straight to 240 px on the long side. Never deskewed. A filter
  * whose encoding fails is missing from the map. */
-export function filterThumbnails(
-  photo: Uint8Array,
-  quad: Quad,
-  aspect: number | null = null,
-  turns = 0,
-): Map<ScanFilter, Uint8Array> {
+export function filterThumbnails(photo: Uint8Array, quad: Quad, aspect: number | null = null, turns = 0): Map<ScanFilter, Uint8Array> {
   const o = cv();
   return matScope((s) => {
     let source = s.add(decodeImage(photo, 'color'));
@@ -130,7 +125,10 @@ export function filterThumbnails(
 
 /** The live slider preview: adjustments on the filtered base, JPEG quality 88. */
 export function renderAdjustedPreview(base: Mat, adjustments: PageAdjustments): Uint8Array {
-  return encodePreview(base, adjustWithBlur(base, adjustments, () => unsharpBlur(base), true));
+  return encodePreview(
+    base,
+    adjustWithBlur(base, adjustments, () => unsharpBlur(base), true),
+  );
 }
 
 /** renderAdjustedPreview for one base over many slider moves: the same bytes, but

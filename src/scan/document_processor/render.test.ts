@@ -28,8 +28,7 @@ const CARD = 85.6 / 53.98;
 // Fixtures below are built while the tests are collected.
 await loadCodecs();
 
-const q = (...xy: number[]) =>
-  new Quad(new ImagePoint(xy[0], xy[1]), new ImagePoint(xy[2], xy[3]), new ImagePoint(xy[4], xy[5]), new ImagePoint(xy[6], xy[7]));
+const q = (...xy: number[]) => new Quad(new ImagePoint(xy[0], xy[1]), new ImagePoint(xy[2], xy[3]), new ImagePoint(xy[4], xy[5]), new ImagePoint(xy[6], xy[7]));
 
 /** A JPEG of a flat grey photo with a white sheet in it (no text: never deskewed). */
 function plainPhoto(width: number, height: number): Uint8Array {
@@ -144,13 +143,15 @@ describe('deskew', () => {
       const page = s.add(turned(s.add(textPage(1000, 1400, 3)), angle));
       const g = s.add(grey(page));
       expect(Math.abs(estimateSkewDegrees(g) + angle)).toBeLessThanOrEqual(0.1);
-    }));
+    }),
+  );
 
   it.each([0, 0.2, -0.2])('leaves a %f° tilt unchanged', (angle) =>
     matScope((s) => {
       const page = s.add(turned(s.add(textPage(1000, 1400, 4)), angle));
       expect(straighten(page)).toBe(page);
-    }));
+    }),
+  );
 
   it('does not correct beyond the search range', () =>
     matScope((s) => {
@@ -170,7 +171,8 @@ describe('deskew', () => {
       const g = s.add(grey(t));
       expect(estimateSkewDegrees(g)).toBe(0);
       expect(straighten(t)).toBe(t);
-    }));
+    }),
+  );
 
   it('gives 0 for the reference images as native OpenCV does', () => {
     const reference = JSON.parse(readFileSync(join(repoRoot, 'test/reference/render/reference.json'), 'utf8'));
@@ -276,7 +278,8 @@ describe('a real photo', () => {
       if (filter === ScanFilter.noShadows || filter === ScanFilter.clean || filter === ScanFilter.blackAndWhite) {
         expect(mean).toBeGreaterThan(200);
       }
-    }));
+    }),
+  );
 
   it('matches the filter applied to the unfiltered render', () =>
     matScope((s) => {

@@ -50,13 +50,7 @@ export function cropAndFilter(photo: Uint8Array, recipe: PageRecipe): ProcessedP
 }
 
 /** The filtered page before adjustments and encoding; the caller owns the Mat. */
-export function cropAndFilterMat(
-  photo: Uint8Array,
-  quad: Quad,
-  filter: ScanFilter,
-  aspect: number | null = null,
-  turns = 0,
-): Mat {
+export function cropAndFilterMat(photo: Uint8Array, quad: Quad, filter: ScanFilter, aspect: number | null = null, turns = 0): Mat {
   const o = cv();
   return matScope((s) => {
     const decoded = s.add(decodeImage(photo, 'color'));
@@ -89,7 +83,14 @@ export function checkedQuad(quad: Quad, width: number, height: number, message: 
 /** Perspective warp of the quad's corners onto a w × h rectangle, edges replicated. */
 export function warpQuad(s: MatScope, image: Mat, quad: Quad, w: number, h: number, interpolation: number): Mat {
   const o = cv();
-  const src = s.add(o.matFromArray(4, 1, o.CV_32FC2, quad.corners.flatMap((p) => [p.x, p.y])));
+  const src = s.add(
+    o.matFromArray(
+      4,
+      1,
+      o.CV_32FC2,
+      quad.corners.flatMap((p) => [p.x, p.y]),
+    ),
+  );
   const dst = s.add(o.matFromArray(4, 1, o.CV_32FC2, [0, 0, w - 1, 0, w - 1, h - 1, 0, h - 1]));
   const m = s.add(o.getPerspectiveTransform(src, dst, o.DECOMP_LU));
   const out = new o.Mat();

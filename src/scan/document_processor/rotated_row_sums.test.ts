@@ -47,7 +47,8 @@ describe('turned row sums', () => {
       for (const a of [-10.5, -10, -3.7, -0.5, -0.1, 0.1, 0.30000000000000004, 2, 9.5, 10.4, 45, 90, 180]) {
         expect(Array.from(fast(a)), `${a}°`).toEqual(Array.from(plain(a)));
       }
-    }));
+    }),
+  );
 
   it('equal rotate + reduce on the ink of a tilted text page', () =>
     matScope((s) => {
@@ -65,7 +66,8 @@ describe('skew search without turned images', () => {
     matScope((s) => {
       const g = s.add(grey(s.add(turned(s.add(textPage(1000, 1400, 11)), angle))));
       expect(estimateSkewDegrees(g)).toBe(estimateSkewDegrees(g, rowSumsByRotation));
-    }));
+    }),
+  );
 
   const truth = JSON.parse(readFileSync(join(repoRoot, 'test/fixtures/photos/ground-truth.json'), 'utf8')).images as Record<
     string,
@@ -75,9 +77,17 @@ describe('skew search without turned images', () => {
     matScope((s) => {
       const photo = s.add(readImage(`test/fixtures/photos/${name}`));
       const c = truth[name].corners;
-      const quad = new Quad(...(['topLeft', 'topRight', 'bottomRight', 'bottomLeft'] as const).map((k) => new ImagePoint(c[k].x, c[k].y)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint]).clampTo(photo.cols, photo.rows);
+      const quad = new Quad(
+        ...((['topLeft', 'topRight', 'bottomRight', 'bottomLeft'] as const).map((k) => new ImagePoint(c[k].x, c[k].y)) as [
+          ImagePoint,
+          ImagePoint,
+          ImagePoint,
+          ImagePoint,
+        ]),
+      ).clampTo(photo.cols, photo.rows);
       const { width, height } = quad.outputSize;
       const g = s.add(grey(s.add(warpQuad(s, photo, quad, width, height, cv().INTER_CUBIC))));
       expect(estimateSkewDegrees(g)).toBe(estimateSkewDegrees(g, rowSumsByRotation));
-    }));
+    }),
+  );
 });

@@ -309,7 +309,8 @@ function binaryRowSums(
         continue;
       }
       const e = (((Y & (TAB - 1)) << INTER_BITS) | (X & (TAB - 1))) << 6;
-      const weight = partials[e | (mask & 15)] + partials[e | 16 | ((mask >> 4) & 15)] + partials[e | 32 | ((mask >> 8) & 15)] + partials[e | 48 | (mask >> 12)];
+      const weight =
+        partials[e | (mask & 15)] + partials[e | 16 | ((mask >> 4) & 15)] + partials[e | 32 | ((mask >> 8) & 15)] + partials[e | 48 | (mask >> 12)];
       const v = (255 * weight + (1 << 14)) >> 15;
       sum = (sum + (v < 0 ? 0 : v > 255 ? 255 : v)) | 0;
     }

@@ -14,7 +14,12 @@ const before = (name: string) => new Uint8Array(readFileSync(join(repoRoot, 'tes
 const photo = new Uint8Array(readFileSync(join(repoRoot, 'test/fixtures/photos/test10.jpg')));
 const corners = JSON.parse(readFileSync(join(repoRoot, 'test/fixtures/photos/ground-truth.json'), 'utf8')).images['test10.jpg'].corners;
 const quad = new Quad(
-  ...((['topLeft', 'topRight', 'bottomRight', 'bottomLeft'] as const).map((k) => new ImagePoint(corners[k].x, corners[k].y)) as [ImagePoint, ImagePoint, ImagePoint, ImagePoint]),
+  ...((['topLeft', 'topRight', 'bottomRight', 'bottomLeft'] as const).map((k) => new ImagePoint(corners[k].x, corners[k].y)) as [
+    ImagePoint,
+    ImagePoint,
+    ImagePoint,
+    ImagePoint,
+  ]),
 );
 
 /** PSNR (dB) of two JPEGs of the same size and channels. */

@@ -65,7 +65,7 @@ export function textPage(width: number, height: number, seed = 1, paper = 250, i
   const gap = Math.max(4, Math.floor(width / 80));
   const colour = new o.Scalar(ink, ink, ink, 255);
   for (let y = Math.floor(height * 0.1); y < height * 0.9; y += lineStep) {
-    for (let x = Math.floor(width * 0.1); x < width * 0.9; ) {
+    for (let x = Math.floor(width * 0.1); x < width * 0.9;) {
       const w = Math.floor(((20 + rand() * 70) * width) / 1000);
       o.rectangle(page, new o.Point(x, y), new o.Point(Math.min(x + w, Math.floor(width * 0.9)), y + barHeight), colour, -1);
       x += w + gap;
