@@ -18,7 +18,7 @@ imgproc = {
         'circle', 'contourArea', 'convexHull', 'cvtColor', 'dilate', 'erode', 'fillPoly',
         'findContours', 'getPerspectiveTransform', 'getRotationMatrix2D', 'getStructuringElement',
         'isContourConvex', 'line', 'medianBlur', 'minAreaRect', 'morphologyEx', 'putText',
-        'rectangle', 'resize', 'sepFilter2D', 'threshold', 'warpAffine', 'warpPerspective',
+        'rectangle', 'resize', 'sepFilter2D', 'Sobel', 'threshold', 'warpAffine', 'warpPerspective',
     ],
     'CLAHE': ['apply', 'collectGarbage', 'getClipLimit', 'getTilesGridSize', 'setClipLimit', 'setTilesGridSize'],
 }
