@@ -140,7 +140,7 @@ function PdfChoiceSection({ estimate }: { estimate?: () => Promise<SizeEstimates
             sx={{ flexDirection: 'column', textTransform: 'none', py: '6px', lineHeight: 1.25, borderRadius: '14px' }}
           >
             <span style={{ fontWeight: 500, fontSize: 14 }}>{PDF_CHOICE_TEXTS.sizes[size]}</span>
-            <span data-testid={`peso-${size}`} style={{ fontSize: 12, opacity: 0.75, minHeight: 15 }}>
+            <span data-testid={`peso-${size}`} style={{ fontSize: 12, minHeight: 15 }}>
               {sizes ? formatPdfBytes(sizes[size], size !== 'original') : ' '}
             </span>
           </ToggleButton>
@@ -160,6 +160,8 @@ function PdfChoiceSection({ estimate }: { estimate?: () => Promise<SizeEstimates
         <Switch
           checked={shown.searchable}
           onChange={(e) => change({ ...shown, searchable: e.target.checked })}
+          // The same switch, with a 48-unit knob area instead of 38 (the track is unchanged).
+          sx={{ width: 68, height: 48, padding: '17px', '& .MuiSwitch-switchBase': { padding: '14px' } }}
           slotProps={{ input: { 'data-testid': 'texto-buscable', 'aria-label': PDF_CHOICE_TEXTS.searchable } as object }}
         />
       </label>

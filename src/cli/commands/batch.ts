@@ -2,8 +2,10 @@ import { availableParallelism } from 'node:os';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { FileSystemError } from '../../errors';
-import { newEnginePool } from '../../platform/workers';
-import type { PageOutput } from '../../scan/scan_jobs';
+import type { libraryJobs } from '../../library/library_jobs';
+import { jobClient, newEnginePool } from '../../platform/workers';
+import type { platformJobs } from '../../platform/workers/platform_jobs';
+import type { scanJobs } from '../../scan/scan_jobs';
 import { intOption, parseArgs } from '../args';
 import { printJson, UsageError } from '../main';
 import { aspectOption, filterOption, outputOption } from '../scan_options';
@@ -22,10 +24,11 @@ export async function run(args: string[]): Promise<void> {
   if (workers < 1) throw new UsageError('--workers debe ser al menos 1');
   const photos = p.positionals.map((f) => resolve(f));
   const pool = newEnginePool(Math.min(workers, photos.length));
+  const jobs = jobClient<typeof platformJobs & typeof scanJobs & typeof libraryJobs>(pool);
   const progress = progressLine(photos.length);
   try {
     // Every worker loads OpenCV first, so that the time below is the scanning alone.
-    await Promise.all(Array.from({ length: pool.size }, () => pool.run('warmUp', null)));
+    await Promise.all(Array.from({ length: pool.size }, () => jobs.warmUp()));
     const started = performance.now();
     const pages = await Promise.all(
       photos.map(async (path) => {
@@ -35,14 +38,14 @@ export async function run(args: string[]): Promise<void> {
             throw new FileSystemError(`No se pudo leer ${path}`, path);
           },
         );
-        const page = await pool.run<PageOutput & { detected: boolean }>('scanPhoto', { bytes, filter: filter.name, aspect });
+        const page = await jobs.scanPhoto({ bytes, filter: filter.name, aspect });
         progress.done();
         return page;
       }),
     );
     const scanned = performance.now() - started;
     const title = p.options.get('title')?.at(-1) ?? basename(output, extname(output));
-    const pdf = await pool.run<Uint8Array>('buildPdf', {
+    const pdf = await jobs.buildPdf({
       pages: pages.map(({ jpeg, width, height }) => ({ jpeg, width, height })),
       idFaceCount: 0,
       idFormat: null,

@@ -12,9 +12,14 @@ export interface JobRunner {
 type InputOf<F> = F extends (input: infer I) => unknown ? I : never;
 type OutputOf<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 
+type Method<F> = [unknown] extends [InputOf<F>]
+  ? // A job that takes nothing.
+    (input?: null, options?: RunOptions) => Promise<OutputOf<F>>
+  : (input: InputOf<F>, options?: RunOptions) => Promise<OutputOf<F>>;
+
 /** One method per job of `T`, taking its input and resolving with its output. */
 export type JobClient<T extends JobTable> = {
-  readonly [K in keyof T & string]: (input: InputOf<T[K]>, options?: RunOptions) => Promise<OutputOf<T[K]>>;
+  readonly [K in keyof T & string]: Method<T[K]>;
 };
 
 /** A client for the jobs of `T` on `runner` (a function when the pool is made on first use). */
