@@ -64,7 +64,8 @@ describe('help screen', () => {
     await openLibrary(page);
     await page.getByTestId('pista-mantener-pulsado').getByRole('button').tap();
     await page.waitForFunction(() => !document.querySelector('[data-testid="pista-mantener-pulsado"]'));
-    expect(JSON.parse((await readHintsFile(page))!).vistas).toEqual(['mantener-pulsado']);
+    // The dismissal is written after the hint goes: wait for the file itself.
+    await expect.poll(() => readHintsFile(page)).toBe('{"vistas":["mantener-pulsado"]}');
     // Into the guide through the about screen, this time.
     await page.getByTestId('acerca-de').tap();
     await shown(page, '/acerca', 'acerca');
