@@ -7,6 +7,7 @@ import { cv, matScope, type Mat } from '../platform/opencv';
 import { roundSize } from '../rounding';
 import type { RecognizerImage } from '../platform/text_recognizer/types';
 import type { PdfPageSource } from './pdf_exporter';
+import { fitLongSide } from '../platform/opencv/fit_long_side';
 
 export type PdfSize = 'original' | 'balanced' | 'small';
 
@@ -98,12 +99,7 @@ function resizeDown(src: Mat, dst: Mat, width: number, height: number, s: { add<
 /** True when the 99.5th percentile of the channel spread of a small copy is low. */
 export function nearlyGrey(bgr: Mat): boolean {
   return matScope((s) => {
-    const scale = Math.min(1, GREY_SAMPLE_SIDE / Math.max(bgr.cols, bgr.rows));
-    let sample = bgr;
-    if (scale < 1) {
-      sample = s.add(new (cv().Mat)());
-      cv().resize(bgr, sample, new (cv().Size)(roundSize(bgr.cols * scale), roundSize(bgr.rows * scale)), 0, 0, cv().INTER_AREA);
-    }
+    const sample = fitLongSide(s, bgr, GREY_SAMPLE_SIDE).image;
     const data = sample.data as Uint8Array;
     const counts = new Uint32Array(256);
     for (let i = 0; i + 2 < data.length; i += 3) {

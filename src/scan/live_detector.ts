@@ -6,6 +6,7 @@ import { cv, matScope, type Mat } from '../platform/opencv';
 import { cardCandidates, findQuadInGray, isPlausibleDetection } from './document_processor/detect';
 import { aspectBonus, candidateCorners, edgeFeatures, scoreCorners, type EdgeFeatures, type Pt } from './document_processor/detect_fallback';
 import { ImagePoint, Quad, type PixelSize } from './geometry';
+import { longSideFactor } from '../platform/opencv/fit_long_side';
 
 /** One preview frame's Y plane; rows may be followed by padding. */
 export interface LumaFrame {
@@ -42,7 +43,7 @@ export function isValidLumaFrame(frame: LumaFrame): boolean {
 
 /** The size the chain searches a frame at: long side at most 320 px. */
 export function liveSearchSize(width: number, height: number): PixelSize {
-  const f = Math.min(1, LIVE_SIDE / Math.max(width, height));
+  const f = longSideFactor(width, height, LIVE_SIDE);
   return { width: roundSize(width * f), height: roundSize(height * f) };
 }
 

@@ -2,11 +2,12 @@
 // on a grey copy whose long side is at most 1000 px. Every Mat made here is
 // released on every path (matScope); contour Mats from MatVector.get() too.
 import { ArgumentError, FormatError, StateError } from '../../errors';
-import { roundHalfAwayFromZero, roundSize } from '../../rounding';
+import { roundHalfAwayFromZero } from '../../rounding';
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
 import { decodeImage, encodeJpeg } from '../../platform/codecs';
 import { ImagePoint, Quad, isPlausibleDocument } from '../geometry';
 import { featureCopy, secondLook, type Corners } from './detect_fallback';
+import { fitLongSide } from '../../platform/opencv/fit_long_side';
 
 export class DetectionResult {
   constructor(
@@ -69,10 +70,7 @@ export function detectWithPath(
     if (photo.empty()) throw new FormatError('No se pudo decodificar la imagen');
     const width = photo.cols;
     const height = photo.rows;
-    const longSide = Math.max(width, height);
-    const scale = longSide > WORK_SIDE ? WORK_SIDE / longSide : 1;
-
-    const small = workingCopy(s, photo, scale);
+    const { image: small, factor: scale } = fitLongSide(s, photo, WORK_SIDE);
     const found = findDocumentQuad(small, aspect);
     const back = found && found.scale(1 / scale).clampTo(width, height);
     let quad = Quad.fullImage(width, height);
@@ -111,14 +109,6 @@ export function detectWithPath(
 }
 
 /** The photo scaled to the working size (the photo itself at scale 1). */
-function workingCopy(s: MatScope, photo: Mat, scale: number): Mat {
-  if (scale === 1) return photo;
-  const c = cv();
-  const small = s.add(new c.Mat());
-  c.resize(photo, small, new c.Size(roundSize(photo.cols * scale), roundSize(photo.rows * scale)), 0, 0, c.INTER_AREA);
-  return small;
-}
-
 /** Grey copy of the working image, then the strategy chain. */
 function findDocumentQuad(small: Mat, aspect?: number | null): Quad | null {
   return matScope((s) => {
@@ -358,13 +348,7 @@ function hullQuadsOfEdgeGroups(gray: Mat, low: number, high: number): Quad[] {
 /** Long side at most 1600 px, JPEG quality 90. */
 function encodePreview(photo: Mat): Uint8Array {
   return matScope((s) => {
-    const c = cv();
-    const p = Math.min(1, PREVIEW_SIDE / Math.max(photo.cols, photo.rows));
-    let image = photo;
-    if (p < 1) {
-      image = s.add(new c.Mat());
-      c.resize(photo, image, new c.Size(roundSize(photo.cols * p), roundSize(photo.rows * p)), 0, 0, c.INTER_AREA);
-    }
+    const { image } = fitLongSide(s, photo, PREVIEW_SIDE);
     const jpeg = encodeJpeg(image, PREVIEW_QUALITY);
     if (!jpeg) throw new StateError('No se pudo codificar la vista previa');
     return jpeg;

@@ -3,8 +3,8 @@
 // outline is snapped onto those edges, and when it scores low a wider set of candidates
 // (colour edges, saturation, brightness classes, hulls with hidden corners) competes.
 // Works on a copy of at most 640 px; all pixel reads below are on plain typed arrays.
-import { roundSize } from '../../rounding';
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
+import { fitLongSide } from '../../platform/opencv/fit_long_side';
 
 export type Pt = [number, number];
 /** Four corners in order (top-left, top-right, bottom-right, bottom-left). */
@@ -597,13 +597,7 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
 
 /** A copy of the working image whose long side is at most 640 px, and its factor. */
 export function featureCopy(s: MatScope, small: Mat): { image: Mat; factor: number } {
-  const c = cv();
-  const m = Math.max(small.cols, small.rows);
-  if (m <= FEATURE_SIDE) return { image: small, factor: 1 };
-  const factor = FEATURE_SIDE / m;
-  const image = s.add(new c.Mat());
-  c.resize(small, image, new c.Size(roundSize(small.cols * factor), roundSize(small.rows * factor)), 0, 0, c.INTER_AREA);
-  return { image, factor };
+  return fitLongSide(s, small, FEATURE_SIDE);
 }
 
 /** Euclidean length; Math.hypot is not bit-identical across engines. */

@@ -2,9 +2,10 @@
 // here is released on every path; a function returns either its input (where that
 // is the documented result) or a new Mat owned by the caller.
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
-import { roundHalfAwayFromZero, roundSize } from '../../rounding';
+import { roundHalfAwayFromZero } from '../../rounding';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
+import { fitLongSide } from '../../platform/opencv/fit_long_side';
 
 /** The filtered page: the input itself for `original`, a new image otherwise. */
 export function applyFilter(image: Mat, filter: ScanFilter): Mat {
@@ -297,13 +298,7 @@ export function removeShadows(image: Mat): Mat {
 export function estimatePaperLight(image: Mat): Mat[] {
   const o = cv();
   return matScope((s) => {
-    const f = Math.min(1, 480 / Math.max(image.cols, image.rows));
-    const work = s.add(new o.Mat());
-    if (f < 1) {
-      o.resize(image, work, new o.Size(roundSize(image.cols * f), roundSize(image.rows * f)), 0, 0, o.INTER_AREA);
-    } else {
-      image.copyTo(work);
-    }
+    const work = fitLongSide(s, image, 480).image;
     const shortSide = Math.min(work.cols, work.rows);
     const zero = new o.Scalar(0, 0, 0, 0);
     const anchor = new o.Point(-1, -1);

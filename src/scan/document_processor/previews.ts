@@ -11,6 +11,7 @@ import type { PageRecipe } from '../page_recipe';
 import { ScanFilter } from '../scan_filter';
 import { adjustWithBlur, applyFilter, blackAndWhiteOfEven, removeShadows, unsharpBlur, unsharpMask } from './filters';
 import { checkedQuad, cropAndFilterMat, jpegBytes, turnQuarters, warpQuad } from './render';
+import { fitLongSide } from '../../platform/opencv/fit_long_side';
 
 /** Pixels handed back from a worker: rows without gaps, BGR for 3 channels. */
 export interface RawImage {
@@ -62,17 +63,11 @@ export function livePreviewPixels(photo: Uint8Array, recipe: PageRecipe, maxSide
 }
 
 function filterPreviewMat(photo: Uint8Array, recipe: PageRecipe, maxSide: number): Mat {
-  const o = cv();
   return matScope((s) => {
-    let page = s.add(cropAndFilterMat(photo, recipe.quad, recipe.filter, recipe.aspect, recipe.turns));
-    const p = Math.min(1, maxSide / Math.max(page.cols, page.rows));
-    if (p < 1) {
-      const reduced = s.add(new o.Mat());
-      o.resize(page, reduced, new o.Size(roundSize(page.cols * p), roundSize(page.rows * p)), 0, 0, o.INTER_AREA);
-      s.drop(page);
-      page = reduced;
-    }
-    return s.keep(page);
+    const page = s.add(cropAndFilterMat(photo, recipe.quad, recipe.filter, recipe.aspect, recipe.turns));
+    const { image } = fitLongSide(s, page, maxSide);
+    if (image !== page) s.drop(page);
+    return s.keep(image);
   });
 }
 
@@ -82,14 +77,9 @@ function filterPreviewMat(photo: Uint8Array, recipe: PageRecipe, maxSide: number
 export function filterThumbnails(photo: Uint8Array, quad: Quad, aspect: number | null = null, turns = 0): Map<ScanFilter, Uint8Array> {
   const o = cv();
   return matScope((s) => {
-    let source = s.add(decodeImage(photo, 'color'));
-    const f = Math.min(1, THUMBNAIL_SOURCE_SIDE / Math.max(source.cols, source.rows));
-    if (f < 1) {
-      const reduced = s.add(new o.Mat());
-      o.resize(source, reduced, new o.Size(roundSize(source.cols * f), roundSize(source.rows * f)), 0, 0, o.INTER_AREA);
-      s.drop(source);
-      source = reduced;
-    }
+    const decoded = s.add(decodeImage(photo, 'color'));
+    const { image: source, factor: f } = fitLongSide(s, decoded, THUMBNAIL_SOURCE_SIDE);
+    if (source !== decoded) s.drop(decoded);
     const scaled = checkedQuad(quad.scale(f), source.cols, source.rows, INVALID_THUMBNAIL_QUAD, quad);
     const { width: w, height: h } = aspect == null ? scaled.outputSize : scaled.outputSizeWithAspect(aspect);
     const long = Math.max(w, h);

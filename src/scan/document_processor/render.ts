@@ -5,12 +5,13 @@
 import { decodeImage, encodeJpeg } from '../../platform/codecs';
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
 import { ArgumentError, StateError } from '../../errors';
-import { roundHalfAwayFromZero, roundSize } from '../../rounding';
+import { roundHalfAwayFromZero } from '../../rounding';
 import type { Quad } from '../geometry';
 import type { PageRecipe } from '../page_recipe';
 import { ScanFilter } from '../scan_filter';
 import { applyAdjustments, applyFilter } from './filters';
 import { RotatedRowSums } from './rotated_row_sums';
+import { fitLongSide } from '../../platform/opencv/fit_long_side';
 
 // cv.REDUCE_SUM exists at run time but is missing from the typings.
 const REDUCE_SUM = 0;
@@ -152,11 +153,8 @@ export const turnedRowSumsOf: TurnedRowSums = (ink) => {
 export function estimateSkewDegrees(gray: Mat, rowSumsOf: TurnedRowSums = turnedRowSumsOf): number {
   const o = cv();
   return matScope((s) => {
-    const scale = Math.min(1, 700 / Math.max(gray.cols, gray.rows));
     const small = s.add(new o.Mat());
-    if (scale >= 1) gray.copyTo(small);
-    else o.resize(gray, small, new o.Size(roundSize(gray.cols * scale), roundSize(gray.rows * scale)), 0, 0, o.INTER_AREA);
-    o.GaussianBlur(small, small, new o.Size(3, 3), 0, 0, o.BORDER_DEFAULT);
+    o.GaussianBlur(fitLongSide(s, gray, 700).image, small, new o.Size(3, 3), 0, 0, o.BORDER_DEFAULT);
 
     let block = roundHalfAwayFromZero(Math.min(small.cols, small.rows) * 0.06);
     if (block % 2 === 0) block += 1;
