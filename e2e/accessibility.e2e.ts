@@ -37,7 +37,12 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
   await page.goto(`${baseUrl()}/`);
   await page.getByTestId('splash').waitFor();
   await check('bienvenida');
-  await page.getByTestId('splash').tap();
+  // The splash hands over by itself after its animation; a tap only cuts it short,
+  // and may land while it is already leaving.
+  await page
+    .getByTestId('splash')
+    .tap({ timeout: 5000 })
+    .catch(() => undefined);
   await page.locator('[data-route="/"][data-shown="true"] [data-testid="biblioteca"]').waitFor();
   await check('biblioteca vacía');
 
