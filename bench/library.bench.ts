@@ -9,7 +9,8 @@ import { Dir } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/files/node_files';
 import { DocumentStore } from '../src/library/document_store';
 import { buildPdf } from '../src/library/pdf_exporter';
-import { enginePool, shutdownPools } from '../src/platform/workers';
+import { enginePool, jobClient, shutdownPools } from '../src/platform/workers';
+import type { libraryJobs } from '../src/library/library_jobs';
 import { measure } from './lib';
 
 const here = import.meta.dirname;
@@ -44,7 +45,7 @@ enginePool().warm('warmUp');
 await measure(
   'library.buildPdf.20xA4.password.worker',
   () =>
-    enginePool().run('buildPdf', {
+    jobClient<typeof libraryJobs>(enginePool).buildPdf({
       pages: pages.map((p) => ({ ...p, jpeg: p.jpeg.slice() })),
       idFaceCount: 0,
       idFormat: null,

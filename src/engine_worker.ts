@@ -10,3 +10,13 @@ import { signatureJobs } from './signature/signature_jobs';
 import { recognitionJobs } from './platform/text_recognizer/recognition_image';
 
 serveJobs(platformJobs, bitmapJobs, scanJobs, orientationJobs, libraryJobs, pdfToolsJobs, signatureJobs, recognitionJobs);
+
+/** Every job the worker script serves, for clients that reach any of them (the test harness). */
+export type EngineWorkerJobs = typeof platformJobs &
+  typeof bitmapJobs &
+  typeof scanJobs &
+  typeof orientationJobs &
+  typeof libraryJobs &
+  typeof pdfToolsJobs &
+  typeof signatureJobs &
+  typeof recognitionJobs;

@@ -11,6 +11,7 @@ import { NodeFiles } from '../platform/files/node_files';
 import { folderDelivery } from '../platform/share';
 import { shutdownPools } from '../platform/workers';
 import { rotateWithOpenCv } from './document_page';
+import type { libraryJobs } from './library_jobs';
 import { DocumentStore } from './document_store';
 import { ExportService } from './export_service';
 import { decrypted, pdfInfo, withPdfFile, type PdfFacts } from './testing/pdf_checks';
@@ -43,9 +44,9 @@ describe('on the engine worker', () => {
     });
     // The job itself refuses a short password too (the service's own check is skipped here).
     // Its input bytes are transferred, so it gets a copy of the shared fixture.
-    const { enginePool } = await import('../platform/workers');
-    const error = await enginePool()
-      .run('buildPdf', { pages: [{ jpeg: jpeg.slice(), width: 40, height: 60 }], idFaceCount: 0, idFormat: null, password: 'corta', title: 't' })
+    const { enginePool, jobClient } = await import('../platform/workers');
+    const error = await jobClient<typeof libraryJobs>(enginePool)
+      .buildPdf({ pages: [{ jpeg: jpeg.slice(), width: 40, height: 60 }], idFaceCount: 0, idFormat: null, password: 'corta', title: 't' })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ArgumentError);
     expect((error as ArgumentError).message).toBe('La contraseña debe tener al menos 12 caracteres');

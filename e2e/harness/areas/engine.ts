@@ -1,5 +1,6 @@
 // The scan engine as the app runs it: jobs on the browser's classic engine workers.
-import { enginePool, livePool } from '../../../src/platform/workers';
+import { engineJobs, liveJobs } from '../jobs';
+import type { ScanFilterName } from '../../../src/scan/scan_filter';
 
 async function time<T>(fn: () => Promise<T>): Promise<[T, number]> {
   const t = performance.now();
@@ -16,27 +17,29 @@ async function fixture(name: string): Promise<Uint8Array> {
 window.plivra.engine = {
   fixture,
   async warm() {
-    await Promise.all([enginePool().run('warmUp', null), livePool().run('warmUp', null)]);
+    await Promise.all([engineJobs.warmUp(), liveJobs.warmUp()]);
   },
   async detect(name: string, aspect: number | null = null) {
     const bytes = await fixture(name);
-    const [r, ms] = await time(() =>
-      enginePool().run<{ width: number; height: number; quad: number[][]; detected: boolean }>('detectDocument', { bytes, aspect }),
-    );
+    const [r, ms] = await time(() => engineJobs.detectDocument({ bytes, aspect }));
     return { width: r.width, height: r.height, quad: r.quad, detected: r.detected, ms };
   },
   async live(bytes: number[] | Uint8Array, width: number, height: number) {
-    const [r, ms] = await time(() =>
-      livePool().run('detectInLumaFrame', { frame: { bytes: new Uint8Array(bytes), width, height, bytesPerRow: width }, aspect: null }),
-    );
+    const [r, ms] = await time(() => liveJobs.detectInLumaFrame({ frame: { bytes: new Uint8Array(bytes), width, height, bytesPerRow: width }, aspect: null }));
     return { corners: r, ms };
   },
   async render(name: string, quad: number[][], filter: string) {
     const bytes = await fixture(name);
     const [r, ms] = await time(() =>
-      enginePool().run<{ width: number; height: number; jpeg: Uint8Array }>('cropAndFilter', {
+      engineJobs.cropAndFilter({
         bytes,
-        recipe: { quad, filter, adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 },
+        recipe: {
+          quad: quad as [number, number][],
+          filter: filter as ScanFilterName,
+          adjustments: { contrast: 0, brightness: 0, detail: 0 },
+          aspect: null,
+          turns: 0,
+        },
       }),
     );
     return { width: r.width, height: r.height, size: r.jpeg.length, ms };
@@ -45,11 +48,10 @@ window.plivra.engine = {
   async adjustOnPage(name: string, quad: number[][]) {
     const { LivePreviewBase } = await import('../../../src/scan/live_preview');
     const { PageAdjustments } = await import('../../../src/scan/page_adjustments');
-    const { enginePool: pool } = await import('../../../src/platform/workers');
     const bytes = await fixture(name);
-    const pixels = await pool().run<import('../../../src/scan/live_preview').LivePreviewPixels>('livePreviewPixels', {
+    const pixels = await engineJobs.livePreviewPixels({
       bytes,
-      recipe: { quad, filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 },
+      recipe: { quad: quad as [number, number][], filter: 'clean', adjustments: { contrast: 0, brightness: 0, detail: 0 }, aspect: null, turns: 0 },
       maxSide: 1600,
     });
     const live = new LivePreviewBase(pixels);
@@ -69,8 +71,8 @@ window.plivra.engine = {
     return { width: live.width, height: live.height, times, sums };
   },
   async fail() {
-    return enginePool()
-      .run('cropAndFilter', {
+    return engineJobs
+      .cropAndFilter({
         bytes: new Uint8Array([1, 2, 3]),
         recipe: {
           quad: [

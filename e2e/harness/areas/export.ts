@@ -2,10 +2,10 @@
 // page re-encoding and the PDF on the engine workers, page reading with the app's
 // recogniser and an in-memory OCR cache, and the automatic-capture bookkeeping on the
 // page thread.
-import { enginePool } from '../../../src/platform/workers';
+import { engineJobs } from '../jobs';
 import { sharedTextRecognizer } from '../../../src/platform/text_recognizer';
-import { OcrCache, readPage, type ReadingCopy } from '../../../src/ocr/ocr_cache';
-import type { PdfPageSource, PdfWord } from '../../../src/library/pdf_exporter';
+import { OcrCache, readPage } from '../../../src/ocr/ocr_cache';
+import type { PdfWord } from '../../../src/library/pdf_exporter';
 import { SteadyShot } from '../../../src/scan/auto_capture';
 
 async function fixture(name: string): Promise<Uint8Array> {
@@ -18,7 +18,7 @@ const cache = new OcrCache(null);
 
 window.plivra.export = {
   async warm() {
-    await enginePool().run('warmUp', null);
+    await engineJobs.warmUp();
     await sharedTextRecognizer().warmUp();
   },
   /** The whole export of `count` copies of one page at `size`: re-encoding, then the PDF. */
@@ -28,10 +28,10 @@ window.plivra.export = {
     const pages = await Promise.all(
       Array.from({ length: count }, () => {
         const page = { jpeg: jpeg.slice(), width, height };
-        return size === 'original' ? page : enginePool().run<PdfPageSource>('reencodePage', { page, size });
+        return size === 'original' ? page : engineJobs.reencodePage({ page, size });
       }),
     );
-    const pdf = await enginePool().run<Uint8Array>('buildPdf', { pages, idFaceCount: 0, idFormat: null, password: null, title: 'Informe' });
+    const pdf = await engineJobs.buildPdf({ pages, idFaceCount: 0, idFormat: null, password: null, title: 'Informe' });
     return { ms: performance.now() - t, bytes: pdf.length };
   },
   /** Reads each page (or finds it in the cache) and builds the searchable PDF; ms per page. */
@@ -41,11 +41,11 @@ window.plivra.export = {
     const words: (readonly PdfWord[])[] = [];
     // As the export does: a 200 dpi grey copy made on a worker is what the recogniser reads.
     for (const image of images) {
-      const prepare = () => enginePool().run<ReadingCopy>('readingCopy', { jpeg: image.slice() });
+      const prepare = () => engineJobs.readingCopy({ jpeg: image.slice() });
       words.push((await readPage(image, cache, () => sharedTextRecognizer().open(), prepare)).words);
     }
     const pages = images.map((jpeg, i) => ({ jpeg, width, height, words: words[i] }));
-    const pdf = await enginePool().run<Uint8Array>('buildPdf', { pages, idFaceCount: 0, idFormat: null, password: null, title: 'Texto' });
+    const pdf = await engineJobs.buildPdf({ pages, idFaceCount: 0, idFormat: null, password: null, title: 'Texto' });
     return { msPerPage: (performance.now() - t) / names.length, bytes: pdf.length, words: words.reduce((a, w) => a + w.length, 0) };
   },
   /** SteadyShot on `frames` outlines wobbling inside the tolerance; µs per frame. */

@@ -1,7 +1,7 @@
 // The PDF engine in Chromium: PDFium loaded from our own origin, on the page's thread
 // and in the PDF pool's classic worker, as the PDF tool screens run it.
 import { PdfOpenException } from '../../../src/errors';
-import { pdfPool } from '../../../src/platform/workers';
+import { pdfJobs } from '../jobs';
 import { mergePdfs, pdfPageCount } from '../../../src/pdf_tools/pdf_compose';
 import { pdfEngineInitializer } from '../../../src/pdf_tools/pdf_engine';
 
@@ -32,8 +32,8 @@ window.plivra.pdfTools = {
   /** Counts, renders and fails through the PDF pool's worker. */
   async inWorker() {
     const bytes = await fixture('pdf/mixed.pdf');
-    const pages = await pdfPool().run<number>('pdfPageCount', { bytes: bytes.slice(), password: null });
-    const page = await pdfPool().run<{ width: number; height: number; bytes: Uint8Array }>('pdfRenderPage', {
+    const pages = await pdfJobs.pdfPageCount({ bytes: bytes.slice(), password: null });
+    const page = await pdfJobs.pdfRenderPage({
       bytes,
       password: null,
       pageIndex: 1,
@@ -41,9 +41,7 @@ window.plivra.pdfTools = {
       format: 'png',
       quality: 0,
     });
-    const damaged = await pdfPool()
-      .run('pdfPageCount', { bytes: await fixture('pdf/garbage.pdf'), password: null })
-      .then(() => null, failure);
+    const damaged = await pdfJobs.pdfPageCount({ bytes: await fixture('pdf/garbage.pdf'), password: null }).then(() => null, failure);
     return { pages, width: page.width, height: page.height, png: Array.from(page.bytes.subarray(0, 4)), damaged };
   },
 };

@@ -7,7 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { documentsDir } from '../../../src/platform/files';
-import { enginePool } from '../../../src/platform/workers';
+import { engineJobs } from '../jobs';
 import { NavigatorController, NavigatorView, NoticeChannel, NoticeHost, NoticeProvider } from '../../../src/platform/ui';
 import { DocumentStore } from '../../../src/library/document_store';
 import { rotateWithOpenCv } from '../../../src/library/document_page';
@@ -56,7 +56,7 @@ export interface SeedPage {
 /** True when the engine worker serves the compositor job. */
 async function compositorOnWorkers(): Promise<boolean> {
   try {
-    await enginePool().run('applySignature', { pageJpeg: new Uint8Array(0), signaturePng: new Uint8Array(0), cx: 2, cy: 0, widthFraction: 0.5 });
+    await engineJobs.applySignature({ pageJpeg: new Uint8Array(0), signaturePng: new Uint8Array(0), cx: 2, cy: 0, widthFraction: 0.5 });
     return true;
   } catch (e) {
     return !String((e as Error).message).startsWith('Trabajo desconocido');
