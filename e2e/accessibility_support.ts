@@ -3,7 +3,7 @@
 // control really answers to.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -33,14 +33,14 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
 }
 
 /** The browser's default text size, as a user who sets text to 200 % has it. */
-export async function setDefaultFontSize(page: Page, px: number): Promise<void> {
+async function setDefaultFontSize(page: Page, px: number): Promise<void> {
   // The session stays open: detaching it would drop the override.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round((px * 13) / 16) } });
 }
 
 /** A Pixel 7 at 200 % page zoom: half the units across, each twice as many device pixels. */
-export const zoom200 = { viewport: { width: 206, height: 420 }, deviceScaleFactor: 5.25 };
+const zoom200 = { viewport: { width: 206, height: 420 }, deviceScaleFactor: 5.25 };
 
 export type LayoutCondition = 'texto 200 %' | 'zoom 200 %';
 
@@ -278,10 +278,4 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
     }
     return out;
   }, min);
-}
-
-export async function newPage(ctx: BrowserContext, condition: LayoutCondition | 'normal'): Promise<Page> {
-  const page = await ctx.newPage();
-  await prepare(page, condition);
-  return page;
 }

@@ -106,7 +106,7 @@ export async function touchDrag(
   await cdp.detach();
 }
 
-export interface StoredPage {
+interface StoredPage {
   width: number;
   height: number;
   label: string | null;

@@ -3,7 +3,7 @@
 import type { UpdateInfo, UpdateResult } from '../update/update_checker';
 import type { UpdateSettings } from '../update/update_service';
 
-export const aboutMessages = {
+const aboutMessages = {
   upToDate: 'Ya tienes la última versión.',
   linkFailed: 'No se pudo abrir el enlace.',
   checkFailed: (reason: string) => `No se pudo comprobar: ${reason}.`,
@@ -16,7 +16,7 @@ export interface AboutState {
   readonly message?: string;
 }
 
-export interface AboutUpdates {
+interface AboutUpdates {
   loadSettings(): Promise<UpdateSettings>;
   setAutoCheck(value: boolean): Promise<void>;
   checkNow(): Promise<UpdateResult>;

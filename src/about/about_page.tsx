@@ -19,7 +19,7 @@ import { showUpdateDialog, type OpenUpdate } from '../update/update_ui';
 import { AboutController } from './about_controller';
 import { InfoCard, InfoScreen } from './info_screen';
 
-export const aboutTexts = {
+const aboutTexts = {
   title: 'Acerca de',
   version: `Versión ${currentVersion} (${currentBuild})`,
   helpSubtitle: 'Una guía corta de lo que puedes hacer',
@@ -53,7 +53,7 @@ function Section({ title, testId, children }: { title: string; testId: string; c
   );
 }
 
-export function AboutPage({ updates, openUpdate }: AboutPageProps) {
+function AboutPage({ updates, openUpdate }: AboutPageProps) {
   const ui = useUiContext();
   const p = usePalette();
   const [controller] = useState(() => new AboutController({ updates, openUpdate, showUpdateDialog: (info) => showUpdateDialog(ui, info) }));

@@ -7,7 +7,7 @@ import type { Plugin } from 'vite';
 import { buildId, versionManifestText, type BuildSettings } from './build_settings.ts';
 
 /** Where the build publishes its version manifest, beside the app. */
-export const versionManifestPath = 'plivra/version.json';
+const versionManifestPath = 'plivra/version.json';
 
 /**
  * Own origin only, plus the update manifest's origin when the build moves it

@@ -6,7 +6,7 @@ import { evaluateResolution, ResolutionOutcome } from './resolution_verdict';
 /** Where the camera layer's still came from. */
 export type StillSource = 'takePhoto' | 'videoFrame';
 
-export const photoLine: Record<StillSource, string> = {
+const photoLine: Record<StillSource, string> = {
   takePhoto: 'Foto de takePhoto (ImageCapture): ',
   videoFrame: 'Foto de un fotograma del vídeo: ',
 };

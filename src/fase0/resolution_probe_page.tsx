@@ -16,20 +16,20 @@ import { brandColors, usePalette } from '../theme/plivra_theme';
 import { CameraHardwareInfo, CameraHardwareInfoChannel, PixelSize } from './camera_hardware_info';
 import { describeTestPhoto, hardwareText } from './probe_report';
 
-export const probeTitle = 'Fase 0 · Resolución de cámara';
+const probeTitle = 'Fase 0 · Resolución de cámara';
 
 export function resolutionProbeRoute(channel?: CameraHardwareInfoChannel): RouteSpec {
   return { name: '/fase0', build: () => <ResolutionProbePage channel={channel} /> };
 }
 
 /** The photo's size from its header only; the pixels are not decoded. */
-export function decodeSize(bytes: Uint8Array): PixelSize {
+function decodeSize(bytes: Uint8Array): PixelSize {
   const size = jpegSize(bytes);
   if (!size) throw new FormatError('No se pudo leer el tamaño de la foto');
   return new PixelSize(size.width, size.height);
 }
 
-export function ResolutionProbePage({ channel = new CameraHardwareInfoChannel() }: { channel?: CameraHardwareInfoChannel }) {
+function ResolutionProbePage({ channel = new CameraHardwareInfoChannel() }: { channel?: CameraHardwareInfoChannel }) {
   const ui = useUiContext();
   const p = usePalette();
   const [controller, setController] = useState<CameraController | null>(null);

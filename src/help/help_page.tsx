@@ -18,8 +18,8 @@ import { usePalette } from '../theme/plivra_theme';
 import { HintScope } from './hint_views';
 
 export const helpTitle = 'Cómo usar Plivra';
-export const resetHintsLabel = 'Volver a mostrar las pistas';
-export const hintsResetNotice = 'Las pistas volverán a aparecer.';
+const resetHintsLabel = 'Volver a mostrar las pistas';
+const hintsResetNotice = 'Las pistas volverán a aparecer.';
 
 export interface HelpTopic {
   readonly icon: ReactNode;
@@ -83,7 +83,7 @@ export function helpRoute(): RouteSpec {
   return { name: '/ayuda', build: () => <HelpPage /> };
 }
 
-export function HelpPage() {
+function HelpPage() {
   const ui = useUiContext();
   const hints = HintScope.useRead();
   const p = usePalette();

@@ -31,14 +31,14 @@ export async function confirmDestructive(ui: UiContext, title: string, message: 
   return answer === true;
 }
 
-export interface TextPromptDialogProps {
+interface TextPromptDialogProps {
   title: string;
   initialText: string;
   hint?: string;
   onClose: (value?: string) => void;
 }
 
-export function TextPromptDialog({ title, initialText, hint, onClose }: TextPromptDialogProps) {
+function TextPromptDialog({ title, initialText, hint, onClose }: TextPromptDialogProps) {
   // The field's text lives here for as long as the dialog is open.
   const [text, setText] = useState(initialText);
   const done = useRef(false);

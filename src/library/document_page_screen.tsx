@@ -49,12 +49,12 @@ import { decodeViewerImage, PageViewer, ValueHolder, type ViewerState } from './
 import { ScanSession } from './scan_session';
 import type { ScannedDocument, ScannedPage } from './scanned_document';
 
-export const DOCUMENT_ROUTE = '/documento';
-export const PAGE_VIEWER_ROUTE = '/pagina';
-export const OCR_ROUTE = '/ocr';
+const DOCUMENT_ROUTE = '/documento';
+const PAGE_VIEWER_ROUTE = '/pagina';
+const OCR_ROUTE = '/ocr';
 
-export const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
-export const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
+const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
+const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
 
 const ocrModule = () => import('../ocr/ocr_page');
 
@@ -93,7 +93,7 @@ export function documentPageRoute(props: DocumentPageProps): RouteSpec {
 }
 
 /** "pagina-" + document id + "-" + page file name: shared by the card and the viewer. */
-export function heroTag(document: ScannedDocument, page: ScannedPage): string {
+function heroTag(document: ScannedDocument, page: ScannedPage): string {
   return `pagina-${document.id}-${page.fileName}`;
 }
 
@@ -125,7 +125,7 @@ interface OpenViewer {
   index: number;
 }
 
-export function DocumentPage(props: DocumentPageProps) {
+function DocumentPage(props: DocumentPageProps) {
   const { store, document: listed, recognizer, openCapture, actions: givenActions, signatures: givenSignatures, compositor } = props;
   const ui = useUiContext();
   const p = usePalette();
@@ -614,7 +614,7 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
 }
 
 /** What a screen reader says once a page has moved. */
-export function moveAnnouncement(name: string, to: number, count: number): string {
+function moveAnnouncement(name: string, to: number, count: number): string {
   return `${name}: ahora en la posición ${to + 1} de ${count}`;
 }
 

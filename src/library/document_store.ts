@@ -34,8 +34,8 @@ const SIDE_FILE = 'document.json.tmp';
 /** A deleted document's folder is first renamed to this prefix + its id, then removed. */
 export const ASIDE_PREFIX = '.borrado-';
 const PAGE_FILE = /^page_\d+\.jpg$/;
-export const PAGE_GONE = 'La página ya no existe en el documento';
-export const DOCUMENT_INVALID = 'Documento inválido';
+const PAGE_GONE = 'La página ya no existe en el documento';
+const DOCUMENT_INVALID = 'Documento inválido';
 
 export interface CleanUpReport {
   /** Folders removed: set aside by a delete, or left by a create that never finished. */

@@ -17,21 +17,21 @@ import type { PdfPageSource, PdfWord } from './pdf_exporter';
 import type { PdfSize } from './pdf_size';
 import type { ScannedDocument } from './scanned_document';
 
-export { fileNameWithExtension, pdfFileNameFor, textFileNameFor } from './pdf_export_rules';
+export { textFileNameFor } from './pdf_export_rules';
 
-export const PDF_MIME = 'application/pdf';
+const PDF_MIME = 'application/pdf';
 
 /** The failure of an export whose stored page image cannot be read. */
-export function pageUnreadable(pageName: string): string {
+function pageUnreadable(pageName: string): string {
   return `La imagen de «${pageName}» está dañada y no se puede exportar`;
 }
 
 /** Shared files go here; only the latest share is kept. */
-export const SHARE_FOLDER = 'compartir';
+const SHARE_FOLDER = 'compartir';
 
-export type RunBuildPdf = (input: BuildPdfInput, signal?: AbortSignal) => Promise<Uint8Array>;
-export type RunReencode = (input: ReencodeInput, signal?: AbortSignal) => Promise<PdfPageSource>;
-export type RunReadingCopy = (jpeg: Uint8Array, signal?: AbortSignal) => Promise<ReadingCopy>;
+type RunBuildPdf = (input: BuildPdfInput, signal?: AbortSignal) => Promise<Uint8Array>;
+type RunReencode = (input: ReencodeInput, signal?: AbortSignal) => Promise<PdfPageSource>;
+type RunReadingCopy = (jpeg: Uint8Array, signal?: AbortSignal) => Promise<ReadingCopy>;
 
 const engine = jobClient<typeof libraryJobs>(enginePool);
 const onEngineWorker: RunBuildPdf = (input, signal) => engine.buildPdf(input, { signal });

@@ -59,19 +59,19 @@ import type { UpdateService } from '../update/update_service';
 import { showUpdateDialog, UpdateBanner, type OpenUpdate } from '../update/update_ui';
 import { pt } from '../theme/text_size';
 
-export enum LibraryFilter {
+enum LibraryFilter {
   all = 'all',
   identity = 'identity',
   signed = 'signed',
 }
 
-export const libraryFilterLabel: Record<LibraryFilter, string> = {
+const libraryFilterLabel: Record<LibraryFilter, string> = {
   [LibraryFilter.all]: 'Todos',
   [LibraryFilter.identity]: 'Identidad',
   [LibraryFilter.signed]: 'Firmados',
 };
 
-export function filterMatches(filter: LibraryFilter, document: ScannedDocument): boolean {
+function filterMatches(filter: LibraryFilter, document: ScannedDocument): boolean {
   switch (filter) {
     case LibraryFilter.all:
       return true;
@@ -82,7 +82,7 @@ export function filterMatches(filter: LibraryFilter, document: ScannedDocument):
   }
 }
 
-export const longPressHintText = 'Mantén pulsado un documento para compartirlo, protegerlo con contraseña, renombrarlo o borrarlo.';
+const longPressHintText = 'Mantén pulsado un documento para compartirlo, protegerlo con contraseña, renombrarlo o borrarlo.';
 
 type LoadState = { kind: 'loading' } | { kind: 'done'; listing: LibraryListing } | { kind: 'failed'; error: unknown };
 

@@ -30,8 +30,8 @@ export interface PageCardProps {
   shouldIgnoreTap?: () => boolean;
 }
 
-export const THUMB_WIDTH = 40;
-export const THUMB_HEIGHT = 54;
+const THUMB_WIDTH = 40;
+const THUMB_HEIGHT = 54;
 
 export const PageCard = memo(function PageCard(props: PageCardProps) {
   const p = usePalette();

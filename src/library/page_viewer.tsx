@@ -18,10 +18,10 @@ import { argb, darkPalette, plivraDarkTheme } from '../theme/plivra_theme';
 import { decodePageImage } from './page_image';
 import type { ScannedPage } from './scanned_document';
 
-export const VIEWER_BACKGROUND = argb(0xff0c1612);
-export const VIEWER_MAX_ZOOM = 10;
+const VIEWER_BACKGROUND = argb(0xff0c1612);
+const VIEWER_MAX_ZOOM = 10;
 /** Pages wider than this are decoded at this width for the viewer. */
-export const VIEWER_DECODE_WIDTH = 2500;
+const VIEWER_DECODE_WIDTH = 2500;
 
 /** A value the viewer listens to; the document screen puts the current page in it. */
 export class ValueHolder<T> {

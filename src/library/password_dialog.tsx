@@ -22,7 +22,7 @@ const plainInput = {
   spellCheck: false,
 } as const;
 
-export function PdfPasswordDialog({ onClose }: { onClose: (password?: string) => void }) {
+function PdfPasswordDialog({ onClose }: { onClose: (password?: string) => void }) {
   const [show, setShow] = useState(false);
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');

@@ -36,7 +36,7 @@ export const PDF_SIZE_SETTINGS: Readonly<Record<Exclude<PdfSize, 'original'>, Pd
 };
 
 /** The density the stored pages are written at. */
-export const STORED_DPI = 300;
+const STORED_DPI = 300;
 
 /** A colour page whose pixels all lie this close to grey (out of 255, the 99.5th
  * percentile of max − min channel) is written as a one-component JPEG: the paper of a
@@ -97,7 +97,7 @@ function resizeDown(src: Mat, dst: Mat, width: number, height: number, s: { add<
 }
 
 /** True when the 99.5th percentile of the channel spread of a small copy is low. */
-export function nearlyGrey(bgr: Mat): boolean {
+function nearlyGrey(bgr: Mat): boolean {
   return matScope((s) => {
     const sample = fitLongSide(s, bgr, GREY_SAMPLE_SIDE).image;
     const data = sample.data as Uint8Array;
@@ -121,7 +121,7 @@ export function nearlyGrey(bgr: Mat): boolean {
 /** Density the recogniser reads pages at: every 6-pt word of the test page still reads
  * at 200 dpi, and the recogniser's time falls with the pixel count (2.5 s for an A4 page
  * at 300 dpi, 1.7 s at 200 dpi). */
-export const READING_DPI = 200;
+const READING_DPI = 200;
 
 /** A grey copy of a page at READING_DPI for the recogniser, as decoded pixels, and its scale. */
 export async function readingCopy(jpeg: Uint8Array): Promise<{ image: RecognizerImage; scale: number }> {

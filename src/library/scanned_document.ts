@@ -6,7 +6,7 @@ import { formatIsoMicros, parseIsoMicros } from './date_time';
 import { isJsonInteger, JsonReal, jsonNumberValue } from './json_text';
 
 /** Not empty, not "." or "..", no "/" or "\": joined to a folder it stays inside it. */
-export function isPlainFileName(name: string): boolean {
+function isPlainFileName(name: string): boolean {
   return isPlainName(name);
 }
 

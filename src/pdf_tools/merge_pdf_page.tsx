@@ -33,7 +33,7 @@ export interface MergeEntry {
   readonly pdf: OpenedPdf;
 }
 
-export const DEFAULT_MERGE_NAME = 'PDF unido';
+const DEFAULT_MERGE_NAME = 'PDF unido';
 
 /** The list header: PDF count and total page count, singular only for exactly one. */
 export function mergeHeader(entries: readonly MergeEntry[]): string {

@@ -6,8 +6,6 @@ import { ArgumentError, IndexError } from '../errors';
 import { validateNewPdfPassword } from '../library/pdf_export_rules';
 import { PdfiumDocument } from './pdf_engine';
 
-export { parsePageRanges } from './page_ranges';
-
 /** One source PDF in memory. */
 export interface PdfInput {
   readonly bytes: Uint8Array;

@@ -63,7 +63,7 @@ interface ActivationNavigator {
   userActivation?: { readonly isActive: boolean };
 }
 
-export const SHARE_STEP_TEXT = {
+const SHARE_STEP_TEXT = {
   title: 'Listo',
   one: 'El archivo está listo para compartir.',
   many: (n: number) => `Los ${n} archivos están listos para compartir.`,

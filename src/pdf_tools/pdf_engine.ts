@@ -56,7 +56,7 @@ export function discardAbortedPdfEngine(error: unknown): void {
 
 /** What the user reads when the engine trapped on a file (a "memory access out of
  * bounds" deep inside PDFium on a hostile or broken file). */
-export const PDF_ENGINE_FAILED = 'El motor de PDF no pudo procesar el archivo; puede estar dañado';
+const PDF_ENGINE_FAILED = 'El motor de PDF no pudo procesar el archivo; puede estar dañado';
 
 /** An engine trap in Spanish; anything else as it was. The engine is discarded either way. */
 export function engineFailure(error: unknown): unknown {
@@ -337,16 +337,6 @@ export class PdfiumDocument {
     } finally {
       m.PDFiumExt_CloseFileWriter(writer);
     }
-  }
-}
-
-/** Runs `use` on the opened document and closes it afterwards, on every path. */
-export function withPdfDocument<T>(bytes: Uint8Array, password: string | null | undefined, use: (doc: PdfiumDocument) => T): T {
-  const doc = PdfiumDocument.open(bytes, password);
-  try {
-    return use(doc);
-  } finally {
-    doc.close();
   }
 }
 

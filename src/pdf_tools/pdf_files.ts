@@ -53,7 +53,7 @@ export class OpenedPdf {
 }
 
 /** A PDF handed to the share sheet. */
-export interface SharedPdf {
+interface SharedPdf {
   readonly bytes: Uint8Array;
   /** File name, with its extension. */
   readonly name: string;
@@ -65,7 +65,7 @@ export interface SharedFile {
   readonly path: string;
 }
 
-export interface ShareOptions {
+interface ShareOptions {
   /**
    * Called once the files are on disk, just before the share sheet opens; answers no to
    * give up. The browser opens the sheet only right after a tap, so a screen whose job
@@ -98,9 +98,9 @@ export interface PdfToolsDeps {
 
 /** Folders under the temporary folder: the picker's copies, the shared PDFs, the images
  * of the latest conversion. */
-export const PICKED_PDFS_FOLDER = 'pdf-elegidos';
-export const SHARE_FOLDER = 'compartir';
-export const IMAGE_EXPORT_FOLDER = 'compartir-imagenes';
+const PICKED_PDFS_FOLDER = 'pdf-elegidos';
+const SHARE_FOLDER = 'compartir';
+const IMAGE_EXPORT_FOLDER = 'compartir-imagenes';
 
 const PDF_MIME = 'application/pdf';
 
@@ -109,7 +109,7 @@ const PDF_MIME = 'application/pdf';
  * order; an empty list when cancelled. The browser hands over contents, not locations:
  * each file is copied into a folder of its own, which `clearPickedPdfs` deletes.
  */
-export async function pickPdfsFromDevice(multiple: boolean): Promise<PickedPdf[]> {
+async function pickPdfsFromDevice(multiple: boolean): Promise<PickedPdf[]> {
   const picked = await pickFilesInto(temporaryDir().dir(PICKED_PDFS_FOLDER), 'application/pdf,.pdf', multiple);
   return picked.map((p) => new PickedPdf(p.name, p.path));
 }
@@ -124,7 +124,7 @@ export async function clearPickedPdfs(): Promise<void> {
 }
 
 /** The save dialog with the bytes; yes once saved, no when cancelled. */
-export function savePdfToDevice(bytes: Uint8Array, fileName: string): Promise<boolean> {
+function savePdfToDevice(bytes: Uint8Array, fileName: string): Promise<boolean> {
   return browserDelivery().saveFile(bytes, fileName, PDF_MIME);
 }
 
@@ -140,7 +140,7 @@ async function emptiedTemporaryFolder(name: string): Promise<Dir> {
  * Writes the PDFs into the emptied "compartir" folder (two of the same name overwrite
  * each other) and opens the share sheet with all of them at once, from disk.
  */
-export async function sharePdfsFromDevice(pdfs: readonly SharedPdf[], options: ShareOptions = {}): Promise<ShareResult> {
+async function sharePdfsFromDevice(pdfs: readonly SharedPdf[], options: ShareOptions = {}): Promise<ShareResult> {
   const folder = await emptiedTemporaryFolder(SHARE_FOLDER);
   const written = new Map<string, DiskFile>();
   for (const pdf of pdfs) {
@@ -153,14 +153,14 @@ export async function sharePdfsFromDevice(pdfs: readonly SharedPdf[], options: S
 }
 
 /** Opens the share sheet with files on disk, each with its MIME type. */
-export async function shareFilesFromDevice(files: readonly SharedFile[], options: ShareOptions = {}): Promise<ShareResult> {
+async function shareFilesFromDevice(files: readonly SharedFile[], options: ShareOptions = {}): Promise<ShareResult> {
   if (options.ready && !(await options.ready())) return { kind: 'cancelled' };
   const fs = platformFiles();
   return shareDiskFiles(files.map((f) => ({ file: new DiskFile(fs, f.path), mimeType: f.mimeType })));
 }
 
 /** The emptied "compartir-imagenes" folder: only the latest conversion's images take space. */
-export function imageExportFolderInCache(): Promise<Dir> {
+function imageExportFolderInCache(): Promise<Dir> {
   return emptiedTemporaryFolder(IMAGE_EXPORT_FOLDER);
 }
 

@@ -16,7 +16,7 @@ import { errorText, PdfOpenException, PdfOpenProblem } from '../errors';
 import { mounted, showDialog, type UiContext } from '../platform/ui';
 import { OpenedPdf, type PickedPdf } from './pdf_files';
 
-export const PDF_PROBLEM_TEXT: Record<PdfOpenProblem, string> = {
+const PDF_PROBLEM_TEXT: Record<PdfOpenProblem, string> = {
   [PdfOpenProblem.needsPassword]: 'El PDF está protegido con contraseña.',
   [PdfOpenProblem.wrongPassword]: 'La contraseña no es correcta.',
   [PdfOpenProblem.damaged]: 'El archivo no es un PDF válido o está dañado.',
@@ -59,7 +59,7 @@ export async function openPickedPdf(ui: UiContext, countPages: CountPages, makeT
 }
 
 /** The open-password dialog: the text as typed, or undefined when cancelled. */
-export function askExistingPdfPassword(ui: UiContext, name: string, wrong: boolean): Promise<string | undefined> {
+function askExistingPdfPassword(ui: UiContext, name: string, wrong: boolean): Promise<string | undefined> {
   return showDialog<string>(ui.navigator, (close) => <OpenPasswordDialog name={name} wrong={wrong} onClose={close} />, {
     dismissible: false,
     canPop: true,

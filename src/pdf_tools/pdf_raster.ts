@@ -9,9 +9,6 @@ import { encodeJpegFilled, encodePngScanlines } from '../platform/codecs';
 import { PdfiumDocument } from './pdf_engine';
 import { pageRangeMessage } from './pdf_compose';
 
-export { PdfOpenException, PdfOpenProblem } from '../errors';
-export { pdfEngineInitializer } from './pdf_engine';
-
 export type RasterFormatName = 'jpeg' | 'png';
 
 /** The image format of rendered pages. */
@@ -52,7 +49,7 @@ export class RenderedPage {
 }
 
 /** The longer side of a rendered page never exceeds this (≈ 144 MB of BGRA at most). */
-export const MAX_RENDER_SIDE = 6000;
+const MAX_RENDER_SIDE = 6000;
 
 /** Pixel size of a page of `width` × `height` points rendered at `dpi`, capped so that
  * its longer side is at most 6000 pixels. */
@@ -142,7 +139,7 @@ export interface EncodedPage {
 /** Renders and encodes one page of an open document. JPEG pixels go from PDFium's bitmap
  * straight into the encoder's buffer; PNG scanlines are made from it, and the bitmap is
  * freed before they are compressed. */
-export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: number, format: RasterFormat, quality: number): Promise<EncodedPage> {
+async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: number, format: RasterFormat, quality: number): Promise<EncodedPage> {
   if (!Number.isFinite(dpi) || dpi <= 0) throw new ArgumentError('La resolución debe ser mayor que cero', 'dpi', dpi);
   const count = doc.pageCount();
   if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {

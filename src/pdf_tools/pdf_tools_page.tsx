@@ -17,9 +17,9 @@ import { PdfToImagesPage } from './pdf_to_images_page';
 import { SplitPdfPage } from './split_pdf_page';
 import { ToolScreen } from './tool_screen';
 
-export const PDF_TOOLS_ROUTE = '/herramientas-pdf';
+const PDF_TOOLS_ROUTE = '/herramientas-pdf';
 
-export interface PdfToolsPageProps {
+interface PdfToolsPageProps {
   store: DocumentStore;
   deps: PdfToolsDeps;
 }
@@ -73,7 +73,7 @@ export function pdfToolsRoute({ store, deps = standardPdfToolsDeps() }: { store:
   return { name: PDF_TOOLS_ROUTE, build: () => <PdfToolsPage store={store} deps={deps} /> };
 }
 
-export function PdfToolsPage(props: PdfToolsPageProps) {
+function PdfToolsPage(props: PdfToolsPageProps) {
   const ui = useUiContext();
   const p = usePalette();
   return (

@@ -5,7 +5,7 @@ import AutoModeIcon from '@mui/icons-material/AutoMode';
 import { PressScale } from '../theme/motion';
 import { argb, overlayGreen } from '../theme/plivra_theme';
 
-export const AUTO_CAPTURE_LABEL = 'Captura automática';
+const AUTO_CAPTURE_LABEL = 'Captura automática';
 
 /** "Auto": a pill in the palette of the mode switch, light when on. */
 export function AutoCaptureButton({ on, onTap, disabled }: { on: boolean; onTap: () => void; disabled?: boolean }) {

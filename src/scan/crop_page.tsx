@@ -30,7 +30,7 @@ export interface CropPageProps {
 
 let sharedDetector: OrientationDetector | undefined;
 /** The text-recognition detector, one for the whole run. */
-export function orientationDetector(): OrientationDetector {
+function orientationDetector(): OrientationDetector {
   return (sharedDetector ??= new TesseractOrientationDetector());
 }
 

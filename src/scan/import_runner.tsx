@@ -38,7 +38,7 @@ function isOnTop(route: RouteHandle | undefined): boolean {
 }
 
 /** The loop over the picked images; ends by closing the runner unless the flow was left. */
-export async function runImport(ui: UiContext, props: ImportRunnerPageProps): Promise<void> {
+async function runImport(ui: UiContext, props: ImportRunnerPageProps): Promise<void> {
   const { paths, session, cropPageBuilder } = props;
   const route = ui.route;
   const saved = session.returnRoute;

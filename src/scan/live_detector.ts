@@ -26,7 +26,7 @@ export interface Offset {
 const LIVE_SIDE = 320;
 const JUMP = 0.15;
 
-export function isValidLumaFrame(frame: LumaFrame): boolean {
+function isValidLumaFrame(frame: LumaFrame): boolean {
   const { bytes, width, height, bytesPerRow } = frame ?? ({} as LumaFrame);
   return (
     bytes instanceof Uint8Array &&

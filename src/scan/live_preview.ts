@@ -37,7 +37,7 @@ export function scaleSaturateTable(alpha: number, beta: number): Uint8Array {
 }
 
 /** The 65 536 answers of addWeighted(v, 1 + amount, w, −amount, 0), at index (v << 8) | w. */
-export function sharpenTable(amount: number): Uint8Array {
+function sharpenTable(amount: number): Uint8Array {
   const a = f32(1 + amount);
   const b = f32(-amount);
   const table = new Uint8Array(65536);

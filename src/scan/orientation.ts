@@ -6,8 +6,6 @@ import { debugLog } from '../platform/log';
 import { sharedTextRecognizer, type PageSegmentation, type RecognizedBlock, type TextRecognizer } from '../platform/text_recognizer';
 import { ScanService } from './scan_service';
 
-export { orientationProbeJpeg } from './orientation_probe';
-
 export type QuarterAngle = 0 | 90 | -90 | 180;
 
 /** What one recognition pass says about orientation. */
@@ -38,7 +36,7 @@ const MARGIN = 1.5;
 const UPRIGHT_CHARACTERS = 60;
 const UPRIGHT_CONFIDENCE = 0.3;
 
-export const ORIENTATION_FAILED = 'No se pudo detectar la orientación: ';
+const ORIENTATION_FAILED = 'No se pudo detectar la orientación: ';
 
 export function dominantQuarterAngle(votes: readonly AngleVote[]): QuarterAngle | null {
   const weights = [0, 0, 0, 0];

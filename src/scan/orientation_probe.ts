@@ -7,9 +7,9 @@ import type { Quad } from './geometry';
 import { PageRecipe } from './page_recipe';
 import { filterPreview, matFromRaw } from './document_processor/previews';
 
-export const PROBE_MAX_SIDE = 1400;
-export const PROBE_JPEG_QUALITY = 88;
-export const PROBE_ENCODE_FAILED = 'No se pudo codificar la imagen de orientación';
+const PROBE_MAX_SIDE = 1400;
+const PROBE_JPEG_QUALITY = 88;
+const PROBE_ENCODE_FAILED = 'No se pudo codificar la imagen de orientación';
 
 export function orientationProbeJpeg(photo: Uint8Array, quad: Quad, aspect: number | null = null): Uint8Array {
   const raw = filterPreview(photo, PageRecipe.of({ quad, aspect }), PROBE_MAX_SIDE);

@@ -20,7 +20,7 @@ import { decodePageImage } from '../library/page_image';
 import { usePalette } from '../theme/plivra_theme';
 import { applySignatureAsync } from './signature_service';
 
-export const SIGN_PAGE_ROUTE = '/colocar-firma';
+const SIGN_PAGE_ROUTE = '/colocar-firma';
 
 export interface SignPageProps {
   imageFile: DiskFile;
@@ -38,8 +38,8 @@ export function openSignPage(navigator: NavigatorController, props: SignPageProp
   return navigator.push<Uint8Array>({ name: SIGN_PAGE_ROUTE, build: () => <SignPage {...props} /> });
 }
 
-export const MIN_WIDTH_FRACTION = 0.1;
-export const MAX_WIDTH_FRACTION = 0.7;
+const MIN_WIDTH_FRACTION = 0.1;
+const MAX_WIDTH_FRACTION = 0.7;
 /** The preview is decoded at this width when the page is wider. */
 const PREVIEW_WIDTH = 1600;
 const MARGIN = 12;
@@ -57,7 +57,7 @@ function useObjectUrl(bytes: Uint8Array, type: string): string {
   return url;
 }
 
-export function SignPage({ imageFile, pageWidth, pageHeight, png: initialPng, redraw, apply = applySignatureAsync }: SignPageProps) {
+function SignPage({ imageFile, pageWidth, pageHeight, png: initialPng, redraw, apply = applySignatureAsync }: SignPageProps) {
   const ui = useUiContext();
   const p = usePalette();
   const theme = useTheme();

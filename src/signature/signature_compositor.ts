@@ -11,7 +11,7 @@ export const CENTER_OUTSIDE = 'El centro de la firma debe estar dentro de la pá
 export const WIDTH_FRACTION_RANGE = 'Debe estar entre 0 (sin incluir) y 1';
 export const PAGE_UNREADABLE = 'Página ilegible';
 export const SIGNATURE_NOT_RGBA = 'La firma debe ser un PNG con canal de transparencia';
-export const SIGNED_PAGE_ENCODE_FAILED = 'No se pudo codificar la página firmada';
+const SIGNED_PAGE_ENCODE_FAILED = 'No se pudo codificar la página firmada';
 
 export interface SignaturePlacement {
   /** Top-left corner of the resized signature on the page (may be off the page). */

@@ -15,7 +15,7 @@ import { INK_BLACK, INK_BLUE, inkCss, paintSignature, renderSignaturePng, type P
 import type { SignatureStore } from './signature_store';
 import { pt } from '../theme/text_size';
 
-export const SIGNATURE_PAD_ROUTE = '/firma';
+const SIGNATURE_PAD_ROUTE = '/firma';
 
 const inks = [
   { label: 'Negro', color: INK_BLACK, testId: 'tinta-negro' },
@@ -47,7 +47,7 @@ function paintPad(ctx: CanvasRenderingContext2D, width: number, height: number, 
   paintSignature(ctx, strokes, color);
 }
 
-export function SignaturePadPage({ store }: { store: SignatureStore }) {
+function SignaturePadPage({ store }: { store: SignatureStore }) {
   const ui = useUiContext();
   const p = usePalette();
   // The strokes change on every touch sample; they live in a ref and the view

@@ -10,7 +10,7 @@ export interface Point {
 /** Touch samples in order; a signature is its strokes, oldest first. */
 export type Stroke = readonly Point[];
 
-export type PathCommand =
+type PathCommand =
   | { readonly op: 'moveTo'; readonly x: number; readonly y: number }
   | { readonly op: 'quadTo'; readonly cx: number; readonly cy: number; readonly x: number; readonly y: number }
   | { readonly op: 'lineTo'; readonly x: number; readonly y: number };
@@ -31,14 +31,14 @@ export interface Rect {
 export const INK_BLACK = 0xff111111;
 export const INK_BLUE = 0xff1a3fa8;
 
-export const LINE_WIDTH = 3.5;
-export const EXPORT_WIDTH = 1200;
-export const MAX_EXPORT_HEIGHT = 4800;
+const LINE_WIDTH = 3.5;
+const EXPORT_WIDTH = 1200;
+const MAX_EXPORT_HEIGHT = 4800;
 /** Pad units added around the ink before export, so round caps are not cut. */
-export const EXPORT_MARGIN = 7;
+const EXPORT_MARGIN = 7;
 
 export const EMPTY_SIGNATURE = 'No hay nada que exportar: la firma está vacía';
-export const SIGNATURE_ENCODE_FAILED = 'No se pudo codificar la firma';
+const SIGNATURE_ENCODE_FAILED = 'No se pudo codificar la firma';
 
 /** Smooths the samples: quadratic segments through the midpoints, bending at the samples. */
 export function signaturePath(stroke: Stroke): SignaturePath {

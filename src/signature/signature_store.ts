@@ -3,8 +3,8 @@
 // half a signature and a failed save leaves the old one intact.
 import type { Dir, DiskFile } from '../platform/files';
 
-export const SIGNATURE_FOLDER = 'firma';
-export const SIGNATURE_FILE = 'firma.png';
+const SIGNATURE_FOLDER = 'firma';
+const SIGNATURE_FILE = 'firma.png';
 const SIDE_FILE = 'firma.png.tmp';
 
 export class SignatureStore {

@@ -1,8 +1,8 @@
 // Motion helpers that respect the platform's reduce-motion setting.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { easeOutCubic, motion, useReduceMotion } from '../platform/ui/motion';
+import { easeOutCubic, useReduceMotion } from '../platform/ui/motion';
 
-export { motion, useReduceMotion };
+export { useReduceMotion };
 
 export interface FadeSlideInProps {
   children: ReactNode;

@@ -35,7 +35,7 @@ export const darkPalette: PlivraPalette = {
   markInk: argb(0xffe9f1ec),
 };
 
-export const lightPalette: PlivraPalette = {
+const lightPalette: PlivraPalette = {
   isDark: false,
   background: argb(0xffe9f1ec),
   surface: argb(0xffffffff),
@@ -91,7 +91,7 @@ export function usePalette(): PlivraPalette {
   return PlivraPalette.of(useTheme());
 }
 
-export const fontFamily = 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
+const fontFamily = 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
 
 function buildTheme(p: PlivraPalette): Theme {
   const dark = p.isDark;

@@ -16,8 +16,8 @@ export interface UpdateInfo {
 export type UpdateResult =
   { readonly kind: 'upToDate' } | { readonly kind: 'available'; readonly info: UpdateInfo } | { readonly kind: 'failed'; readonly reason: string };
 
-export const UpToDate: UpdateResult = Object.freeze({ kind: 'upToDate' });
-export const UpdateAvailable = (info: UpdateInfo): UpdateResult => ({ kind: 'available', info });
+const UpToDate: UpdateResult = Object.freeze({ kind: 'upToDate' });
+const UpdateAvailable = (info: UpdateInfo): UpdateResult => ({ kind: 'available', info });
 export const UpdateCheckFailed = (reason: string): UpdateResult => ({ kind: 'failed', reason });
 
 export class InvalidUpdateManifest extends Error {
@@ -31,25 +31,25 @@ export class InvalidUpdateManifest extends Error {
 }
 
 /** The server answered, but not with a usable body (status, size, redirects). */
-export class HttpFailure extends Error {
+class HttpFailure extends Error {
   override readonly name = 'HttpFailure';
 }
 /** One of the time limits ran out. */
-export class HttpTimeout extends Error {
+class HttpTimeout extends Error {
   override readonly name = 'HttpTimeout';
 }
 /** No connection (refused, unknown host, offline). */
-export class ConnectFailure extends Error {
+class ConnectFailure extends Error {
   override readonly name = 'ConnectFailure';
 }
 /** The TLS handshake failed (told apart only where the client says so: Node). */
-export class TlsFailure extends Error {
+class TlsFailure extends Error {
   override readonly name = 'TlsFailure';
 }
 
-export const manifestLimits = { maxBytes: 65536, maxUrl: 500, maxNotes: 600 } as const;
+const manifestLimits = { maxBytes: 65536, maxUrl: 500, maxNotes: 600 } as const;
 
-export interface HttpLimits {
+interface HttpLimits {
   /** Until the response head has arrived (connecting included). */
   readonly headMs: number;
   /** Between two chunks of the body. */
@@ -59,7 +59,7 @@ export interface HttpLimits {
   readonly maxRedirects: number;
 }
 
-export const defaultHttpLimits: HttpLimits = { headMs: 8000, chunkMs: 8000, maxBytes: manifestLimits.maxBytes, maxRedirects: 3 };
+const defaultHttpLimits: HttpLimits = { headMs: 8000, chunkMs: 8000, maxBytes: manifestLimits.maxBytes, maxRedirects: 3 };
 
 export interface HttpsGetOptions {
   readonly limits?: Partial<HttpLimits>;

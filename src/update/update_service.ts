@@ -48,14 +48,14 @@ export class UpdateSettings {
 const day = 86_400_000;
 
 /** Why a copy served without https has no update check. */
-export const LOCAL_COPY_REASON = 'esta copia se sirve sin https desde este ordenador y no busca versiones nuevas';
+const LOCAL_COPY_REASON = 'esta copia se sirve sin https desde este ordenador y no busca versiones nuevas';
 
 function isLoopback(url: URL): boolean {
   return url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]' || url.hostname.endsWith('.localhost');
 }
 
 /** The build's manifest address: its override, else plivra/version.json on the app's own origin. */
-export function updateManifestUrl(): string {
+function updateManifestUrl(): string {
   const override = __PLIVRA_UPDATE_MANIFEST_URL__;
   if (override) return override;
   return new URL(`${import.meta.env.BASE_URL}plivra/version.json`, location.href).href;

@@ -14,8 +14,6 @@ import { argb, usePalette } from '../theme/plivra_theme';
 import { currentBuild, currentVersion } from './app_version';
 import type { UpdateInfo } from './update_checker';
 
-export { openInBrowser };
-
 /** This page's build, as the service worker names builds. */
 const pageBuild = `${currentVersion}+${currentBuild}`;
 
@@ -41,7 +39,7 @@ function hostOf(address: string): string {
 }
 
 /** Said instead of the browser line when the new build is already on the phone. */
-export const readyBuildText = 'La versión nueva ya está descargada: al tocar «Descargar», la app se vuelve a abrir con ella.';
+const readyBuildText = 'La versión nueva ya está descargada: al tocar «Descargar», la app se vuelve a abrir con ella.';
 
 /** True for "Descargar", false for "Más tarde", undefined when tapped away. */
 export async function showUpdateDialog(ui: UiContext, info: UpdateInfo): Promise<boolean | undefined> {
@@ -83,7 +81,7 @@ export interface UpdateBannerProps {
   onDismiss: () => void;
 }
 
-export const updateBannerColors = (dark: boolean) =>
+const updateBannerColors = (dark: boolean) =>
   dark
     ? { strip: argb(0xff1b2a23), accent: argb(0xff3bd98a), text: argb(0xffe9f1ec), close: argb(0xff9cb3a7) }
     : { strip: argb(0xff064e38), accent: '#ffffff', text: '#ffffff', close: 'rgba(255, 255, 255, 0.7)' };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { JobPool } from '../../platform/workers/pool';
 import { spawnWorker } from '../../platform/workers/runtime_node';
 
-export const FIXTURES = join(import.meta.dirname, '../../../test/fixtures/pdf');
+const FIXTURES = join(import.meta.dirname, '../../../test/fixtures/pdf');
 export const USER_PASSWORD = 'correct horse battery';
 export const OWNER_PASSWORD = 'owner-secret-42';
 export const UNICODE_PASSWORD = 'pässwörd-ünïcødé-€';
@@ -54,7 +54,7 @@ export function makePdf(pages: readonly TestPage[]): Uint8Array {
 
 /** A PDF of the given objects (index = object number, 1 is the catalog), with a correct
  * cross-reference table. */
-export function pdfFromObjects(objects: readonly string[]): Uint8Array {
+function pdfFromObjects(objects: readonly string[]): Uint8Array {
   let out = '%PDF-1.7\n';
   const offsets: number[] = [];
   for (let n = 1; n < objects.length; n++) {
@@ -109,7 +109,7 @@ export function qpdfEncryption(path: string, password: string): string {
   return execFileSync('qpdf', ['--show-encryption', `--password=${password}`, path], { encoding: 'utf8' });
 }
 
-export interface PdfInfoPage {
+interface PdfInfoPage {
   width: number;
   height: number;
   rotation: number;

@@ -4,8 +4,8 @@ import { nowMicros } from '../clock';
 import { temporaryDir } from '../files';
 import { lensDirectionOf, photoBeatsVideo, type CameraDescription, type FlashMode } from './lens';
 
-export { firstBackCamera, lensDirectionOf, nextFlashMode, photoBeatsVideo } from './lens';
-export type { CameraDescription, FlashMode, LensDirection } from './lens';
+export { firstBackCamera, nextFlashMode } from './lens';
+export type { CameraDescription, FlashMode } from './lens';
 
 /** A camera failure: `code` is short (the DOMException name), `description` says more. */
 export class CameraError extends Error {

@@ -22,8 +22,3 @@ export async function copyPlainText(text: string): Promise<void> {
     area.remove();
   }
 }
-
-/** What the clipboard holds as plain text (tests and diagnostics). */
-export async function readPlainText(): Promise<string> {
-  return navigator.clipboard.readText();
-}

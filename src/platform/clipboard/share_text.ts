@@ -2,7 +2,7 @@
 // file, so it does not go through the file delivery of platform/share.
 import { StateError } from '../../errors';
 
-export const SHARE_TEXT_UNAVAILABLE = 'Este navegador no puede compartir texto';
+const SHARE_TEXT_UNAVAILABLE = 'Este navegador no puede compartir texto';
 
 /** Opens the share sheet; resolves when it closes, also when the user dismissed it. */
 export async function shareTextToApps(text: string, title: string): Promise<void> {

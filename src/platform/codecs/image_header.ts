@@ -4,7 +4,7 @@
 // buffer is allocated.
 import { FormatError } from '../../errors';
 
-export type ImageFormat = 'jpeg' | 'png';
+type ImageFormat = 'jpeg' | 'png';
 
 export interface ImageHeader {
   readonly format: ImageFormat;
@@ -25,18 +25,18 @@ export const MAX_IMAGE_PIXELS = 60_000_000;
 
 export const DECODE_FAILED = 'No se pudo decodificar la imagen';
 
-export function imageTooLargeMessage(width: number, height: number): string {
+function imageTooLargeMessage(width: number, height: number): string {
   const mp = Math.round((width * height) / 100_000) / 10;
   return `La imagen es demasiado grande: ${width} × ${height} píxeles (${mp.toLocaleString('es')} megapíxeles; el máximo es ${MAX_IMAGE_PIXELS / 1_000_000})`;
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-export function isPngSignature(bytes: Uint8Array): boolean {
+function isPngSignature(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && PNG_SIGNATURE.every((v, i) => bytes[i] === v);
 }
 
-export function isJpegSignature(bytes: Uint8Array): boolean {
+function isJpegSignature(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 

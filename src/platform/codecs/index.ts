@@ -11,19 +11,8 @@ import { jpegExifOrientation } from './exif';
 import { checkedImageHeader, DECODE_FAILED, type ImageHeader } from './image_header';
 import { decodeFourComponentJpeg } from './jpeg_cmyk';
 
-export { jpegExifOrientation } from './exif';
-export { isPng, encodePngScanlines } from './png';
-export {
-  checkedImageHeader,
-  checkImageSize,
-  DECODE_FAILED,
-  imageTooLargeMessage,
-  jpegSize,
-  MAX_IMAGE_PIXELS,
-  readImageHeader,
-  type ImageFormat,
-  type ImageHeader,
-} from './image_header';
+export { encodePngScanlines } from './png';
+export { checkedImageHeader, jpegSize, MAX_IMAGE_PIXELS, readImageHeader } from './image_header';
 
 /** imdecode flags: IMREAD_COLOR (3-channel BGR, EXIF applied), IMREAD_UNCHANGED (stored
  * channels, alpha kept, EXIF ignored) and IMREAD_GRAYSCALE. */
@@ -103,7 +92,7 @@ function encodePixels(
   }
 }
 
-export function isJpeg(bytes: Uint8Array): boolean {
+function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
@@ -189,7 +178,7 @@ function decodePngMat(bytes: Uint8Array, mode: ImreadMode): Mat | null {
 }
 
 /** Turns the pixels as OpenCV's IMREAD_COLOR does for each EXIF orientation value. */
-export function applyExifOrientation(mat: Mat, orientation: number): void {
+function applyExifOrientation(mat: Mat, orientation: number): void {
   const c = cv();
   switch (orientation) {
     case 2:
@@ -242,11 +231,6 @@ export function encodeJpeg(mat: Mat, quality: number): Uint8Array | null {
   }
 }
 
-/** Encodes raw interleaved RGB or grey pixels (no OpenCV needed). */
-export function encodeJpegRaw(pixels: Uint8Array, width: number, height: number, components: 1 | 3, quality: number): Uint8Array | null {
-  return encodePixels(width, height, components, quality, () => pixels.subarray(0, width * height * components));
-}
-
 /** Encodes pixels that `fill` writes (RGB interleaved or grey, rows packed) straight into
  * the codec's buffer, saving a copy of the whole image. Null when it fails. */
 export function encodeJpegFilled(width: number, height: number, components: 1 | 3, quality: number, fill: (target: Uint8Array) => void): Uint8Array | null {
@@ -271,11 +255,6 @@ export function encodePng(mat: Mat): Uint8Array | null {
   } finally {
     rgba.delete();
   }
-}
-
-/** Encodes raw RGBA pixels as PNG (no OpenCV needed). */
-export function encodePngRaw(rgba: Uint8Array, width: number, height: number): Uint8Array | null {
-  return encodePngRgba(rgba, width, height);
 }
 
 /** Bytes in a format only the platform reads (WebP and the like, in the browser)

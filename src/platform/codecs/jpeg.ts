@@ -1,7 +1,7 @@
 // libjpeg-turbo (WASM) behind a small typed surface. Writes the same bytes as
 // OpenCV's imencode('.jpg', IMWRITE_JPEG_QUALITY q): baseline, 4:2:0, no optimised tables.
 
-export interface FrameInfo {
+interface FrameInfo {
   width: number;
   height: number;
   bitsPerSample: number;

@@ -4,8 +4,8 @@ import { createPlatformFiles, defaultDocumentsPath, defaultTemporaryPath } from 
 import { Dir } from './dir';
 import type { FileSystemBackend } from './types';
 
-export { Dir, DiskFile, isPlainName } from './dir';
-export type { DirEntry, EntryKind, FileSystemBackend } from './types';
+export { Dir, DiskFile } from './dir';
+export type { FileSystemBackend } from './types';
 
 let backend: FileSystemBackend | undefined;
 let documentsPath: string | undefined;

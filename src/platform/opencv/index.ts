@@ -6,9 +6,8 @@ import { loadOpenCvRuntime } from '#opencv-runtime';
 import { StateError } from '../../errors';
 import type { OpenCv } from './runtime_ready';
 
-export { whenRuntimeReady, type OpenCv } from './runtime_ready';
+export { type OpenCv } from './runtime_ready';
 export type Mat = OpenCvTypes.Mat;
-export type MatVector = OpenCvTypes.MatVector;
 
 let loaded: OpenCv | undefined;
 let loading: Promise<OpenCv> | undefined;

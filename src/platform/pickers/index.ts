@@ -5,7 +5,7 @@ import { nowMicros } from '../clock';
 import { temporaryDir, type Dir } from '../files';
 
 /** Opens the picker; resolves with the chosen files in the picker's order, or none when cancelled. */
-export function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise<File[]>((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';

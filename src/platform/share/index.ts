@@ -10,8 +10,8 @@ export type ShareResult =
   | { readonly kind: 'saved'; readonly notice: string }
   | { readonly kind: 'notSaved'; readonly notice: string };
 
-export const SHARE_FELL_BACK_NOTICE = 'Este navegador no puede compartir archivos; se guardó el archivo.';
-export const SHARE_FELL_BACK_CANCELLED_NOTICE = 'Este navegador no puede compartir archivos.';
+const SHARE_FELL_BACK_NOTICE = 'Este navegador no puede compartir archivos; se guardó el archivo.';
+const SHARE_FELL_BACK_CANCELLED_NOTICE = 'Este navegador no puede compartir archivos.';
 
 export interface Delivery {
   /** Opens the save dialog with a suggested name; true once saved, false when cancelled. */
@@ -93,17 +93,6 @@ export function browserDelivery(): Delivery {
     },
   };
   return delivery;
-}
-
-/** True when this browser's share sheet takes files. */
-export function canShareFiles(): boolean {
-  const nav = navigator as Navigator & { canShare?(data: ShareData): boolean };
-  if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
-  try {
-    return nav.canShare({ files: [new File([], 'x.pdf', { type: 'application/pdf' })] });
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -19,22 +19,12 @@ import type {
   RecognizerImage,
 } from './types';
 
-export type {
-  EngineJpeg,
-  PageSegmentation,
-  ProcessOptions,
-  RecognizedBlock,
-  RecognizedLine,
-  RecognizedText,
-  RecognizedWord,
-  RecognizerAssets,
-  RecognizerImage,
-} from './types';
+export type { EngineJpeg, PageSegmentation, ProcessOptions, RecognizedBlock, RecognizedText, RecognizedWord, RecognizerAssets, RecognizerImage } from './types';
 
 export const RECOGNIZER_START_FAILED = 'No se pudo iniciar el reconocedor de texto';
-export const RECOGNIZER_TIMED_OUT = 'El reconocedor de texto no respondió';
+const RECOGNIZER_TIMED_OUT = 'El reconocedor de texto no respondió';
 export const RECOGNIZER_CLOSED = 'El reconocedor de texto ya está cerrado';
-export const RECOGNITION_FAILED = 'El reconocedor de texto falló';
+const RECOGNITION_FAILED = 'El reconocedor de texto falló';
 
 /** One use of the recogniser: open, process one or more images, close. */
 export interface TextRecognizerSession {

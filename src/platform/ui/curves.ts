@@ -1,7 +1,7 @@
 // Easing curves evaluated in script (for timelines driven frame by frame).
 
 /** A cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), like CSS cubic-bezier(). */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const bx = (u: number) => 3 * x1 * u * (1 - u) * (1 - u) + 3 * x2 * u * u * (1 - u) + u * u * u;
   const by = (u: number) => 3 * y1 * u * (1 - u) * (1 - u) + 3 * y2 * u * u * (1 - u) + u * u * u;
   return (t: number) => {
@@ -19,7 +19,7 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
   };
 }
 
-export const easeOutCubicCurve = cubicBezier(0.215, 0.61, 0.355, 1);
+const easeOutCubicCurve = cubicBezier(0.215, 0.61, 0.355, 1);
 
 /** `curve` applied over the sub-interval [begin, end] of a 0…1 controller value. */
 export function interval(t: number, begin: number, end: number, curve = easeOutCubicCurve): number {

@@ -5,7 +5,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { easeOutCubic, motion } from './motion';
 
-export type Transition = 'default' | 'none' | 'fade180';
+type Transition = 'default' | 'none' | 'fade180';
 
 export interface RouteSpec<T = unknown> {
   /** Route name, such as "/captura"; used by `popUntil`. */

@@ -10,7 +10,7 @@ export type JobReply = { id: number; ok: true; output: unknown } | { id: number;
 
 /** A job: plain, cloneable input in, plain output out. It loads whatever runtime it
  * needs itself (OpenCV, codecs, PDFium) and releases everything it made. */
-export type JobFunction = (input: never) => unknown | Promise<unknown>;
+type JobFunction = (input: never) => unknown | Promise<unknown>;
 export type JobTable = Record<string, JobFunction>;
 
 /** The thread-side handle of one worker, the same in Node and in browsers. */

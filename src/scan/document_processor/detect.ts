@@ -39,7 +39,7 @@ const FULL_HULL_RATIO = 0.97;
 
 /** Minimum share of the photo a detected outline must cover; live detection and the
  * still result follow this one rule (the chain keeps its own 20 % inside). */
-export const DETECTED_MIN_AREA = 0.1;
+const DETECTED_MIN_AREA = 0.1;
 
 /** The one plausibility rule for what detection reports: convex and at least 10 %. */
 export function isPlausibleDetection(quad: Quad, width: number, height: number): boolean {

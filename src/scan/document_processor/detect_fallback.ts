@@ -10,7 +10,7 @@ export type Pt = [number, number];
 /** Four corners in order (top-left, top-right, bottom-right, bottom-left). */
 export type Corners = [Pt, Pt, Pt, Pt];
 
-export const FEATURE_SIDE = 640;
+const FEATURE_SIDE = 640;
 
 /** Per-pixel gradient (of the colour channel that changes most) and blurred YCrCb. */
 export interface EdgeFeatures {
@@ -94,7 +94,7 @@ function sideOnBorder(a: Pt, b: Pt, w: number, h: number): boolean {
   );
 }
 
-export function cornersArea(q: readonly Pt[]): number {
+function cornersArea(q: readonly Pt[]): number {
   let sum = 0;
   for (let i = 0; i < 4; i++) {
     const a = q[i];
@@ -334,7 +334,7 @@ export function refineCorners(f: EdgeFeatures, q: readonly Pt[], rounds = 2): Co
 }
 
 /** Corner order of Quad.fromUnordered: by angle around the centroid, starting at the smallest x + y. */
-export function orderCorners(points: readonly Pt[]): Corners {
+function orderCorners(points: readonly Pt[]): Corners {
   const cx = (points[0][0] + points[1][0] + points[2][0] + points[3][0]) / 4;
   const cy = (points[0][1] + points[1][1] + points[2][1] + points[3][1]) / 4;
   const sorted = [...points].sort((a, b) => Math.atan2(a[1] - cy, a[0] - cx) - Math.atan2(b[1] - cy, b[0] - cx));
@@ -538,9 +538,9 @@ export interface FallbackOutcome {
   readonly bestScore: number;
 }
 
-export const FAST_SCORE = 0.85;
+const FAST_SCORE = 0.85;
 const WIN_MARGIN = 0.05;
-export const WIN_SCORE = 0.4;
+const WIN_SCORE = 0.4;
 const NESTED_MARGIN = 0.25;
 const NESTED_KEEP = 0.55;
 const NESTED_SHARE = 0.5;

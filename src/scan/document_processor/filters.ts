@@ -207,12 +207,7 @@ export function localContrast(image: Mat): Mat {
   });
 }
 
-/** Saturation × 1.35 in HSV, saturating at 255. */
-export function boostSaturation(image: Mat): Mat {
-  return boostSaturationOf(image, false);
-}
-
-/** boostSaturation that deletes `image` (when `owned`) as soon as it is no longer read. */
+/** Saturation × 1.35 in HSV, saturating at 255; deletes `image` (when `owned`) as soon as it is no longer read. */
 function boostSaturationOf(image: Mat, owned: boolean): Mat {
   const o = cv();
   return matScope((s) => {
@@ -394,7 +389,7 @@ export function closeRect(channel: Mat, size: number): Mat {
 
 /** The paper mask widened by pixels of the paper's colour that keep at least a
  * fifth of its lightness: paper lying in deep shadow. */
-export function addShadowedPaper(work: Mat, mask: Mat): Mat {
+function addShadowedPaper(work: Mat, mask: Mat): Mat {
   const o = cv();
   if (o.countNonZero(mask) === 0) return mask.clone();
   return matScope((s) => {

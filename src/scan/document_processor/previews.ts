@@ -21,8 +21,8 @@ export interface RawImage {
   readonly channels: 1 | 3;
 }
 
-export const PREVIEW_ENCODE_FAILED = 'No se pudo codificar la vista previa';
-export const INVALID_THUMBNAIL_QUAD = 'Esquinas no válidas';
+const PREVIEW_ENCODE_FAILED = 'No se pudo codificar la vista previa';
+const INVALID_THUMBNAIL_QUAD = 'Esquinas no válidas';
 
 const THUMBNAIL_SIDE = 240;
 const THUMBNAIL_SOURCE_SIDE = 1200;

@@ -20,8 +20,8 @@ const REDUCE_SUM = 0;
 export const PAGE_JPEG_QUALITY = 100;
 
 export const INVALID_QUAD = 'Las esquinas no forman un cuadrilátero válido';
-export const PAGE_ENCODE_FAILED = 'No se pudo codificar la página';
-export const TURNED_PAGE_ENCODE_FAILED = 'No se pudo codificar la página girada';
+const PAGE_ENCODE_FAILED = 'No se pudo codificar la página';
+const TURNED_PAGE_ENCODE_FAILED = 'No se pudo codificar la página girada';
 
 /** An encoded page and its pixel size. */
 export class ProcessedPage {
