@@ -2,11 +2,8 @@
 // `run(args)`. Results go to standard output as JSON; failures print their Spanish
 // message on standard error and exit with code 2.
 import { errorText } from '../errors';
+import { HelpRequested } from './args';
 import { nodeErrorText } from './files';
-
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
 
 /** Each command's usage, defaults included. */
 const USAGE: Record<string, string[]> = {
@@ -62,10 +59,6 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`Orden desconocida: ${name}\n`);
     return 2;
   }
-  if (USAGE[name] && (args.includes('--help') || args.includes('-h'))) {
-    process.stdout.write(usage(name));
-    return 0;
-  }
   let command: { run(args: string[]): Promise<void> };
   try {
     command = await import(`./commands/${name}.ts`);
@@ -77,6 +70,10 @@ export async function main(argv: string[]): Promise<number> {
     await command.run(args);
     return 0;
   } catch (error) {
+    if (error instanceof HelpRequested) {
+      process.stdout.write(usage(USAGE[name] ? name : undefined));
+      return 0;
+    }
     // A file-system failure that no command put into words is still said in Spanish.
     process.stderr.write((nodeErrorText(error) ?? errorText(error)) + '\n');
     return 2;

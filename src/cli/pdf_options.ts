@@ -12,10 +12,20 @@ import { pdfToolsJobs } from '../pdf_tools/pdf_tools_jobs';
 import { pdfJobs } from '../pdf_tools/pdf_worker_client';
 import { inProcessRunner } from '../platform/workers';
 import { OpenedPdf } from '../pdf_tools/pdf_files';
-import { option, type ParsedArgs } from './args';
-import { UsageError } from './main';
+import { type OptionTable, type OptionValues, UsageError } from './args';
 
-export const PDF_OPTIONS = ['o', 'output', 'title', 'password-file', 'open-password-file', 'pages', 'dpi', 'format'];
+export const PDF_OPTIONS = {
+  output: { type: 'string', short: 'o' },
+  title: { type: 'string' },
+  // Every one named counts as an input, though the last is the one read.
+  'password-file': { type: 'string', multiple: true },
+  'open-password-file': { type: 'string', multiple: true },
+  pages: { type: 'string' },
+  dpi: { type: 'string' },
+  format: { type: 'string' },
+} as const satisfies OptionTable;
+
+type PdfValues = OptionValues<typeof PDF_OPTIONS>;
 
 /** The CLI is one short process: its jobs run here, and the engine's heap goes with it. */
 const inProcess = inProcessRunner(pdfToolsJobs);
@@ -50,18 +60,18 @@ export function checkedPassword(password: string, source: string): string {
 }
 
 /** The result password from --password-file, or null. */
-export async function resultPassword(p: ParsedArgs): Promise<string | null> {
-  const file = option(p, 'password-file');
+export async function resultPassword(v: PdfValues): Promise<string | null> {
+  const file = v['password-file'].at(-1);
   return file === undefined ? null : readPasswordFile(file);
 }
 
 /** Open passwords from `--open-password-file <source.pdf>=<file>` (repeatable), by the
  * resolved path of the source. The split point is the "=" after which the left side
  * names one of the sources, so paths holding "=" still work. */
-export async function openPasswords(p: ParsedArgs, sources: readonly string[]): Promise<Map<string, string>> {
+export async function openPasswords(v: PdfValues, sources: readonly string[]): Promise<Map<string, string>> {
   const known = new Set(sources.map((s) => resolve(s)));
   const out = new Map<string, string>();
-  for (const value of p.options.get('open-password-file') ?? []) {
+  for (const value of v['open-password-file']) {
     let matched = false;
     for (let i = value.indexOf('='); i > 0; i = value.indexOf('=', i + 1)) {
       const source = resolve(value.slice(0, i));
@@ -76,22 +86,21 @@ export async function openPasswords(p: ParsedArgs, sources: readonly string[]): 
 }
 
 /** The required output path (-o or --output). */
-export function outputOption(p: ParsedArgs, what: string): string {
-  const output = option(p, 'o') ?? option(p, 'output');
+export function outputOption(output: string | undefined, what: string): string {
   if (!output) throw new UsageError(`Falta -o <${what}>`);
   return resolve(output);
 }
 
 /** The one source PDF of a command, checked to be a readable regular file. */
-export async function onlySource(p: ParsedArgs): Promise<string> {
-  if (p.positionals.length !== 1) throw new UsageError('Se necesita exactamente un PDF');
-  return inputFile(p.positionals[0]);
+export async function onlySource(positionals: readonly string[]): Promise<string> {
+  if (positionals.length !== 1) throw new UsageError('Se necesita exactamente un PDF');
+  return inputFile(positionals[0]);
 }
 
 /** Every file a command reads: its sources and the password files it was given. */
-export function passwordFiles(p: ParsedArgs): string[] {
-  const files = [...(p.options.get('password-file') ?? [])].filter((f) => f !== '-');
-  for (const value of p.options.get('open-password-file') ?? []) {
+export function passwordFiles(v: PdfValues): string[] {
+  const files = v['password-file'].filter((f) => f !== '-');
+  for (const value of v['open-password-file']) {
     const at = value.lastIndexOf('=');
     if (at > 0) files.push(value.slice(at + 1));
   }

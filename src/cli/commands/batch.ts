@@ -6,8 +6,8 @@ import type { libraryJobs } from '../../library/library_jobs';
 import { jobClient, newEnginePool } from '../../platform/workers';
 import type { platformJobs } from '../../platform/workers/platform_jobs';
 import type { scanJobs } from '../../scan/scan_jobs';
-import { intOption, parseArgs } from '../args';
-import { printJson, UsageError } from '../main';
+import { intOption, readArgs, UsageError } from '../args';
+import { printJson } from '../main';
 import { aspectOption, filterOption, outputOption } from '../scan_options';
 
 /** plivra batch <photo>... -o <document.pdf> [--filter F] [--aspect …] [--workers N] [--title T]
@@ -15,14 +15,20 @@ import { aspectOption, filterOption, outputOption } from '../scan_options';
  * then writes the pages, in the order given, into one PDF. Progress goes to
  * standard error; the summary, as JSON, to standard output. */
 export async function run(args: string[]): Promise<void> {
-  const p = parseArgs(args, { withValue: ['o', 'output', 'filter', 'aspect', 'workers', 'title'] });
-  if (p.positionals.length === 0) throw new UsageError('Se necesita al menos una foto');
-  const output = outputOption(p);
-  const aspect = aspectOption(p);
-  const filter = filterOption(p, aspect);
-  const workers = intOption(p, 'workers') ?? availableParallelism();
+  const { positionals, values } = readArgs(args, {
+    output: { type: 'string', short: 'o' },
+    filter: { type: 'string' },
+    aspect: { type: 'string' },
+    workers: { type: 'string' },
+    title: { type: 'string' },
+  });
+  if (positionals.length === 0) throw new UsageError('Se necesita al menos una foto');
+  const output = outputOption(values.output);
+  const aspect = aspectOption(values.aspect);
+  const filter = filterOption(values.filter, aspect);
+  const workers = intOption(values.workers, 'workers') ?? availableParallelism();
   if (workers < 1) throw new UsageError('--workers debe ser al menos 1');
-  const photos = p.positionals.map((f) => resolve(f));
+  const photos = positionals.map((f) => resolve(f));
   const pool = newEnginePool(Math.min(workers, photos.length));
   const jobs = jobClient<typeof platformJobs & typeof scanJobs & typeof libraryJobs>(pool);
   const progress = progressLine(photos.length);
@@ -44,7 +50,7 @@ export async function run(args: string[]): Promise<void> {
       }),
     );
     const scanned = performance.now() - started;
-    const title = p.options.get('title')?.at(-1) ?? basename(output, extname(output));
+    const title = values.title ?? basename(output, extname(output));
     const pdf = await jobs.buildPdf({
       pages: pages.map(({ jpeg, width, height }) => ({ jpeg, width, height })),
       idFaceCount: 0,

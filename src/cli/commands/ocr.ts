@@ -2,16 +2,15 @@ import { DiskFile, platformFiles } from '../../platform/files';
 import { setLogSink } from '../../platform/log';
 import { shutdownTextRecognizer } from '../../platform/text_recognizer';
 import { TesseractTextRecognitionService } from '../../ocr/text_recognition_service';
-import { parseArgs } from '../args';
+import { readArgs, UsageError } from '../args';
 import { regularIfPresent } from '../files';
-import { UsageError } from '../main';
 
 /** plivra ocr <image>: the recognised text, as the OCR screen first shows it. */
 export async function run(args: string[]): Promise<void> {
-  const p = parseArgs(args, { withValue: [] });
-  if (p.positionals.length !== 1) throw new UsageError('Uso: plivra ocr <imagen>');
+  const { positionals } = readArgs(args, {});
+  if (positionals.length !== 1) throw new UsageError('Uso: plivra ocr <imagen>');
   setLogSink((line) => process.stderr.write(line + '\n'));
-  const path = await regularIfPresent(p.positionals[0]);
+  const path = await regularIfPresent(positionals[0]);
   try {
     const text = await new TesseractTextRecognitionService().recognize(new DiskFile(platformFiles(), path));
     process.stdout.write(text.trim() + '\n');

@@ -6,15 +6,15 @@ import { enginePool, jobClient } from '../../platform/workers';
 import type { orientationJobs } from '../../scan/orientation_jobs';
 import { TesseractOrientationDetector } from '../../scan/orientation';
 import { IMAGE_MISSING } from '../../ocr/text_recognition_service';
-import { parseArgs } from '../args';
-import { printJson, UsageError } from '../main';
+import { readArgs, UsageError } from '../args';
+import { printJson } from '../main';
 import { regularIfPresent } from '../files';
 
 /** plivra orient <page.jpg>: the clockwise quarter turns that make the page upright. */
 export async function run(args: string[]): Promise<void> {
-  const p = parseArgs(args, { withValue: [] });
-  if (p.positionals.length !== 1) throw new UsageError('Uso: plivra orient <página.jpg>');
-  const path = await regularIfPresent(p.positionals[0]);
+  const { positionals } = readArgs(args, {});
+  if (positionals.length !== 1) throw new UsageError('Uso: plivra orient <página.jpg>');
+  const path = await regularIfPresent(positionals[0]);
   // Diagnostics go to standard error, so that standard output stays one JSON line.
   setLogSink((line) => process.stderr.write(line + '\n'));
   const files = platformFiles();

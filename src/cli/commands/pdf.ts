@@ -8,8 +8,8 @@ import { isPdfSize, PDF_SIZES } from '../../library/pdf_size';
 import { readPage } from '../../ocr/ocr_cache';
 import { checkImageSize, jpegSize } from '../../platform/codecs/image_header';
 import { sharedTextRecognizer, shutdownTextRecognizer } from '../../platform/text_recognizer';
-import { option, parseArgs } from '../args';
-import { printJson, UsageError } from '../main';
+import { readArgs, UsageError } from '../args';
+import { printJson } from '../main';
 import { checkedPassword, readPasswordFile } from '../pdf_options';
 import { MAX_PASSWORD_LENGTH, passwordFromFileText } from '../../pdf_tools/pdf_password';
 import { fileSystemError, inputFile, outputFile, writeOutput } from '../files';
@@ -19,26 +19,33 @@ import { fileSystemError, inputFile, outputFile, writeOutput } from '../files';
  * Builds the PDF exactly as a document export does; sizes come from the images. The
  * password is read from a file, or from standard input with "-", never from the command line. */
 export async function run(args: string[]): Promise<void> {
-  const p = parseArgs(args, { withValue: ['o', 'output', 'title', 'id', 'password-file', 'size'], flags: ['searchable'] });
-  const size = option(p, 'size') ?? 'original';
+  const { positionals, values } = readArgs(args, {
+    output: { type: 'string', short: 'o' },
+    title: { type: 'string' },
+    id: { type: 'string' },
+    'password-file': { type: 'string' },
+    size: { type: 'string' },
+    searchable: { type: 'boolean' },
+  });
+  const size = values.size ?? 'original';
   if (!isPdfSize(size)) throw new UsageError(`Tamaño desconocido: ${size} (${PDF_SIZES.join(', ')})`);
-  const searchable = p.options.has('searchable');
-  if (p.positionals.length === 0) throw new UsageError('Se necesita al menos una imagen JPEG');
-  const output = option(p, 'o') ?? option(p, 'output');
+  const searchable = values.searchable;
+  if (positionals.length === 0) throw new UsageError('Se necesita al menos una imagen JPEG');
+  const output = values.output;
   if (!output) throw new UsageError('Falta -o <salida.pdf>');
-  const idKey = option(p, 'id');
+  const idKey = values.id;
   const kind = idKey === undefined ? undefined : IdDocumentType.byKey(idKey);
   if (idKey !== undefined && !kind) {
     throw new UsageError(`Tipo de documento desconocido: ${idKey} (${IdDocumentType.values.map((t) => t.key).join(', ')})`);
   }
-  const passwordFile = option(p, 'password-file');
-  const inputs = await Promise.all(p.positionals.map((file) => inputFile(file)));
+  const passwordFile = values['password-file'];
+  const inputs = await Promise.all(positionals.map((file) => inputFile(file)));
   const passwordPath = passwordFile === undefined || passwordFile === '-' ? undefined : await inputFile(passwordFile);
   const target = await outputFile(output, passwordPath ? [...inputs, passwordPath] : inputs);
   const password = passwordFile === undefined ? undefined : await readPassword(passwordFile);
   const pages = await Promise.all(
     inputs.map(async (path, i) => {
-      const file = p.positionals[i];
+      const file = positionals[i];
       const jpeg = await readFile(path).then(
         (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength),
         (e: unknown) => {
@@ -51,7 +58,7 @@ export async function run(args: string[]): Promise<void> {
       return { jpeg, ...size };
     }),
   );
-  const title = option(p, 'title') ?? basename(output, extname(output));
+  const title = values.title ?? basename(output, extname(output));
   // Refused before any page is read.
   if (password !== undefined && password.length < MIN_PASSWORD_LENGTH) throw new ArgumentError('La contraseña debe tener al menos 12 caracteres', 'password');
   // The CLI keeps no OCR cache: each run reads its pages afresh.
