@@ -1,6 +1,6 @@
 // One-time hints: which ones the user has seen, kept in ajustes/pistas.json so
 // they stay hidden across restarts.
-import type { DiskFile } from '../platform/files';
+import { isJsonObject, JsonRecordFile, type DiskFile, type RecordFormat } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { errorText } from '../errors';
 
@@ -9,16 +9,25 @@ export enum Hint {
   tapFocus = 'tocar-enfocar',
 }
 
+/** {"vistas": [identifiers]}: the strings of the array; anything else is not a hints record. */
+const seenFormat: RecordFormat<readonly string[]> = {
+  fromJson: (v) => (isJsonObject(v) && Array.isArray(v.vistas) ? v.vistas.filter((x): x is string => typeof x === 'string') : null),
+  toJson: (seen) => ({ vistas: seen }),
+};
+
 export class HintStore {
-  readonly file: DiskFile;
+  readonly #record: JsonRecordFile<readonly string[]>;
   readonly #seen: Set<string>;
-  #writes: Promise<void> = Promise.resolve();
   readonly #listeners = new Set<() => void>();
   #version = 0;
 
-  private constructor(file: DiskFile, seen: Set<string>) {
-    this.file = file;
+  private constructor(record: JsonRecordFile<readonly string[]>, seen: Set<string>) {
+    this.#record = record;
     this.#seen = seen;
+  }
+
+  get file(): DiskFile {
+    return this.#record.file;
   }
 
   /** Never fails: an absent, unreadable or malformed file is an empty set. A side
@@ -26,22 +35,14 @@ export class HintStore {
    * newest change: when it is complete it takes the record's place; when it is not,
    * it is dropped. */
   static async load(file: DiskFile): Promise<HintStore> {
-    const side = file.parent.file(`${file.name}.tmp`);
+    const record = new JsonRecordFile(file, seenFormat);
     try {
-      if (await side.exists()) {
-        if (readSeen(await side.readText()) !== null) await side.renameTo(file);
-        else await side.delete();
-      }
+      await record.recover();
     } catch (e) {
       debugLog(`No se pudo recuperar el archivo de pistas a medio guardar: ${errorText(e)}`);
     }
-    let seen: Set<string> | null = null;
-    try {
-      if (await file.exists()) seen = readSeen(await file.readText());
-    } catch {
-      // A broken file only means the hints show again.
-    }
-    return new HintStore(file, seen ?? new Set());
+    // A broken file only means the hints show again.
+    return new HintStore(record, new Set(await record.read()));
   }
 
   /** Identifiers seen, including ones this version does not know. */
@@ -84,35 +85,9 @@ export class HintStore {
   }
 
   // Each write stores the snapshot taken when it was asked for, after every earlier
-  // write has ended; the side file and rename never leave a half-written file.
+  // write has ended.
   #persist(): Promise<void> {
     const snapshot = [...this.#seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const file = this.file;
-    const step = async () => {
-      try {
-        await file.parent.create();
-        const side = file.parent.file(`${file.name}.tmp`);
-        await side.writeText(JSON.stringify({ vistas: snapshot }));
-        await side.renameTo(file);
-      } catch (e) {
-        debugLog(`No se pudieron guardar las pistas: ${errorText(e)}`);
-      }
-    };
-    this.#writes = this.#writes.then(step, step);
-    return this.#writes;
+    return this.#record.write(snapshot).catch((e: unknown) => debugLog(`No se pudieron guardar las pistas: ${errorText(e)}`));
   }
-}
-
-/** The identifiers a hints file lists, or null when its text is not a hints record. */
-function readSeen(text: string): Set<string> | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const vistas = (value as Record<string, unknown>).vistas;
-  if (!Array.isArray(vistas)) return null;
-  return new Set(vistas.filter((v): v is string => typeof v === 'string'));
 }

@@ -2,7 +2,7 @@
 // that the next export starts from it. Until the user picks, exports are as they have
 // always been: "Original", no text layer.
 import { errorText } from '../errors';
-import { documentsDir, type DiskFile } from '../platform/files';
+import { documentsDir, isJsonObject, JsonRecordFile, type DiskFile, type RecordFormat } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { isPdfSize, type PdfSize } from './pdf_size';
 
@@ -13,34 +13,35 @@ export interface ExportChoice {
 
 export const DEFAULT_EXPORT_CHOICE: ExportChoice = { size: 'original', searchable: false };
 
-export class ExportPreferences {
-  readonly file: DiskFile;
-  #choice: ExportChoice;
-  #writes: Promise<void> = Promise.resolve();
+/** {"tamano": size, "buscable": yes/no}; each field read as far as it is sound. */
+const choiceFormat: RecordFormat<ExportChoice> = {
+  fromJson: (v) =>
+    isJsonObject(v)
+      ? {
+          size: isPdfSize(v.tamano) ? v.tamano : DEFAULT_EXPORT_CHOICE.size,
+          searchable: typeof v.buscable === 'boolean' ? v.buscable : DEFAULT_EXPORT_CHOICE.searchable,
+        }
+      : null,
+  toJson: (choice) => ({ tamano: choice.size, buscable: choice.searchable }),
+};
 
-  private constructor(file: DiskFile, choice: ExportChoice) {
-    this.file = file;
+export class ExportPreferences {
+  readonly #record: JsonRecordFile<ExportChoice>;
+  #choice: ExportChoice;
+
+  private constructor(record: JsonRecordFile<ExportChoice>, choice: ExportChoice) {
+    this.#record = record;
     this.#choice = choice;
   }
 
   /** Never fails: an absent, unreadable or malformed file gives the default. */
   static async load(file: DiskFile): Promise<ExportPreferences> {
-    let choice = DEFAULT_EXPORT_CHOICE;
-    try {
-      if (await file.exists()) {
-        const v: unknown = JSON.parse(await file.readText());
-        if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-          const r = v as Record<string, unknown>;
-          choice = {
-            size: isPdfSize(r.tamano) ? r.tamano : DEFAULT_EXPORT_CHOICE.size,
-            searchable: typeof r.buscable === 'boolean' ? r.buscable : DEFAULT_EXPORT_CHOICE.searchable,
-          };
-        }
-      }
-    } catch {
-      // A broken file only means the default choice.
-    }
-    return new ExportPreferences(file, choice);
+    const record = new JsonRecordFile(file, choiceFormat);
+    return new ExportPreferences(record, (await record.read()) ?? DEFAULT_EXPORT_CHOICE);
+  }
+
+  get file(): DiskFile {
+    return this.#record.file;
   }
 
   get choice(): ExportChoice {
@@ -50,18 +51,7 @@ export class ExportPreferences {
   /** Completes when written (or the write failed, which is only logged). */
   set(choice: ExportChoice): Promise<void> {
     this.#choice = choice;
-    const text = JSON.stringify({ tamano: choice.size, buscable: choice.searchable });
-    this.#writes = this.#writes.then(async () => {
-      try {
-        await this.file.parent.create();
-        const side = this.file.parent.file(`${this.file.name}.tmp`);
-        await side.writeText(text);
-        await side.renameTo(this.file);
-      } catch (e) {
-        debugLog(`No se pudo guardar la elección del PDF: ${errorText(e)}`);
-      }
-    });
-    return this.#writes;
+    return this.#record.write(choice).catch((e: unknown) => debugLog(`No se pudo guardar la elección del PDF: ${errorText(e)}`));
   }
 }
 

@@ -1,31 +1,32 @@
 // Whether automatic capture is on, kept in ajustes/captura.json: off until the user
 // turns it on, then as they left it.
 import { errorText } from '../errors';
-import { documentsDir, type DiskFile } from '../platform/files';
+import { documentsDir, isJsonObject, JsonRecordFile, type DiskFile, type RecordFormat } from '../platform/files';
 import { debugLog } from '../platform/log';
 
-export class AutoCaptureSetting {
-  readonly file: DiskFile;
-  #on: boolean;
-  #writes: Promise<void> = Promise.resolve();
+/** {"automatica": yes/no}; anything but true is off. */
+const settingFormat: RecordFormat<boolean> = {
+  fromJson: (v) => isJsonObject(v) && v.automatica === true,
+  toJson: (on) => ({ automatica: on }),
+};
 
-  private constructor(file: DiskFile, on: boolean) {
-    this.file = file;
+export class AutoCaptureSetting {
+  readonly #record: JsonRecordFile<boolean>;
+  #on: boolean;
+
+  private constructor(record: JsonRecordFile<boolean>, on: boolean) {
+    this.#record = record;
     this.#on = on;
   }
 
   /** Never fails: an absent, unreadable or malformed file means off. */
   static async load(file: DiskFile): Promise<AutoCaptureSetting> {
-    let on = false;
-    try {
-      if (await file.exists()) {
-        const v: unknown = JSON.parse(await file.readText());
-        if (v !== null && typeof v === 'object' && (v as Record<string, unknown>).automatica === true) on = true;
-      }
-    } catch {
-      // A broken file only means off.
-    }
-    return new AutoCaptureSetting(file, on);
+    const record = new JsonRecordFile(file, settingFormat);
+    return new AutoCaptureSetting(record, (await record.read()) ?? false);
+  }
+
+  get file(): DiskFile {
+    return this.#record.file;
   }
 
   get on(): boolean {
@@ -35,18 +36,7 @@ export class AutoCaptureSetting {
   /** Completes when written (a failed write is only logged). */
   set(on: boolean): Promise<void> {
     this.#on = on;
-    const text = JSON.stringify({ automatica: on });
-    this.#writes = this.#writes.then(async () => {
-      try {
-        await this.file.parent.create();
-        const side = this.file.parent.file(`${this.file.name}.tmp`);
-        await side.writeText(text);
-        await side.renameTo(this.file);
-      } catch (e) {
-        debugLog(`No se pudo guardar la captura automática: ${errorText(e)}`);
-      }
-    });
-    return this.#writes;
+    return this.#record.write(on).catch((e: unknown) => debugLog(`No se pudo guardar la captura automática: ${errorText(e)}`));
   }
 }
 

@@ -3,7 +3,7 @@
 import { StateError } from '../errors';
 import { parseIsoMicros } from '../library/date_time';
 import type { DocumentStore } from '../library/document_store';
-import type { DiskFile } from '../platform/files';
+import { JsonRecordFile, type DiskFile, type RecordFormat } from '../platform/files';
 import { AppVersion } from './app_version';
 import { UpdateChecker, UpdateCheckFailed, type FetchText, type UpdateInfo, type UpdateResult } from './update_checker';
 
@@ -45,6 +45,8 @@ export class UpdateSettings {
   }
 }
 
+const settingsFormat: RecordFormat<UpdateSettings> = { fromJson: (v) => UpdateSettings.fromJson(v), toJson: (s) => s.toJson() };
+
 const day = 86_400_000;
 
 /** Why a copy served without https has no update check. */
@@ -62,12 +64,16 @@ function updateManifestUrl(): string {
 }
 
 export class UpdateService {
+  readonly #settings: JsonRecordFile<UpdateSettings>;
+
   constructor(
     readonly settingsFile: DiskFile,
     /** None for a local development copy: it never checks. */
     readonly checker: UpdateChecker | null,
     readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.#settings = new JsonRecordFile(settingsFile, settingsFormat);
+  }
 
   /** The app's service: the settings beside the store's folder, the build's manifest address. */
   static forApp(store: Pick<DocumentStore, 'root'>, address: string = updateManifestUrl(), fetchText?: FetchText): UpdateService {
@@ -81,21 +87,12 @@ export class UpdateService {
   }
 
   async loadSettings(): Promise<UpdateSettings> {
-    try {
-      if (!(await this.settingsFile.exists())) return UpdateSettings.defaults;
-      return UpdateSettings.fromJson(JSON.parse(await this.settingsFile.readText()));
-    } catch {
-      return UpdateSettings.defaults;
-    }
+    return (await this.#settings.read()) ?? UpdateSettings.defaults;
   }
 
   /** Written to a side file, then renamed over the old one. */
-  async saveSettings(settings: UpdateSettings): Promise<void> {
-    const file = this.settingsFile;
-    await file.parent.create();
-    const side = file.parent.file(`${file.name}.tmp`);
-    await side.writeText(JSON.stringify(settings.toJson()));
-    await side.renameTo(file);
+  saveSettings(settings: UpdateSettings): Promise<void> {
+    return this.#settings.write(settings);
   }
 
   /** The version to announce, or undefined: off, checked within a day, nothing new, or dismissed. */

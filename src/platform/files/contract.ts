@@ -2,6 +2,7 @@
 // that it runs under Vitest in Node and inside Chromium on OPFS.
 import { FileSystemError } from '../../errors';
 import { Dir } from './dir';
+import { isJsonObject, JsonRecordFile, type RecordFormat } from './json_record';
 import type { FileSystemBackend } from './types';
 
 export interface ContractCase {
@@ -217,7 +218,62 @@ export const fileContract: ContractCase[] = [
       check(base.file('y.jpg').name === 'y.jpg', 'name');
     },
   },
+  {
+    name: 'a JSON record reads as nothing when absent, broken, not UTF-8 or of another shape',
+    async run(base) {
+      const record = new JsonRecordFile(base.dir('ajustes').file('r.json'), countFormat);
+      check((await record.read()) === null, 'ausente, sin carpeta');
+      await base.dir('ajustes').create();
+      for (const [what, bytes] of [
+        ['JSON roto', enc('{"n":')],
+        ['vacío', new Uint8Array(0)],
+        ['no UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
+        ['una lista', enc('[1]')],
+        ['otra forma', enc('{"n":"3"}')],
+      ] as const) {
+        await record.file.writeBytes(bytes);
+        check((await record.read()) === null, what);
+      }
+      await record.file.writeText('{"n":7,"otra":true}');
+      check((await record.read()) === 7, 'un registro con claves de más');
+    },
+  },
+  {
+    name: 'a JSON record is written compact through its side file, in call order, the last write winning',
+    async run(base) {
+      const record = new JsonRecordFile(base.dir('ajustes').dir('honda').file('r.json'), countFormat);
+      const writes = [record.write(1), record.write(2), record.write(3)];
+      await Promise.all(writes);
+      check((await record.file.readText()) === '{"n":3}', 'la última escritura, sin espacios');
+      check(!(await record.sideFile.exists()), 'sin archivo lateral');
+      check(record.sideFile.name === 'r.json.tmp', 'nombre del archivo lateral');
+      const names = (await record.file.parent.list()).map((e) => e.name);
+      check(names.length === 1 && names[0] === 'r.json', `solo el registro (${names.join(', ')})`);
+    },
+  },
+  {
+    name: 'a JSON record adopts a complete side file and drops a cut-off one',
+    async run(base) {
+      await base.create();
+      const record = new JsonRecordFile(base.file('r.json'), countFormat);
+      await record.recover();
+      check(!(await record.file.exists()), 'nada que recuperar');
+      await record.write(1);
+      await record.sideFile.writeText('{"n":2}');
+      await record.recover();
+      check((await record.read()) === 2 && !(await record.sideFile.exists()), 'completo: ocupa el lugar del registro');
+      await record.sideFile.writeText('{"n":');
+      await record.recover();
+      check((await record.read()) === 2 && !(await record.sideFile.exists()), 'a medias: se descarta');
+    },
+  },
 ];
+
+/** The record of the JSON record cases: {"n": a number}. */
+const countFormat: RecordFormat<number> = {
+  fromJson: (v) => (isJsonObject(v) && typeof v.n === 'number' ? v.n : null),
+  toJson: (n) => ({ n }),
+};
 
 /** Runs one case in a fresh folder under `root`, removing it afterwards. */
 export async function runContractCase(fs: FileSystemBackend, rootPath: string, index: number): Promise<void> {

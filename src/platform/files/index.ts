@@ -6,6 +6,7 @@ import type { FileSystemBackend } from './types';
 
 export { Dir, DiskFile } from './dir';
 export type { FileSystemBackend } from './types';
+export { isJsonObject, JsonRecordFile, type RecordFormat } from './json_record';
 
 let backend: FileSystemBackend | undefined;
 let documentsPath: string | undefined;
