@@ -6,7 +6,7 @@ import { makeVideo, photo, videoFolder } from './capture_support';
 import { untilInPage } from './update_support';
 import { launchBrowser } from './support/browser';
 import { appContext, longPress, openLibrary, readHintsFile, seed, smallPage } from './support/app';
-import { helpTopics } from '../src/help/help_page';
+import { helpTopics } from '../src/help/help_topics';
 import { TEXT_RECOGNITION_NOTE } from '../src/ocr/text_recognition_service';
 
 let browser: Browser;
