@@ -107,6 +107,49 @@ async function backToCamera(page: Page): Promise<void> {
   await top(page, 'atras').click();
 }
 
+/** `runs` cold runs of `body`, each in a new browser (fed `videoFile` as its camera). */
+async function coldRuns<T>(videoFile: string | null, body: (app: App) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let run = 0; run < runs; run++) {
+    const app = await launch(videoFile);
+    try {
+      results.push(await body(app));
+    } finally {
+      await app.browser.close();
+    }
+  }
+  return results;
+}
+
+/** The first scan after start-up and a second, warm one, each step reported as
+ * "primer uso: <kind><step>, primera vez" and "…, en caliente". */
+async function firstAndWarmScans(kind: string, videoFile: string, open: (page: Page) => Promise<void>, limits: { corners: number; thumbs?: number }) {
+  const scans = await coldRuns(videoFile, async (app) => {
+    await start(app);
+    await open(app.page);
+    const first = await scanOnce(app.page);
+    await backToCamera(app.page);
+    return { first, warm: await scanOnce(app.page) };
+  });
+  const steps = [
+    ['obturador → esquinas', 'corners', limits.corners],
+    ['«Recortar» → página', 'page', undefined],
+    ['página → miniaturas', 'thumbsAfterPage', limits.thumbs],
+  ] as const;
+  for (const [step, key, limit] of steps) {
+    report(
+      `primer uso: ${kind}${step}, primera vez`,
+      scans.map((r) => r.first[key]),
+      limit === undefined ? tag : { ...tag, limit_ms: limit },
+    );
+    report(
+      `primer uso: ${kind}${step}, en caliente`,
+      scans.map((r) => r.warm[key]),
+      tag,
+    );
+  }
+}
+
 // A stored page as the engine writes them: A4 at 300 dpi.
 const a4Page = `${out}factura_a4.jpg`;
 execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', fixture('ocr/factura.jpg'), '-vf', 'scale=2480:3508', '-q:v', '2', a4Page]);
@@ -138,97 +181,18 @@ try {
   }
 
   // 1. An ordinary page: the first scan after start-up, then a second one.
-  if (wanted('escanear')) {
-    const doc = { first: [] as ScanTimes[], warm: [] as ScanTimes[] };
-    for (let run = 0; run < runs; run++) {
-      const app = await launch(documentVideo);
-      try {
-        await start(app);
-        await top(app.page, 'dock-escanear').click();
-        doc.first.push(await scanOnce(app.page));
-        await backToCamera(app.page);
-        doc.warm.push(await scanOnce(app.page));
-      } finally {
-        await app.browser.close();
-      }
-    }
-    report(
-      'primer uso: obturador → esquinas, primera vez',
-      doc.first.map((r) => r.corners),
-      { ...tag, limit_ms: 1500 },
-    );
-    report(
-      'primer uso: obturador → esquinas, en caliente',
-      doc.warm.map((r) => r.corners),
-      tag,
-    );
-    report(
-      'primer uso: «Recortar» → página, primera vez',
-      doc.first.map((r) => r.page),
-      tag,
-    );
-    report(
-      'primer uso: «Recortar» → página, en caliente',
-      doc.warm.map((r) => r.page),
-      tag,
-    );
-    report(
-      'primer uso: página → miniaturas, primera vez',
-      doc.first.map((r) => r.thumbsAfterPage),
-      tag,
-    );
-    report(
-      'primer uso: página → miniaturas, en caliente',
-      doc.warm.map((r) => r.thumbsAfterPage),
-      tag,
-    );
-  }
+  if (wanted('escanear')) await firstAndWarmScans('', documentVideo, (page) => top(page, 'dock-escanear').click(), { corners: 1500 });
 
   // 2. An identity card, front face: the same steps with the card's shape.
   if (wanted('identidad')) {
-    const card = { first: [] as ScanTimes[], warm: [] as ScanTimes[] };
-    for (let run = 0; run < runs; run++) {
-      const app = await launch(cardVideo);
-      try {
-        await start(app);
-        await top(app.page, 'dock-identidad').click();
-        await app.page.getByTestId('tipo-cedula').click();
-        card.first.push(await scanOnce(app.page));
-        await backToCamera(app.page);
-        card.warm.push(await scanOnce(app.page));
-      } finally {
-        await app.browser.close();
-      }
-    }
-    report(
-      'primer uso: identidad, obturador → esquinas, primera vez',
-      card.first.map((r) => r.corners),
-      { ...tag, limit_ms: 1500 },
-    );
-    report(
-      'primer uso: identidad, obturador → esquinas, en caliente',
-      card.warm.map((r) => r.corners),
-      tag,
-    );
-    report(
-      'primer uso: identidad, «Recortar» → página, primera vez',
-      card.first.map((r) => r.page),
-      tag,
-    );
-    report(
-      'primer uso: identidad, «Recortar» → página, en caliente',
-      card.warm.map((r) => r.page),
-      tag,
-    );
-    report(
-      'primer uso: identidad, página → miniaturas, primera vez',
-      card.first.map((r) => r.thumbsAfterPage),
-      { ...tag, limit_ms: 500 },
-    );
-    report(
-      'primer uso: identidad, página → miniaturas, en caliente',
-      card.warm.map((r) => r.thumbsAfterPage),
-      tag,
+    await firstAndWarmScans(
+      'identidad, ',
+      cardVideo,
+      async (page) => {
+        await top(page, 'dock-identidad').click();
+        await page.getByTestId('tipo-cedula').click();
+      },
+      { corners: 1500, thumbs: 500 },
     );
   }
 
@@ -237,116 +201,107 @@ try {
   // starts again from scratch.
   if (wanted('documento')) {
     const invoice = readFileSync(a4Page).toString('base64');
-    const ocr = { first: [] as number[], warm: [] as number[] };
-    const sign: number[] = [];
-    const unsign: number[] = [];
-    const unsignShown: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      const app = await launch(null);
+    const results = await coldRuns(null, async (app) => {
       const { page } = app;
-      try {
-        await page.goto(`${base}/`);
-        await page.locator('[data-route="/"] [data-testid="biblioteca"]').waitFor(wait);
-        await page.evaluate(async (b64) => {
-          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-          const root = await navigator.storage.getDirectory();
-          const docs = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('documentos', { create: true });
-          const folder = await docs.getDirectoryHandle('doc_1766000000000000', { create: true });
-          const write = async (name: string, data: Uint8Array | string) => {
-            const w = await (await folder.getFileHandle(name, { create: true })).createWritable();
-            await w.write(data as FileSystemWriteChunkType);
-            await w.close();
-          };
-          await write('page_1766000000000001.jpg', bytes);
-          await write('page_1766000000000002.jpg', bytes);
-          const at = '2025-12-17T19:33:20.000001Z';
-          await write(
-            'document.json',
-            JSON.stringify({
-              version: 1,
-              id: 'doc_1766000000000000',
-              title: 'Factura',
-              createdAt: at,
-              updatedAt: at,
-              pages: [
-                { fileName: 'page_1766000000000001.jpg', width: 2480, height: 3508 },
-                { fileName: 'page_1766000000000002.jpg', width: 2480, height: 3508 },
-              ],
-            }),
-          );
-        }, invoice);
-        await page.reload();
-        if (cpu > 1) await (await app.context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
-        await page.locator('[data-route="/"][data-shown="true"] [data-testid="tarjeta-documento"]').waitFor(wait);
-        await page.waitForTimeout(3000);
-        await top(page, 'tarjeta-documento').click();
-        await page.locator('[data-route="/documento"][data-shown="true"]').waitFor(wait);
-        const readPage = async () => {
-          await top(page, 'abrir-pagina').first().click();
-          await top(page, 'extraer-texto').waitFor(wait);
-          const ms = await timed(
-            () => top(page, 'extraer-texto').click(),
-            () => page.waitForFunction(() => !!(document.querySelector('[data-testid=ocr-campo]') as HTMLTextAreaElement | null)?.value, undefined, wait),
-          );
-          await top(page, 'atras').click();
-          await top(page, 'atras').click();
-          await page.locator('[data-route="/documento"][data-shown="true"]').waitFor(wait);
-          return ms;
+      await page.goto(`${base}/`);
+      await page.locator('[data-route="/"] [data-testid="biblioteca"]').waitFor(wait);
+      await page.evaluate(async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const root = await navigator.storage.getDirectory();
+        const docs = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('documentos', { create: true });
+        const folder = await docs.getDirectoryHandle('doc_1766000000000000', { create: true });
+        const write = async (name: string, data: Uint8Array | string) => {
+          const w = await (await folder.getFileHandle(name, { create: true })).createWritable();
+          await w.write(data as FileSystemWriteChunkType);
+          await w.close();
         };
-        ocr.first.push(await readPage());
-        ocr.warm.push(await readPage());
-        // Signing through the screens, as a user does it the first time: draw, place, apply.
-        await top(page, 'abrir-pagina').nth(1).click();
-        await top(page, 'firmar-pagina').click();
-        await page.getByTestId('firma-lienzo').waitFor(wait);
-        const pad = (await page.getByTestId('firma-lienzo').boundingBox())!;
-        const cdp = await app.context.newCDPSession(page);
-        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fx: number, fy: number) =>
-          cdp.send('Input.dispatchTouchEvent', {
-            type,
-            touchPoints: type === 'touchEnd' ? [] : [{ x: pad.x + fx * pad.width, y: pad.y + fy * pad.height, id: 1 }],
-          });
-        await touch('touchStart', 0.1, 0.6);
-        for (let i = 1; i <= 24; i++) await touch('touchMove', 0.1 + (0.8 * i) / 24, 0.6 - 0.3 * Math.abs(Math.sin(i / 3)));
-        await touch('touchEnd', 0.9, 0.5);
-        await cdp.detach();
-        await page.getByTestId('firma-guardar').click();
-        await page.locator('[data-testid=pagina-a-firmar][data-state=ready]').waitFor(wait);
-        sign.push(
-          await timed(
-            () => page.getByTestId('aplicar-firma').click(),
-            () => page.getByTestId('aviso').filter({ hasText: 'Firma aplicada' }).waitFor(wait),
-          ),
+        await write('page_1766000000000001.jpg', bytes);
+        await write('page_1766000000000002.jpg', bytes);
+        const at = '2025-12-17T19:33:20.000001Z';
+        await write(
+          'document.json',
+          JSON.stringify({
+            version: 1,
+            id: 'doc_1766000000000000',
+            title: 'Factura',
+            createdAt: at,
+            updatedAt: at,
+            pages: [
+              { fileName: 'page_1766000000000001.jpg', width: 2480, height: 3508 },
+              { fileName: 'page_1766000000000002.jpg', width: 2480, height: 3508 },
+            ],
+          }),
         );
-        await page.getByTestId('visor-pagina').waitFor({ state: 'detached', ...wait });
-        // A moment on the document screen, as a user looks at the signed page.
-        await page.waitForTimeout(1000);
-        await top(page, 'abrir-pagina').nth(1).click();
-        await top(page, 'quitar-firma').click();
-        await page.getByTestId('confirmar').waitFor(wait);
-        const t = Date.now();
-        await page.getByTestId('confirmar').click();
-        await Promise.all([
-          page
-            .getByTestId('aviso')
-            .filter({ hasText: 'Firma quitada' })
-            .waitFor(wait)
-            .then(() => unsign.push(Date.now() - t)),
-          page
-            .getByTestId('visor-pagina')
-            .waitFor({ state: 'detached', ...wait })
-            .then(() => page.getByTestId('etiqueta-firmada').waitFor({ state: 'detached', ...wait }))
-            .then(() => unsignShown.push(Date.now() - t)),
-        ]);
-      } finally {
-        await app.browser.close();
-      }
-    }
-    report('primer uso: «Extraer texto» → texto, primera vez', ocr.first, tag);
-    report('primer uso: «Extraer texto» → texto, en caliente', ocr.warm, tag);
-    report('primer uso: «Aplicar firma» → «Firma aplicada»', sign, tag);
-    report('primer uso: confirmar «Quitar firma» → «Firma quitada»', unsign, tag);
-    report('primer uso: confirmar «Quitar firma» → visor cerrado y página sin firma', unsignShown, tag);
+      }, invoice);
+      await page.reload();
+      if (cpu > 1) await (await app.context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      await page.locator('[data-route="/"][data-shown="true"] [data-testid="tarjeta-documento"]').waitFor(wait);
+      await page.waitForTimeout(3000);
+      await top(page, 'tarjeta-documento').click();
+      await page.locator('[data-route="/documento"][data-shown="true"]').waitFor(wait);
+      const readPage = async () => {
+        await top(page, 'abrir-pagina').first().click();
+        await top(page, 'extraer-texto').waitFor(wait);
+        const ms = await timed(
+          () => top(page, 'extraer-texto').click(),
+          () => page.waitForFunction(() => !!(document.querySelector('[data-testid=ocr-campo]') as HTMLTextAreaElement | null)?.value, undefined, wait),
+        );
+        await top(page, 'atras').click();
+        await top(page, 'atras').click();
+        await page.locator('[data-route="/documento"][data-shown="true"]').waitFor(wait);
+        return ms;
+      };
+      const ocrFirst = await readPage();
+      const ocrWarm = await readPage();
+      // Signing through the screens, as a user does it the first time: draw, place, apply.
+      await top(page, 'abrir-pagina').nth(1).click();
+      await top(page, 'firmar-pagina').click();
+      await page.getByTestId('firma-lienzo').waitFor(wait);
+      const pad = (await page.getByTestId('firma-lienzo').boundingBox())!;
+      const cdp = await app.context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fx: number, fy: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x: pad.x + fx * pad.width, y: pad.y + fy * pad.height, id: 1 }],
+        });
+      await touch('touchStart', 0.1, 0.6);
+      for (let i = 1; i <= 24; i++) await touch('touchMove', 0.1 + (0.8 * i) / 24, 0.6 - 0.3 * Math.abs(Math.sin(i / 3)));
+      await touch('touchEnd', 0.9, 0.5);
+      await cdp.detach();
+      await page.getByTestId('firma-guardar').click();
+      await page.locator('[data-testid=pagina-a-firmar][data-state=ready]').waitFor(wait);
+      const sign = await timed(
+        () => page.getByTestId('aplicar-firma').click(),
+        () => page.getByTestId('aviso').filter({ hasText: 'Firma aplicada' }).waitFor(wait),
+      );
+      await page.getByTestId('visor-pagina').waitFor({ state: 'detached', ...wait });
+      // A moment on the document screen, as a user looks at the signed page.
+      await page.waitForTimeout(1000);
+      await top(page, 'abrir-pagina').nth(1).click();
+      await top(page, 'quitar-firma').click();
+      await page.getByTestId('confirmar').waitFor(wait);
+      const t = Date.now();
+      await page.getByTestId('confirmar').click();
+      const [unsign, unsignShown] = await Promise.all([
+        page
+          .getByTestId('aviso')
+          .filter({ hasText: 'Firma quitada' })
+          .waitFor(wait)
+          .then(() => Date.now() - t),
+        page
+          .getByTestId('visor-pagina')
+          .waitFor({ state: 'detached', ...wait })
+          .then(() => page.getByTestId('etiqueta-firmada').waitFor({ state: 'detached', ...wait }))
+          .then(() => Date.now() - t),
+      ]);
+      return { ocrFirst, ocrWarm, sign, unsign, unsignShown };
+    });
+    const all = (key: keyof (typeof results)[number]) => results.map((r) => r[key]);
+    report('primer uso: «Extraer texto» → texto, primera vez', all('ocrFirst'), tag);
+    report('primer uso: «Extraer texto» → texto, en caliente', all('ocrWarm'), tag);
+    report('primer uso: «Aplicar firma» → «Firma aplicada»', all('sign'), tag);
+    report('primer uso: confirmar «Quitar firma» → «Firma quitada»', all('unsign'), tag);
+    report('primer uso: confirmar «Quitar firma» → visor cerrado y página sin firma', all('unsignShown'), tag);
   }
 } finally {
   try {
