@@ -9,6 +9,7 @@ const slow = [
   'test/cli/**/*.test.ts',
   'src/cli/commands/**/*.test.ts',
   'src/scan/document_processor/render_memory.test.ts',
+  'src/pdf_tools/pdf_engine.test.ts',
   'src/scan/document_processor/detect_scenes.test.ts',
   'src/platform/text_recognizer/**/*.test.ts',
 ];
