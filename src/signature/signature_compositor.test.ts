@@ -153,8 +153,18 @@ describe('applySignature', () => {
     { what: 'signature bytes that are no image', page: () => white2000, sig: () => new Uint8Array([1, 2, 3]), message: SIGNATURE_NOT_RGBA },
     { what: 'page bytes that are no image', page: () => new Uint8Array([0xff, 0xd8, 0xff, 0]), sig: () => blackInk, message: PAGE_UNREADABLE },
     // Refused by the header before the decoder allocates what it declares.
-    { what: 'a page declaring 60000 × 40000 pixels', page: () => declaring(white2000, 60000, 40000), sig: () => blackInk, message: PAGE_UNREADABLE },
-    { what: 'a signature declaring 30000 × 30000 pixels', page: () => white2000, sig: () => declaring(blackInk, 30000, 30000), message: SIGNATURE_NOT_RGBA },
+    {
+      what: 'a page declaring 60000 × 40000 pixels',
+      page: () => declaring(white2000, 60000, 40000),
+      sig: () => blackInk,
+      message: 'La imagen es demasiado grande: 60000 × 40000 píxeles (2400 megapíxeles; el máximo es 60)',
+    },
+    {
+      what: 'a signature declaring 30000 × 30000 pixels',
+      page: () => white2000,
+      sig: () => declaring(blackInk, 30000, 30000),
+      message: 'La imagen es demasiado grande: 30000 × 30000 píxeles (900 megapíxeles; el máximo es 60)',
+    },
   ])('refuses $what with a format error', ({ page, sig, message }) => {
     expect(() => applySignature(page(), sig(), 0.5, 0.5, 0.3)).toThrow(FormatError);
     expect(() => applySignature(page(), sig(), 0.5, 0.5, 0.3)).toThrow(message);

@@ -3,6 +3,7 @@
 // the full-resolution page. The ink's alpha blends with the paper beneath.
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { decodeImage, encodeJpeg } from '../platform/codecs';
+import { checkImageSize, readImageHeader } from '../platform/codecs/image_header';
 import { cv, matScope, type Mat } from '../platform/opencv';
 import { roundHalfAwayFromZero } from '../rounding';
 import { PAGE_JPEG_QUALITY } from '../scan/document_processor/render';
@@ -48,7 +49,15 @@ export function signaturePlacement(
   };
 }
 
+/** A page or signature larger than the decoders take is refused with the message every
+ * other path gives, not as unreadable. */
+function refuseTooLarge(bytes: Uint8Array): void {
+  const header = readImageHeader(bytes);
+  if (header) checkImageSize(header.width, header.height);
+}
+
 function decodePage(bytes: Uint8Array): Mat {
+  refuseTooLarge(bytes);
   try {
     return decodeImage(bytes, 'color');
   } catch (e) {
@@ -58,6 +67,7 @@ function decodePage(bytes: Uint8Array): Mat {
 }
 
 function decodeSignature(bytes: Uint8Array): Mat {
+  refuseTooLarge(bytes);
   let sig: Mat;
   try {
     sig = decodeImage(bytes, 'unchanged');

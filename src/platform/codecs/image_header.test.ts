@@ -3,8 +3,9 @@ import { deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors';
 import { cv, type Mat } from '../opencv';
+import { gifFrameDeclaring, gifScreenDeclaring, ispeDeclaring, textAt, vp8Declaring, vp8lDeclaring, vp8xDeclaring, withText } from './testing/declared_sizes';
 import { fourComponentJpeg } from './testing/four_component_jpeg';
-import { checkedImageHeader, decodeImage, encodeJpeg, encodePng, jpegSize, loadCodecs, MAX_IMAGE_PIXELS, readImageHeader } from './index';
+import { checkedImageHeader, decodeImage, encodeJpeg, encodePng, jpegSize, loadCodecs, MAX_IMAGE_PIXELS, normalizeForDecode, readImageHeader } from './index';
 import { firstScanStarts } from './jpeg';
 
 const fixture = (p: string) => new Uint8Array(readFileSync(new URL(`../../../test/fixtures/${p}`, import.meta.url)));
@@ -129,6 +130,67 @@ describe('readImageHeader', () => {
     const side = 7500; // 7500 × 8000 = 60 MP
     expect(checkedImageHeader(withDeclaredSize(photo, side, MAX_IMAGE_PIXELS / side)).width).toBe(side);
     expect(() => checkedImageHeader(withDeclaredSize(photo, side + 1, MAX_IMAGE_PIXELS / side))).toThrowError(FormatError);
+  });
+});
+
+// Formats only the browser decodes: tiny files written by libwebp, ffmpeg's GIF encoder
+// and libaom (6 × 4 each), and copies whose size fields declare more.
+const codec = (name: string) => () => fixture(`codecs/${name}`);
+const vp8 = (w: number, h: number) => () => vp8Declaring(fixture('codecs/vp8.webp'), w, h);
+const vp8l = (w: number, h: number) => () => vp8lDeclaring(fixture('codecs/vp8l.webp'), w, h);
+const vp8x = (w: number, h: number) => () => vp8xDeclaring(fixture('codecs/vp8x_animada.webp'), w, h);
+const gifScreen = (w: number, h: number) => () => gifScreenDeclaring(fixture('codecs/animada.gif'), w, h);
+const gifFrameSize = (left: number, w: number, h: number) => () => gifFrameDeclaring(fixture('codecs/animada.gif'), left, w, h);
+const ispe = (w: number, h: number, brand?: string) => () => ispeDeclaring(fixture('codecs/foto.avif'), w, h, brand);
+const written = (name: string, at: number | string, text: string) => () => {
+  const b = fixture(`codecs/${name}`);
+  return withText(b, typeof at === 'number' ? at : textAt(b, at), text);
+};
+
+describe('readImageHeader on the formats only the browser decodes', () => {
+  const tooLarge = (w: number, h: number) =>
+    `La imagen es demasiado grande: ${w} × ${h} píxeles (${(Math.round((w * h) / 100_000) / 10).toLocaleString('es')} megapíxeles; el máximo es 60)`;
+  const cases: [string, () => Uint8Array, object | null, string | null][] = [
+    ['a lossy WebP (VP8)', codec('vp8.webp'), { format: 'webp', width: 6, height: 4 }, null],
+    ['a lossless WebP (VP8L)', codec('vp8l.webp'), { format: 'webp', width: 6, height: 4 }, null],
+    ['an animated WebP (VP8X)', codec('vp8x_animada.webp'), { format: 'webp', width: 6, height: 4 }, null],
+    ['a GIF of two frames', codec('animada.gif'), { format: 'gif', width: 6, height: 4 }, null],
+    ['an AVIF', codec('foto.avif'), { format: 'avif', width: 6, height: 4 }, null],
+    ['a HEIF (the AVIF with HEIF brands)', ispe(6, 4, 'heic'), { format: 'heif', width: 6, height: 4 }, null],
+    ['a VP8 declaring 16383 × 16383', vp8(16383, 16383), { width: 16383, height: 16383 }, tooLarge(16383, 16383)],
+    ['a VP8L declaring 16384 × 16384', vp8l(16384, 16384), { width: 16384, height: 16384 }, tooLarge(16384, 16384)],
+    ['a VP8X canvas of 7500 × 8000 (the limit)', vp8x(7500, 8000), { width: 7500, height: 8000 }, null],
+    ['a VP8X canvas of 7501 × 8000', vp8x(7501, 8000), { width: 7501, height: 8000 }, tooLarge(7501, 8000)],
+    ['a VP8X canvas of 16777216 × 16777216', vp8x(16777216, 16777216), { width: 16777216 }, tooLarge(16777216, 16777216)],
+    ['a GIF screen of 65535 × 65535', gifScreen(65535, 65535), { format: 'gif', width: 65535, height: 65535 }, tooLarge(65535, 65535)],
+    ['a GIF frame of 9000 × 9000 on a 6 × 4 screen', gifFrameSize(0, 9000, 9000), { width: 9000, height: 9000 }, tooLarge(9000, 9000)],
+    ['a GIF frame placed at x = 60000', gifFrameSize(60000, 6, 4), { width: 60006, height: 4 }, null],
+    ['an AVIF declaring 10000 × 10000', ispe(10000, 10000), { format: 'avif', width: 10000, height: 10000 }, tooLarge(10000, 10000)],
+    ['a HEIF declaring 4294967295 × 2', ispe(0xffffffff, 2, 'heic'), { format: 'heif', width: 0xffffffff }, tooLarge(0xffffffff, 2)],
+    ['a GIF cut inside its first frame', () => fixture('codecs/animada.gif').slice(0, 200), { format: 'gif', width: 6, height: 4 }, null],
+    ['a VP8 that is not a key frame', written('vp8.webp', 20, '\xb1'), null, null],
+    ['a WebP chunk of another kind', written('vp8.webp', 12, 'ALPH'), null, null],
+    ['a video in an ISO file (no image brand)', written('foto.avif', 8, 'isom\0\0\0\0isomiso2mp41mp42'), null, null],
+    ['an AVIF without an ispe', written('foto.avif', 'ispe', 'xxxx'), null, null],
+    ['a GIF signature alone', () => new TextEncoder().encode('GIF89a'), null, null],
+  ];
+
+  it('reads the size each file declares', () => {
+    for (const [what, bytes, expected] of cases) {
+      const header = readImageHeader(bytes());
+      if (expected === null) expect(header, what).toBeNull();
+      else expect(header, what).toMatchObject(expected);
+    }
+  });
+
+  it('refuses above the limit before any decoder runs, and lets the rest through', async () => {
+    for (const [what, bytes, , refusal] of cases) {
+      const b = bytes();
+      if (refusal) await expect(normalizeForDecode(b), what).rejects.toThrowError(new FormatError(refusal));
+      // Node has no decoder for these: the bytes come back for decodeImage to refuse.
+      else expect(await normalizeForDecode(b), what).toBe(b);
+    }
+    expect(() => decodeImage(fixture('codecs/vp8.webp'))).toThrowError(new FormatError('No se pudo decodificar la imagen'));
   });
 });
 

@@ -8,7 +8,7 @@ import { decodeJpegPixels, encodeJpegPixels, fitsCodecBuffer, type JpegModule } 
 import { encodeBaselineJpeg } from './jpeg_baseline';
 import { decodePngPixels, encodePngRgba, isPng } from './png';
 import { jpegExifOrientation } from './exif';
-import { checkedImageHeader, DECODE_FAILED, type ImageHeader } from './image_header';
+import { checkedImageHeader, checkImageSize, DECODE_FAILED, readImageHeader, type CodecImageHeader } from './image_header';
 import { decodeFourComponentJpeg } from './jpeg_cmyk';
 
 export { encodePngScanlines } from './png';
@@ -101,12 +101,14 @@ function isJpeg(bytes: Uint8Array): boolean {
  * too-large error for an image above MAX_IMAGE_PIXELS, before any pixel is allocated. */
 export function decodeImage(bytes: Uint8Array, mode: ImreadMode = 'color'): Mat {
   const header = checkedImageHeader(bytes);
+  // The browser's formats reach the engine as PNG (normalizeForDecode).
+  if (header.format !== 'jpeg' && header.format !== 'png') throw new FormatError(DECODE_FAILED);
   const mat = header.format === 'jpeg' ? decodeJpegMat(bytes, mode, header) : decodePngMat(bytes, mode);
   if (!mat) throw new FormatError(DECODE_FAILED);
   return mat;
 }
 
-function rgbJpegMat(bytes: Uint8Array, header: ImageHeader): Mat | null {
+function rgbJpegMat(bytes: Uint8Array, header: CodecImageHeader): Mat | null {
   const c = cv();
   if (header.components === 4) {
     const d = decodeFourComponentJpeg(bytes);
@@ -122,7 +124,7 @@ function rgbJpegMat(bytes: Uint8Array, header: ImageHeader): Mat | null {
   });
 }
 
-function decodeJpegMat(bytes: Uint8Array, mode: ImreadMode, header: ImageHeader): Mat | null {
+function decodeJpegMat(bytes: Uint8Array, mode: ImreadMode, header: CodecImageHeader): Mat | null {
   const c = cv();
   const src = rgbJpegMat(bytes, header);
   if (!src) return null;
@@ -258,9 +260,13 @@ export function encodePng(mat: Mat): Uint8Array | null {
 }
 
 /** Bytes in a format only the platform reads (WebP and the like, in the browser)
- * become PNG bytes the engine decodes; JPEG, PNG and anything unreadable pass through. */
+ * become PNG bytes the engine decodes; JPEG, PNG and anything unreadable pass through.
+ * WebP, GIF and AVIF/HEIF larger than the engine takes are refused by their header
+ * before the browser allocates what it declares (the same in Node, which reads none). */
 export async function normalizeForDecode(bytes: Uint8Array): Promise<Uint8Array> {
   if (isJpeg(bytes) || isPng(bytes) || bytes.length === 0) return bytes;
+  const header = readImageHeader(bytes);
+  if (header) checkImageSize(header.width, header.height);
   const decoded = await decodeWithPlatform(bytes);
   if (!decoded) return bytes;
   const rgba = new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length);

@@ -27,7 +27,7 @@ export async function decodeWithPlatform(bytes: Uint8Array): Promise<PlatformPix
     return null;
   }
   try {
-    // The browser's decoder has its own limits; ours hold before a canvas of that size exists.
+    // Formats whose header we do not read (BMP, ICO…): ours hold before a canvas of that size exists.
     checkImageSize(bitmap.width, bitmap.height);
   } catch (error) {
     bitmap.close();
