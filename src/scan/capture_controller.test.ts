@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CameraError, type CameraDescription, type CameraFrame, type FlashMode } from '../platform/camera';
 import { CaptureController, type CaptureCamera, type CaptureServices } from './capture_controller';
@@ -47,6 +50,8 @@ class FakeCapture implements CaptureServices<FakeCamera> {
   made: FakeCamera[] = [];
   detections: ReturnType<typeof deferred<Offset[] | null>>[] = [];
   active = true;
+  /** Another screen is on top. */
+  onTop = false;
   background = false;
   crops: string[] = [];
   notices: string[] = [];
@@ -66,6 +71,7 @@ class FakeCapture implements CaptureServices<FakeCamera> {
     return d.promise;
   };
   routeActive = () => this.active;
+  covered = () => this.onTop;
   hidden = () => this.background;
   pickImages = () => this.picked.promise;
   openCrop = async (path: string) => void this.crops.push(path);
@@ -205,6 +211,69 @@ describe('CaptureController live frames', () => {
   });
 });
 
+describe('CaptureController behind another screen', () => {
+  it('analyses no frame while covered, drops an answer that comes back then, and resumes when shown again', async () => {
+    const { c, services, camera } = await opened();
+    services.t += liveFrameIntervalMs;
+    camera.onFrame!(frame());
+    await settle();
+    services.detections[0].resolve(CORNERS);
+    await settle();
+    expect(c.getSnapshot().liveQuad).not.toBeNull();
+
+    // One frame in flight when the import runner covers the screen.
+    services.t += liveFrameIntervalMs;
+    camera.onFrame!(frame());
+    await settle();
+    services.onTop = true;
+    services.detections[1].resolve(CORNERS);
+    await settle();
+    const analysed = c.getSnapshot().analysed;
+    for (let i = 0; i < 5; i++) {
+      services.t += liveFrameIntervalMs;
+      camera.onFrame!(frame());
+      await settle();
+    }
+    expect(services.detections).toHaveLength(2);
+    expect(c.getSnapshot()).toMatchObject({ analysed, liveQuad: null });
+
+    services.onTop = false;
+    services.t += liveFrameIntervalMs;
+    camera.onFrame!(frame());
+    await settle();
+    expect(services.detections).toHaveLength(3);
+    services.detections[2].resolve(CORNERS);
+    await settle();
+    expect(c.getSnapshot()).toMatchObject({ analysed: analysed + 1 });
+    expect(c.getSnapshot().liveQuad).not.toBeNull();
+  });
+
+  it('keeps live detection paused while the import runs, and only then', async () => {
+    const { c, services, camera } = await opened();
+    const picked = deferred<void>();
+    services.openImports = async (paths: string[]) => {
+      services.imports.push(paths);
+      services.onTop = true;
+      await picked.promise;
+      services.onTop = false;
+    };
+    const importing = c.importImages();
+    services.picked.resolve(['/a.jpg']);
+    await settle();
+    expect(services.imports).toEqual([['/a.jpg']]);
+    services.t += liveFrameIntervalMs;
+    camera.onFrame!(frame());
+    await settle();
+    expect(services.detections).toHaveLength(0);
+    picked.resolve();
+    await importing;
+    services.t += liveFrameIntervalMs;
+    camera.onFrame!(frame());
+    await settle();
+    expect(services.detections).toHaveLength(1);
+  });
+});
+
 describe('CaptureController shutter and taps', () => {
   it('takes one photo at a time and opens the crop screen with it', async () => {
     const { c, services, camera } = await opened();
@@ -227,6 +296,42 @@ describe('CaptureController shutter and taps', () => {
     await taking;
     expect(services.notices).toEqual(['No se pudo tomar la foto: OperationError']);
     expect(c.getSnapshot().busy).toBe(false);
+  });
+
+  it.each<[string, (c: CaptureController<FakeCamera>, s: FakeCapture) => void]>([
+    ['closed', (c) => c.close()],
+    ['taken off the stack', (_c, s) => (s.active = false)],
+  ])('deletes the still of a screen %s while the photo was being taken', async (_, leave) => {
+    const dir = mkdtempSync(join(tmpdir(), 'plivra-foto-'));
+    try {
+      const { c, services, camera } = await opened();
+      const taking = c.capture();
+      leave(c, services);
+      const still = join(dir, 'foto_1.jpg');
+      writeFileSync(still, 'jpeg');
+      camera.picture.resolve(still);
+      await taking;
+      expect(services.crops).toEqual([]);
+      expect(existsSync(still)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves the still to the crop screen when the screen is still there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'plivra-foto-'));
+    try {
+      const { c, services, camera } = await opened();
+      const taking = c.capture();
+      const still = join(dir, 'foto_2.jpg');
+      writeFileSync(still, 'jpeg');
+      camera.picture.resolve(still);
+      await taking;
+      expect(services.crops).toEqual([still]);
+      expect(existsSync(still)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('tap to focus is ignored while busy and outside the preview', async () => {
@@ -324,6 +429,14 @@ describe('CaptureController automatic capture', () => {
     ['the page moves', (_c, s, camera) => analyse(s, camera, MOVED)],
     ['the switch is turned off', (c) => c.toggleAutoCapture()],
     ['the app goes to the background', (c) => c.visibilityChanged(true)],
+    [
+      'another screen covers this one',
+      (_c, s, camera) => {
+        s.onTop = true;
+        s.t += liveFrameIntervalMs;
+        camera.onFrame!(frame());
+      },
+    ],
   ])('cancels the countdown when %s', async (_, interrupt) => {
     const { c, services, camera } = await withAutoOn();
     await analyse(services, camera, CORNERS);
@@ -338,7 +451,8 @@ describe('CaptureController automatic capture', () => {
 
   it.each<[string, (s: FakeCapture) => void]>([
     ['every identity face is captured', (s) => (s.faceWanted = false)],
-    ['another screen covers this one', (s) => (s.active = false)],
+    ['the screen left the stack', (s) => (s.active = false)],
+    ['another screen covers this one', (s) => (s.onTop = true)],
   ])('does not fire when %s by the end of the countdown', async (_, change) => {
     const { c, services, camera } = await withAutoOn();
     await analyse(services, camera, CORNERS);

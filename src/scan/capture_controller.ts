@@ -5,6 +5,7 @@
 // `snapshot`; the camera, the detector and the navigation come in as services.
 import { errorText } from '../errors';
 import { CameraError, firstBackCamera, nextFlashMode, type CameraDescription, type CameraFrame, type FlashMode } from '../platform/camera';
+import { platformFiles } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { SteadyShot } from './auto_capture';
 import type { Offset } from './live_detector';
@@ -28,8 +29,10 @@ export interface CaptureServices<C extends CaptureCamera> {
   cameras(): Promise<CameraDescription[]>;
   makeCamera(camera: CameraDescription): C;
   detect(frame: { bytes: Uint8Array; width: number; height: number; bytesPerRow: number }): Promise<Offset[] | null>;
-  /** The screen's route is the current one. */
+  /** The screen's route is still on the navigation stack. */
   routeActive(): boolean;
+  /** Another screen is on top of this one (the import runner and the screens it opens). */
+  covered(): boolean;
   /** The app is in the background. */
   hidden(): boolean;
   pickImages(): Promise<string[]>;
@@ -84,6 +87,8 @@ export class CaptureController<C extends CaptureCamera> {
   #frameInFlight = false;
   #lastFrameAt = -Infinity;
   #liveErrorLogged = false;
+  /** Live detection stopped because another screen covers this one. */
+  #livePaused = false;
   readonly #outline = new LiveOutline();
   readonly #shot = new SteadyShot();
   #autoCapture = false;
@@ -190,7 +195,13 @@ export class CaptureController<C extends CaptureCamera> {
     }, 90);
     try {
       const path = await c.takePicture();
-      if (!this.shown) return;
+      if (!this.shown) {
+        // No crop screen will own this still: it goes now, not at the next start.
+        await platformFiles()
+          .delete(path)
+          .catch((e: unknown) => debugLog(`No se pudo borrar la foto ${path}: ${errorText(e)}`));
+        return;
+      }
       await this.services.openCrop(path);
     } catch (e) {
       if (!(e instanceof CameraError)) throw e;
@@ -272,6 +283,13 @@ export class CaptureController<C extends CaptureCamera> {
   /** One frame of the stream: analysed when none is in flight and its turn has come. */
   readonly onFrame = (frame: CameraFrame): void => {
     if (this.#frameInFlight || !this.shown || this.#busy) return;
+    // Behind the import screens nobody sees the outline: no frame is analysed until
+    // this screen shows again.
+    if (this.services.covered()) {
+      this.#pauseLive();
+      return;
+    }
+    this.#livePaused = false;
     const now = this.services.now();
     if (!frameDue(now, this.#lastFrameAt)) return;
     this.#lastFrameAt = now;
@@ -282,7 +300,7 @@ export class CaptureController<C extends CaptureCamera> {
       .readLuma()
       .then(({ bytes, bytesPerRow }) => this.services.detect({ bytes, width, height, bytesPerRow }))
       .then((points) => {
-        if (!this.shown) return;
+        if (!this.shown || this.services.covered()) return;
         const quad = this.#outline.update(points, sensorOrientation);
         this.#set(() => {
           this.#analysed++;
@@ -301,6 +319,17 @@ export class CaptureController<C extends CaptureCamera> {
       });
   };
 
+  /** Covered: the outline and any countdown go, so that the page in view starts afresh
+   * when the screen shows again. */
+  #pauseLive(): void {
+    if (this.#livePaused) return;
+    this.#livePaused = true;
+    this.#shot.cancel();
+    this.#stopCountdown();
+    this.#outline.clear();
+    if (this.#liveQuad !== null) this.#set(() => (this.#liveQuad = null));
+  }
+
   /** One analysed outline for automatic capture; `aspect` is the frame's width over its
    * height as shown. */
   #observeStillness(quad: Offset[] | null, detected: boolean, aspect: number): void {
@@ -318,7 +347,7 @@ export class CaptureController<C extends CaptureCamera> {
     if (run !== this.#countdownRun || !this.#autoCapture || !this.#shot.due(this.services.now())) return;
     // Fires only on a shown, uncovered screen with the camera open and, in an identity
     // scan, a face still to capture.
-    if (!this.shown || this.#busy || !this.#camera || this.services.hidden() || !this.services.pageWanted()) {
+    if (!this.shown || this.#busy || !this.#camera || this.services.hidden() || this.services.covered() || !this.services.pageWanted()) {
       this.#shot.cancel();
       this.#stopCountdown();
       return;

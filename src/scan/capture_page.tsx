@@ -156,6 +156,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
         makeCamera: (camera) => new CameraController(camera, { enableAudio: false }),
         detect: (frame) => detectInLumaFrameAsync(frame, session.aspect ?? null),
         routeActive: () => now.current.ui.route.isActive(),
+        covered: () => !now.current.ui.route.isCurrent(),
         hidden: () => document.visibilityState === 'hidden',
         pickImages: () => now.current.pickImages(),
         openCrop: (path) => now.current.ui.navigator.push({ build: () => cropPage(path, session) }),
