@@ -83,6 +83,23 @@ describe('CropController', () => {
     expect(c.getSnapshot().active).toBeNull();
   });
 
+  it('moves and ends the drag only by the pointer that started it', async () => {
+    const { c } = await opened();
+    expect(c.pointerDown({ x: 52, y: 48 }, RECT, 7)).toBe(true);
+    const start = c.quad!.corners[0];
+    // A second finger lands, moves and lifts: the corner stays and the drag goes on.
+    expect(c.pointerDown({ x: 300, y: 250 }, RECT, 8)).toBe(false);
+    c.pointerMove({ x: 320, y: 260 }, RECT, 8);
+    expect(c.quad!.corners[0]).toEqual(start);
+    c.pointerEnd(8);
+    expect(c.getSnapshot().active).toBe(0);
+    c.pointerMove({ x: 62, y: 58 }, RECT, 7);
+    expect(c.quad!.corners[0].x - start.x).toBeCloseTo(c.quad!.corners[0].y - start.y);
+    expect(c.quad!.corners[0].x).toBeGreaterThan(start.x);
+    c.pointerEnd(7);
+    expect(c.getSnapshot()).toMatchObject({ active: null, finger: null });
+  });
+
   it('crossed corners cannot be cropped; "Toda la imagen" and "Detectado" restore a quad', async () => {
     const { c } = await opened();
     c.pointerDown({ x: 50, y: 50 }, RECT);

@@ -84,6 +84,8 @@ export class CropController<I extends LoupeImage> {
   #active: number | null = null;
   #finger: Point | null = null;
   #last: Point | null = null;
+  /** The pointer that started the drag. */
+  #pointer = 0;
   #image: I | null = null;
   #generation = 0;
   #alive = false;
@@ -152,8 +154,10 @@ export class CropController<I extends LoupeImage> {
     if (gone) this.services.deletePhoto();
   }
 
-  /** True when the touch starts a drag (the screen then keeps the pointer). */
-  pointerDown(p: Point, rect: Rect | null): boolean {
+  /** True when the touch starts a drag (the screen then keeps the pointer). Only the
+   * pointer that started it moves and ends it: a second finger would otherwise move the
+   * corner by the distance between the fingers. */
+  pointerDown(p: Point, rect: Rect | null, pointer = 0): boolean {
     const result = this.#result;
     const quad = this.#quad;
     if (!rect || !result || !quad || this.#last) return false;
@@ -162,25 +166,27 @@ export class CropController<I extends LoupeImage> {
       quad.corners.map((c) => toScreen(c, rect, result)),
     );
     this.#last = p;
+    this.#pointer = pointer;
     this.#active = picked;
     this.#finger = picked === null ? null : p;
     this.#changed();
     return true;
   }
 
-  pointerMove(p: Point, rect: Rect | null): void {
+  pointerMove(p: Point, rect: Rect | null, pointer = 0): void {
     const prev = this.#last;
     const result = this.#result;
     const q = this.#quad;
     const active = this.#active;
-    if (!prev || !rect || !result || !q || active === null) return;
+    if (!prev || pointer !== this.#pointer || !rect || !result || !q || active === null) return;
     this.#last = p;
     this.#quad = q.withCorner(active, dragCorner(q.corners[active], { x: p.x - prev.x, y: p.y - prev.y }, rect, result));
     this.#finger = p;
     this.#changed();
   }
 
-  pointerEnd(): void {
+  pointerEnd(pointer = 0): void {
+    if (this.#last && pointer !== this.#pointer) return;
     this.#last = null;
     this.#active = null;
     this.#finger = null;

@@ -69,10 +69,10 @@ export function CropPage({ imagePath, session }: CropPageProps) {
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (c.pointerDown(local(e), rect)) e.currentTarget.setPointerCapture?.(e.pointerId);
+    if (c.pointerDown(local(e), rect, e.pointerId)) e.currentTarget.setPointerCapture?.(e.pointerId);
   };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => c.pointerMove(local(e), rect);
-  const onPointerEnd = () => c.pointerEnd();
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => c.pointerMove(local(e), rect, e.pointerId);
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => c.pointerEnd(e.pointerId);
 
   const openResult = () => {
     const q = c.cropQuad();
