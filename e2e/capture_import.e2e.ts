@@ -1,5 +1,6 @@
 // Gallery import through the crop and result screens, bad inputs, a still that fails,
-// and a camera the user refused.
+// live detection paused behind the import screens, a camera closed mid-shot, and a
+// camera the user refused.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,6 +55,36 @@ const failingStill = `
     };
   })();
 `;
+
+// A still held while being encoded, until the test lets it go; the photo files written
+// to the private folder; and the live-detection jobs posted to the workers.
+const heldStill = `
+  (() => {
+    const original = OffscreenCanvas.prototype.convertToBlob;
+    OffscreenCanvas.prototype.convertToBlob = function (...args) {
+      if (!window.__holdNextStill) return original.apply(this, args);
+      window.__holdNextStill = false;
+      return new Promise((resolve) => {
+        window.__releaseStill = () => resolve(original.apply(this, args));
+      });
+    };
+    window.__written = [];
+    const createWritable = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createWritable = function (...args) {
+      window.__written.push(this.name);
+      return createWritable.apply(this, args);
+    };
+    window.__liveJobs = 0;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (message, ...rest) {
+      if (message && message.name === 'detectInLumaFrame') window.__liveJobs++;
+      return post.call(this, message, ...rest);
+    };
+  })();
+`;
+
+type Probe = { __holdNextStill: boolean; __releaseStill?: () => void; __written: string[]; __liveJobs: number };
+const liveJobs = (page: Page) => page.evaluate(() => (window as unknown as Probe).__liveJobs);
 
 describe('gallery import', () => {
   let b: CaptureBrowser;
@@ -157,6 +188,51 @@ describe('gallery import', () => {
     expect(await routes(page)).toEqual(['/', '/captura', '']);
     await onTop(page, 'atras').click();
     await expect.poll(() => routes(page), slow).toEqual(['/', '/captura']);
+  });
+});
+
+describe('camera behind the import screens and closed mid-shot', () => {
+  let b: CaptureBrowser;
+  beforeAll(async () => {
+    const video = makeVideo(photo('test10.jpg'), join(videos.dir, 'documento_b.y4m'), { width: 640, height: 480 });
+    b = await openCaptureFlow(video, { initScript: heldStill });
+    await onTop(b.page, 'dock-escanear').click();
+    await waitVisible(topScreen(b.page).locator('[data-testid=obturador]:not([disabled])'));
+  });
+  afterAll(async () => {
+    await b?.browser.close();
+  });
+
+  it('runs no live detection while the import screens cover the camera, and resumes after', { timeout: 200_000 }, async () => {
+    const { page } = b;
+    // Live detection runs on the camera screen.
+    const first = await liveJobs(page);
+    await expect.poll(() => liveJobs(page), slow).toBeGreaterThan(first + 2);
+    await pick(page, [photo('test10.jpg')]);
+    await waitVisible(onTop(page, 'esquina-0'));
+    const covered = await liveJobs(page);
+    // Long enough for a dozen frames at one every 180 ms.
+    await page.waitForTimeout(2500);
+    expect(await liveJobs(page)).toBe(covered);
+    await onTop(page, 'atras').click();
+    await expect.poll(() => routes(page), slow).toEqual(['/', '/captura']);
+    await expect.poll(() => liveJobs(page), slow).toBeGreaterThan(covered + 2);
+  });
+
+  it('leaves no still behind when the camera screen closes while the photo is taken', { timeout: 200_000 }, async () => {
+    const { page } = b;
+    await waitVisible(topScreen(page).locator('[data-testid=obturador]:not([disabled])'));
+    await page.evaluate(() => ((window as unknown as Probe).__holdNextStill = true));
+    await onTop(page, 'obturador').click();
+    await expect.poll(() => page.evaluate(() => typeof (window as unknown as Probe).__releaseStill), slow).toBe('function');
+    // Back to the library with the still being encoded; then the encode ends.
+    await onTop(page, 'atras').click();
+    await expect.poll(() => routes(page), slow).toEqual(['/']);
+    await page.evaluate(() => (window as unknown as Probe).__releaseStill!());
+    // The still was written, and then deleted: no crop screen will ever own it.
+    await expect.poll(() => page.evaluate(() => (window as unknown as Probe).__written.filter((n) => n.startsWith('foto_')).length), slow).toBe(1);
+    await expect.poll(() => screenFiles(page), slow).toEqual([]);
+    expect(await routes(page)).toEqual(['/']);
   });
 });
 
