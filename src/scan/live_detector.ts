@@ -4,6 +4,7 @@ import { ArgumentError } from '../errors';
 import { roundSize } from '../rounding';
 import { cv, matScope, type Mat } from '../platform/opencv';
 import { cardCandidates, findQuadInGray, isPlausibleDetection } from './document_processor/detect';
+import { EdgeMaps } from './document_processor/edge_maps';
 import { aspectBonus, candidateCorners, edgeFeatures, scoreCorners, type EdgeFeatures, type Pt } from './document_processor/detect_fallback';
 import { ImagePoint, Quad, type PixelSize } from './geometry';
 import { longSideFactor } from '../platform/opencv/fit_long_side';
@@ -99,14 +100,15 @@ export function liveCardQuad(small: Mat, aspect: number): Quad | null {
       const d = Number.isFinite(ratio) && aspect > 0 ? Math.abs(Math.log(ratio) - Math.log(aspect)) : Infinity;
       return d <= CARD_MAX_DISTANCE && quad.area <= CARD_MAX_SHARE * w * h && !touchesBorder(quad, w, h);
     };
-    const chainCandidates = cardCandidates(blurred).map((c) => c.quad);
-    s.drop(blurred);
+    // Both candidate sets read the same edge maps of the blurred frame.
+    const edges = new EdgeMaps(s);
+    const chainCandidates = cardCandidates(blurred, edges).map((c) => c.quad);
     const features = edgeFeatures(small);
     const best = bestCard(features, chainCandidates.filter(fits), aspect);
     if (best) return best;
     // A card held in a hand or on a busy table often closes no contour of its own: the
     // still detection's candidates, on the grey frame, get their turn.
-    return bestCard(features, candidateCorners(small).map(quadOfCorners).filter(fits), aspect);
+    return bestCard(features, candidateCorners(small, { blurred, edges }).map(quadOfCorners).filter(fits), aspect);
   });
 }
 

@@ -7,6 +7,7 @@ import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
 import { decodeImage, encodeJpeg } from '../../platform/codecs';
 import { ImagePoint, Quad, isPlausibleDocument } from '../geometry';
 import { featureCopy, secondLook, type Corners } from './detect_fallback';
+import { EdgeMaps } from './edge_maps';
 import { fitLongSide } from '../../platform/opencv/fit_long_side';
 
 export class DetectionResult {
@@ -128,49 +129,50 @@ export function findQuadInGray(gray: Mat, aspect?: number | null): Quad | null {
     const h = gray.rows;
     const blurred = s.add(new c.Mat());
     c.GaussianBlur(gray, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    const edges = new EdgeMaps(s);
 
     if (aspect != null) {
-      const card = bestQuadForAspect(blurred, aspect);
+      const card = pickQuadForAspect(cardCandidates(blurred, edges), aspect);
       if (card) return card;
     }
-    const closed = quadFromClosedEdges(blurred);
+    const closed = quadFromClosedEdges(blurred, edges);
     if (closed && isPlausibleDocument(closed, w, h)) return closed;
 
-    const { bright, hull } = quadFromEdgeHullAndBrightness(blurred);
+    const { bright, hull } = quadFromEdgeHullAndBrightness(blurred, edges);
     if (bright && isPlausibleDocument(bright, w, h)) return bright;
     if (hull && isPlausibleDocument(hull, w, h) && hull.area < FULL_HULL_RATIO * w * h) return hull;
     return null;
   });
 }
 
-/** Every strategy at once, for identity documents, each kept only when it covers 10 %. */
-export function cardCandidates(blurredGray: Mat): CardCandidate[] {
-  const c = cv();
-  const w = blurredGray.cols;
-  const h = blurredGray.rows;
-  const out: CardCandidate[] = [];
-  const add = (name: string, quad: Quad | null) => {
-    if (quad && isPlausibleDocument(quad, w, h, 0.1)) out.push({ name, quad });
-  };
+/** Every strategy at once, for identity documents, each kept only when it covers 10 %.
+ * `edges` may already hold maps of `blurredGray` (they are shared, not remade). */
+export function cardCandidates(blurredGray: Mat, edges?: EdgeMaps): CardCandidate[] {
+  return matScope((s) => {
+    const c = cv();
+    const maps = edges ?? new EdgeMaps(s);
+    const w = blurredGray.cols;
+    const h = blurredGray.rows;
+    const out: CardCandidate[] = [];
+    const add = (name: string, quad: Quad | null) => {
+      if (quad && isPlausibleDocument(quad, w, h, 0.1)) out.push({ name, quad });
+    };
 
-  add('cerrado 50/150', quadFromClosedEdges(blurredGray, 50, 150));
-  add('cerrado 20/60', quadFromClosedEdges(blurredGray, 20, 60));
-  matScope((s) => {
+    add('cerrado 50/150', quadFromClosedEdges(blurredGray, maps, 50, 150));
+    add('cerrado 20/60', quadFromClosedEdges(blurredGray, maps, 20, 60));
     const equalised = s.add(new c.Mat());
     const clahe = s.add(new c.CLAHE(4.0, new c.Size(8, 8)));
     clahe.apply(blurredGray, equalised);
-    add('cerrado CLAHE 40/120', quadFromClosedEdges(equalised, 40, 120));
-    for (const q of hullQuadsOfEdgeGroups(equalised, 40, 120)) add('envolvente CLAHE 40/120', q);
+    // Only this call reads the equalised image's maps: they go with it.
+    const local = new EdgeMaps(s);
+    add('cerrado CLAHE 40/120', quadFromClosedEdges(equalised, local, 40, 120));
+    for (const q of hullQuadsOfEdgeGroups(equalised, local, 40, 120)) add('envolvente CLAHE 40/120', q);
+    for (const q of hullQuadsOfEdgeGroups(blurredGray, maps, 20, 60)) add('envolvente 20/60', q);
+    const { bright, hull } = quadFromEdgeHullAndBrightness(blurredGray, maps);
+    add('fusión', bright);
+    if (hull && hull.area < FULL_HULL_RATIO * w * h) add('envolvente', hull);
+    return out;
   });
-  for (const q of hullQuadsOfEdgeGroups(blurredGray, 20, 60)) add('envolvente 20/60', q);
-  const { bright, hull } = quadFromEdgeHullAndBrightness(blurredGray);
-  add('fusión', bright);
-  if (hull && hull.area < FULL_HULL_RATIO * w * h) add('envolvente', hull);
-  return out;
-}
-
-function bestQuadForAspect(blurred: Mat, aspect: number): Quad | null {
-  return pickQuadForAspect(cardCandidates(blurred), aspect);
 }
 
 /** The candidate closest to the format's ratio (log distance at most 0.25); within a
@@ -190,18 +192,13 @@ export function pickQuadForAspect(candidates: readonly CardCandidate[], aspect: 
 }
 
 /** The largest convex four-sided outline among the closed edge contours. */
-function quadFromClosedEdges(blurred: Mat, low = 50, high = 150): Quad | null {
+function quadFromClosedEdges(blurred: Mat, edges: EdgeMaps, low = 50, high = 150): Quad | null {
   return matScope((s) => {
     const c = cv();
-    const edges = s.add(new c.Mat());
-    c.Canny(blurred, edges, low, high, 3, false);
-    const dilated = s.add(new c.Mat());
-    dilateRect(s, edges, dilated, 5);
-    s.drop(edges);
     const contours = s.add(new c.MatVector());
     const hierarchy = s.add(new c.Mat());
-    c.findContours(dilated, contours, hierarchy, c.RETR_LIST, c.CHAIN_APPROX_SIMPLE);
-    s.drop(dilated);
+    // findContours leaves its input as it was (OpenCV ≥ 3.2), so shared maps stay intact.
+    c.findContours(edges.dilated(blurred, low, high, 5), contours, hierarchy, c.RETR_LIST, c.CHAIN_APPROX_SIMPLE);
 
     let best: number[] | null = null;
     let bestArea = 0;
@@ -239,23 +236,14 @@ function quadFromHull(hull: Mat): Quad | null {
 }
 
 /** The outer hull of all faint edges, and the bright region inside it with the edge lines cut out. */
-function quadFromEdgeHullAndBrightness(blurred: Mat): { bright: Quad | null; hull: Quad | null } {
+function quadFromEdgeHullAndBrightness(blurred: Mat, edges: EdgeMaps): { bright: Quad | null; hull: Quad | null } {
   return matScope((s) => {
     const c = cv();
     const w = blurred.cols;
     const h = blurred.rows;
-    const edges = s.add(new c.Mat());
-    c.Canny(blurred, edges, 20, 60, 3, false);
-    const thick = s.add(new c.Mat());
-    dilateRect(s, edges, thick, 5);
-    const thin = s.add(new c.Mat());
-    dilateRect(s, edges, thin, 3);
-    s.drop(edges);
-
     const outer = s.add(new c.MatVector());
     const hierarchy = s.add(new c.Mat());
-    c.findContours(thick, outer, hierarchy, c.RETR_EXTERNAL, c.CHAIN_APPROX_SIMPLE);
-    s.drop(thick);
+    c.findContours(edges.dilated(blurred, 20, 60, 5), outer, hierarchy, c.RETR_EXTERNAL, c.CHAIN_APPROX_SIMPLE);
     let largest: Mat | null = null;
     let largestArea = 0;
     for (let i = 0, n = outer.size(); i < n; i++) {
@@ -285,12 +273,13 @@ function quadFromEdgeHullAndBrightness(blurred: Mat): { bright: Quad | null; hul
     const closedBright = s.add(new c.Mat());
     morphRect(s, bright, closedBright, c.MORPH_CLOSE, 15);
     s.drop(bright);
-    c.bitwise_not(thin, thin);
+    const notThin = s.add(new c.Mat());
+    c.bitwise_not(edges.dilated(blurred, 20, 60, 3), notThin);
     const region = mask;
     c.bitwise_and(region, closedBright, region);
-    c.bitwise_and(region, thin, region);
+    c.bitwise_and(region, notThin, region);
     s.drop(closedBright);
-    s.drop(thin);
+    s.drop(notThin);
 
     let k = roundHalfAwayFromZero(Math.max(w, h) * 0.03);
     if (k % 2 === 0) k += 1;
@@ -316,19 +305,13 @@ function quadFromEdgeHullAndBrightness(blurred: Mat): { bright: Quad | null; hul
 }
 
 /** Quads of the convex hulls of edge groups covering at least 10 % of the image, in contour order. */
-function hullQuadsOfEdgeGroups(gray: Mat, low: number, high: number): Quad[] {
+function hullQuadsOfEdgeGroups(gray: Mat, edges: EdgeMaps, low: number, high: number): Quad[] {
   return matScope((s) => {
     const c = cv();
     const minArea = 0.1 * gray.cols * gray.rows;
-    const edges = s.add(new c.Mat());
-    c.Canny(gray, edges, low, high, 3, false);
-    const dilated = s.add(new c.Mat());
-    dilateRect(s, edges, dilated, 3);
-    s.drop(edges);
     const contours = s.add(new c.MatVector());
     const hierarchy = s.add(new c.Mat());
-    c.findContours(dilated, contours, hierarchy, c.RETR_EXTERNAL, c.CHAIN_APPROX_SIMPLE);
-    s.drop(dilated);
+    c.findContours(edges.dilated(gray, low, high, 3), contours, hierarchy, c.RETR_EXTERNAL, c.CHAIN_APPROX_SIMPLE);
     const quads: Quad[] = [];
     for (let i = 0, n = contours.size(); i < n; i++) {
       const contour = s.add(contours.get(i));
@@ -358,13 +341,6 @@ function encodePreview(photo: Mat): Uint8Array {
 /** Four integer points (x0, y0, …, x3, y3) put into corner order. */
 function quadOf(xy: readonly number[]): Quad {
   return Quad.fromUnordered([0, 1, 2, 3].map((i) => new ImagePoint(xy[2 * i], xy[2 * i + 1])));
-}
-
-function dilateRect(s: MatScope, src: Mat, dst: Mat, size: number): void {
-  const c = cv();
-  const kernel = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(size, size)));
-  c.dilate(src, dst, kernel, new c.Point(-1, -1), 1, c.BORDER_CONSTANT, new c.Scalar(0));
-  s.drop(kernel);
 }
 
 function morphRect(s: MatScope, src: Mat, dst: Mat, op: number, size: number): void {

@@ -5,6 +5,7 @@
 // Works on a copy of at most 640 px; all pixel reads below are on plain typed arrays.
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
 import { fitLongSide } from '../../platform/opencv/fit_long_side';
+import { EdgeMaps } from './edge_maps';
 
 export type Pt = [number, number];
 /** Four corners in order (top-left, top-right, bottom-right, bottom-left). */
@@ -452,18 +453,24 @@ function contourQuads(s: MatScope, binary: Mat, mode: number, minArea: number, o
 }
 
 /** Outlines proposed by edges and brightness classes of grey and saturation (grey only
- * for a grey image: live frames). */
-export function candidateCorners(image: Mat): Corners[] {
+ * for a grey image: live frames). A grey image's caller may pass its 5 × 5 blur and the
+ * edge maps already made of that blur. */
+export function candidateCorners(image: Mat, blurredGrey?: { blurred: Mat; edges: EdgeMaps }): Corners[] {
   return matScope((s) => {
     const c = cv();
     const w = image.cols;
     const h = image.rows;
     const minArea = MIN_AREA_SHARE * w * h;
-    const gray = s.add(new c.Mat());
     const grey = image.channels() === 1;
-    if (grey) image.copyTo(gray);
-    else c.cvtColor(image, gray, c.COLOR_BGR2GRAY);
-    c.GaussianBlur(gray, gray, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    const maps = blurredGrey?.edges ?? new EdgeMaps(s);
+    let gray: Mat;
+    if (grey && blurredGrey) gray = blurredGrey.blurred;
+    else {
+      gray = s.add(new c.Mat());
+      if (grey) image.copyTo(gray);
+      else c.cvtColor(image, gray, c.COLOR_BGR2GRAY);
+      c.GaussianBlur(gray, gray, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    }
     let sat: Mat | null = null;
     if (!grey) {
       const hsv = s.add(new c.Mat());
@@ -477,7 +484,6 @@ export function candidateCorners(image: Mat): Corners[] {
     }
 
     const raw: Pt[][] = [];
-    const k3 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(3, 3)));
     const k7 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(7, 7)));
     const edges = s.add(new c.Mat());
     const work = s.add(new c.Mat());
@@ -487,13 +493,7 @@ export function candidateCorners(image: Mat): Corners[] {
       edgeSources.push([sat, 15, 45]);
       classSources.push([sat, c.THRESH_BINARY_INV]);
     }
-    for (const [src, low, high] of edgeSources) {
-      c.Canny(src, edges, low, high, 3, false);
-      for (const k of [k3, k7]) {
-        c.dilate(edges, work, k);
-        contourQuads(s, work, c.RETR_LIST, minArea, raw);
-      }
-    }
+    for (const [src, low, high] of edgeSources) for (const size of [3, 7]) contourQuads(s, maps.dilated(src, low, high, size), c.RETR_LIST, minArea, raw);
     for (const [src, type] of classSources) {
       c.threshold(src, edges, 0, 255, type + c.THRESH_OTSU);
       c.morphologyEx(edges, work, c.MORPH_OPEN, k7);

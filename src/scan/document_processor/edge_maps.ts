@@ -1,0 +1,48 @@
+// Edge maps shared between the detection strategies of one image.
+import { cv, type Mat, type MatScope } from '../../platform/opencv';
+
+/** Canny edge maps of an image and their square dilations, each made once and shared by
+ * the strategies asking for the same one (card mode asks for most maps twice, and Canny
+ * is the costliest step of a live frame). The maps belong to the scope given; readers
+ * must not write into them. */
+export class EdgeMaps {
+  readonly #s: MatScope;
+  readonly #maps = new Map<Mat, Map<string, Mat>>();
+
+  constructor(s: MatScope) {
+    this.#s = s;
+  }
+
+  /** Canny with aperture 3 and the L1 gradient. */
+  canny(src: Mat, low: number, high: number): Mat {
+    return this.#made(src, `${low}/${high}`, (out) => cv().Canny(src, out, low, high, 3, false));
+  }
+
+  /** The Canny map dilated with a `size` × `size` square. */
+  dilated(src: Mat, low: number, high: number, size: number): Mat {
+    return this.#made(src, `${low}/${high}+${size}`, (out) => dilateSquare(this.canny(src, low, high), out, size));
+  }
+
+  #made(src: Mat, key: string, make: (out: Mat) => void): Mat {
+    let maps = this.#maps.get(src);
+    if (!maps) this.#maps.set(src, (maps = new Map()));
+    let out = maps.get(key);
+    if (!out) {
+      out = this.#s.add(new (cv().Mat)());
+      make(out);
+      maps.set(key, out);
+    }
+    return out;
+  }
+}
+
+/** Dilation with a `size` × `size` square; pixels beyond the border count as 0. */
+function dilateSquare(src: Mat, dst: Mat, size: number): void {
+  const c = cv();
+  const kernel = c.getStructuringElement(c.MORPH_RECT, new c.Size(size, size));
+  try {
+    c.dilate(src, dst, kernel, new c.Point(-1, -1), 1, c.BORDER_CONSTANT, new c.Scalar(0));
+  } finally {
+    kernel.delete();
+  }
+}
