@@ -103,7 +103,7 @@ export function liveCardQuad(small: Mat, aspect: number): Quad | null {
     // Both candidate sets read the same edge maps of the blurred frame.
     const edges = new EdgeMaps(s);
     const chainCandidates = cardCandidates(blurred, edges).map((c) => c.quad);
-    const features = edgeFeatures(small);
+    const features = edgeFeatures(small, blurred);
     const best = bestCard(features, chainCandidates.filter(fits), aspect);
     if (best) return best;
     // A card held in a hand or on a busy table often closes no contour of its own: the

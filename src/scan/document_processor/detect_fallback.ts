@@ -39,15 +39,18 @@ const REFINE_MAX_MOVE = 18;
 const COS_35 = 0.8191520442889918;
 const HULL_EPSILONS = [0.01, 0.015, 0.02, 0.03, 0.04, 0.05, 0.06, 0.08, 0.1];
 
-/** The features of a BGR image (or of a grey one, for live frames) at feature size. */
-export function edgeFeatures(image: Mat): EdgeFeatures {
+/** The features of a BGR image (or of a grey one, for live frames) at feature size;
+ * `blurred` is the image's 5 × 5 Gaussian blur when the caller has made it already. */
+export function edgeFeatures(image: Mat, blurred?: Mat): EdgeFeatures {
   return matScope((s) => {
     const c = cv();
     const w = image.cols;
     const h = image.rows;
     const grey = image.channels() === 1;
-    const blurred = s.add(new c.Mat());
-    c.GaussianBlur(image, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    if (!blurred) {
+      blurred = s.add(new c.Mat());
+      c.GaussianBlur(image, blurred, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    }
     let planes = blurred;
     if (!grey) {
       planes = s.add(new c.Mat());
@@ -397,10 +400,29 @@ function longestSides(pts: readonly Pt[]): Pt[] | null {
   return out;
 }
 
+/** boundingRect's area for integer points, read in place: most contours are small specks
+ * and a call into OpenCV per speck costs more than the loop. */
+function boxArea(contour: Mat): number {
+  const d = contour.data32S;
+  if (d.length < 2) return 0;
+  let x0 = d[0];
+  let x1 = d[0];
+  let y0 = d[1];
+  let y1 = d[1];
+  for (let i = 2; i < d.length; i += 2) {
+    const x = d[i];
+    const y = d[i + 1];
+    if (x < x0) x0 = x;
+    else if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    else if (y > y1) y1 = y;
+  }
+  return (x1 - x0 + 1) * (y1 - y0 + 1);
+}
+
 function quadsOfContour(s: MatScope, contour: Mat, minArea: number, out: Pt[][]): void {
   const c = cv();
-  const rect = c.boundingRect(contour);
-  if (rect.width * rect.height < minArea) return;
+  if (boxArea(contour) < minArea) return;
   const hull = s.add(new c.Mat());
   c.convexHull(contour, hull, false, true);
   if (c.contourArea(hull, false) < minArea) {

@@ -13,9 +13,17 @@ export class EdgeMaps {
     this.#s = s;
   }
 
-  /** Canny with aperture 3 and the L1 gradient. */
+  /** Canny with aperture 3 and the L1 gradient. Maps of one image at several thresholds
+   * share its derivatives: Canny from derivatives gives the same edges as Canny from the
+   * image, which takes its 3 × 3 Sobel with replicated borders. */
   canny(src: Mat, low: number, high: number): Mat {
-    return this.#made(src, `${low}/${high}`, (out) => cv().Canny(src, out, low, high, 3, false));
+    return this.#made(src, `${low}/${high}`, (out) => {
+      const c = cv();
+      const dx = this.#made(src, 'dx', (d) => c.Sobel(src, d, c.CV_16S, 1, 0, 3, 1, 0, c.BORDER_REPLICATE));
+      const dy = this.#made(src, 'dy', (d) => c.Sobel(src, d, c.CV_16S, 0, 1, 3, 1, 0, c.BORDER_REPLICATE));
+      // opencv.js names the derivative overload Canny1 (both take six arguments).
+      (c as unknown as { Canny1: (dx: Mat, dy: Mat, edges: Mat, low: number, high: number, l2: boolean) => void }).Canny1(dx, dy, out, low, high, false);
+    });
   }
 
   /** The Canny map dilated with a `size` × `size` square. */
