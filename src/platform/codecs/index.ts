@@ -108,6 +108,43 @@ export function decodeImage(bytes: Uint8Array, mode: ImreadMode = 'color'): Mat 
   return mat;
 }
 
+/** decodeImage(bytes, 'color') with the channels in R, G, B order: for callers that
+ * convert the pixels anyway (a 12 MP photo's channel swap costs about 30 ms). */
+export function decodeImageRgb(bytes: Uint8Array): Mat {
+  const header = checkedImageHeader(bytes);
+  if (header.format !== 'jpeg' && header.format !== 'png') throw new FormatError(DECODE_FAILED);
+  const c = cv();
+  let mat: Mat | null;
+  if (header.format === 'jpeg') {
+    mat = rgbJpegMat(bytes, header);
+    if (mat && mat.channels() === 1) {
+      const grey = mat;
+      mat = new c.Mat();
+      try {
+        c.cvtColor(grey, mat, c.COLOR_GRAY2RGB);
+      } finally {
+        grey.delete();
+      }
+    }
+    if (mat) applyExifOrientation(mat, jpegExifOrientation(bytes));
+  } else {
+    const d = decodePngPixels(bytes);
+    mat = null;
+    if (d) {
+      const rgba = new c.Mat(d.height, d.width, c.CV_8UC4);
+      mat = new c.Mat();
+      try {
+        rgba.data.set(d.rgba);
+        c.cvtColor(rgba, mat, c.COLOR_RGBA2RGB);
+      } finally {
+        rgba.delete();
+      }
+    }
+  }
+  if (!mat) throw new FormatError(DECODE_FAILED);
+  return mat;
+}
+
 function rgbJpegMat(bytes: Uint8Array, header: CodecImageHeader): Mat | null {
   const c = cv();
   if (header.components === 4) {

@@ -4,7 +4,7 @@
 import { ArgumentError, FormatError, StateError } from '../../errors';
 import { roundHalfAwayFromZero } from '../../rounding';
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
-import { decodeImage, encodeJpeg } from '../../platform/codecs';
+import { decodeImageRgb, encodeJpegRaw } from '../../platform/codecs';
 import { ImagePoint, Quad, isPlausibleDocument } from '../geometry';
 import { featureCopy, secondLook, type Corners } from './detect_fallback';
 import { EdgeMaps } from './edge_maps';
@@ -67,7 +67,9 @@ export function detectWithPath(
   chainOnly: boolean,
 ): { result: DetectionResult; path: DetectionPath; scores?: { chain: number; best: number } } {
   return matScope((s) => {
-    const photo = s.add(decodeImage(bytes, 'color'));
+    // R, G, B order throughout: the grey conversion and the JPEG encoder take it as it
+    // comes, and only the small feature copy needs B, G, R.
+    const photo = s.add(decodeImageRgb(bytes));
     if (photo.empty()) throw new FormatError('No se pudo decodificar la imagen');
     const width = photo.cols;
     const height = photo.rows;
@@ -88,7 +90,11 @@ export function detectWithPath(
         quad = back;
         detected = true;
       }
-      const { image, factor } = featureCopy(s, small);
+      const { image: rgb, factor } = featureCopy(s, small);
+      const c = cv();
+      const image = s.add(new c.Mat());
+      c.cvtColor(rgb, image, c.COLOR_RGB2BGR);
+      if (rgb !== small) s.drop(rgb);
       const toFeature = (q: Quad): Corners => q.corners.map((p) => [p.x * factor, p.y * factor]) as Corners;
       const look = secondLook(image, detected && found ? toFeature(found) : null, aspect);
       path = look.path;
@@ -102,20 +108,19 @@ export function detectWithPath(
           detected = true;
         } else path = 'chain';
       }
-      if (image !== small) s.drop(image);
+      s.drop(image);
     }
     if (small !== photo) s.drop(small);
     return { result: new DetectionResult(width, height, quad, detected, encodePreview(photo)), path, scores };
   });
 }
 
-/** The photo scaled to the working size (the photo itself at scale 1). */
-/** Grey copy of the working image, then the strategy chain. */
+/** Grey copy of the working image (R, G, B), then the strategy chain. */
 function findDocumentQuad(small: Mat, aspect?: number | null): Quad | null {
   return matScope((s) => {
     const c = cv();
     const gray = s.add(new c.Mat());
-    c.cvtColor(small, gray, c.COLOR_BGR2GRAY);
+    c.cvtColor(small, gray, c.COLOR_RGB2GRAY);
     return findQuadInGray(gray, aspect);
   });
 }
@@ -328,11 +333,11 @@ function hullQuadsOfEdgeGroups(gray: Mat, edges: EdgeMaps, low: number, high: nu
   });
 }
 
-/** Long side at most 1600 px, JPEG quality 90. */
+/** Long side at most 1600 px, JPEG quality 90, of an R, G, B photo. */
 function encodePreview(photo: Mat): Uint8Array {
   return matScope((s) => {
     const { image } = fitLongSide(s, photo, PREVIEW_SIDE);
-    const jpeg = encodeJpeg(image, PREVIEW_QUALITY);
+    const jpeg = encodeJpegRaw(image.data, image.cols, image.rows, 3, PREVIEW_QUALITY);
     if (!jpeg) throw new StateError('No se pudo codificar la vista previa');
     return jpeg;
   });
