@@ -48,7 +48,7 @@ export function isPlausibleDetection(quad: Quad, width: number, height: number):
 }
 
 /** How the result was reached, for benchmarks and tests. */
-export type DetectionPath = 'chain-only' | 'fast' | 'candidate' | 'chain';
+export type DetectionPath = 'chain-only' | 'fast' | 'candidate' | 'faint' | 'chain';
 
 /** The strategy chain, then a scored second look: the chain's outline snapped onto the
  * edges, or a better-scoring candidate when the chain found nothing convincing. */

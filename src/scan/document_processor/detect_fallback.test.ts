@@ -213,6 +213,41 @@ describe('candidates and the choice', () => {
     }, sheet);
   });
 
+  it('finds a pale sheet on a pale table only in the faint look, after nothing else was found', () => {
+    // Twelve levels between table and sheet: too weak for the usual edges.
+    drawn(
+      (img) => {
+        // Proposed, but its sides do not count as edges at the usual strength.
+        expect(candidateCorners(img).some((q) => maxDistance(q, sheet) <= 3)).toBe(true);
+        expect(scoreCorners(edgeFeatures(img), sheet)).toBeLessThan(0.4);
+        const look = secondLook(img, null);
+        expect(look.path).toBe('faint');
+        expect(maxDistance(look.corners!, sheet)).toBeLessThanOrEqual(2);
+        // A chain outline, even a poor one, keeps the usual decision.
+        const chain: Corners = shifted(sheet, [
+          [30, 30],
+          [-30, 30],
+          [-30, -30],
+          [30, -30],
+        ]);
+        expect(secondLook(img, chain).path).not.toBe('faint');
+      },
+      sheet,
+      [213, 218, 223],
+    );
+  });
+
+  it('finds nothing on a pale table without a sheet', () => {
+    drawn(
+      (img) => {
+        const look = secondLook(img, null);
+        expect([look.path, look.corners]).toEqual(['chain', null]);
+      },
+      null,
+      [213, 218, 223],
+    );
+  });
+
   it('keeps the chain outline when nothing scores 0.40', () => {
     drawn((img) => {
       const chain: Corners = [

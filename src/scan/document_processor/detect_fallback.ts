@@ -22,9 +22,15 @@ export interface EdgeFeatures {
   /** 3 for colour (interleaved Y, Cr, Cb in `ycc`), 1 for grey. */
   readonly channels: number;
   readonly ycc: Uint8Array;
+  /** Least gradient magnitude of an edge point (30 unless the image is a faint one). */
+  readonly gradMin?: number;
 }
 
 const GRAD_MIN = 30;
+/** Canny thresholds and least edge gradient of the faint look (pale sheet, pale desk). */
+const FAINT_LOW = 8;
+const FAINT_HIGH = 24;
+const FAINT_GRAD_MIN = 20;
 const COS_MIN = 0.7;
 const SCORE_SAMPLES = 48;
 const SCORE_REACH = 3;
@@ -153,6 +159,7 @@ function inwardNormal(a: Pt, b: Pt, cx: number, cy: number): Pt | null {
 /** How well one side sits on an edge with a colour step across it, 0 … 1. */
 function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
   const { width: w, height: h, gx, gy, ycc, channels } = f;
+  const gradMin = f.gradMin ?? GRAD_MIN;
   const [nx, ny] = n;
   let hits = 0;
   const steps: number[] = [];
@@ -168,7 +175,7 @@ function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
       const vx = gx[i];
       const vy = gy[i];
       const m = Math.sqrt(vx * vx + vy * vy);
-      if (m > GRAD_MIN && Math.abs(vx * nx + vy * ny) > COS_MIN * m) {
+      if (m > gradMin && Math.abs(vx * nx + vy * ny) > COS_MIN * m) {
         hits++;
         break;
       }
@@ -299,7 +306,7 @@ function sideLine(f: EdgeFeatures, a: Pt, b: Pt): Line | null {
     const t = 0.08 + (0.84 * k) / (REFINE_SAMPLES - 1);
     const px = a[0] + t * dx;
     const py = a[1] + t * dy;
-    let best = GRAD_MIN;
+    let best = f.gradMin ?? GRAD_MIN;
     let at: Pt | null = null;
     for (let o = -REFINE_REACH; o <= REFINE_REACH; o++) {
       const qx = px + o * nx;
@@ -476,8 +483,8 @@ function contourQuads(s: MatScope, binary: Mat, mode: number, minArea: number, o
 
 /** Outlines proposed by edges and brightness classes of grey and saturation (grey only
  * for a grey image: live frames). A grey image's caller may pass its 5 × 5 blur and the
- * edge maps already made of that blur. */
-export function candidateCorners(image: Mat, blurredGrey?: { blurred: Mat; edges: EdgeMaps }): Corners[] {
+ * edge maps already made of that blur. `faint`: only grey edges, at low thresholds. */
+export function candidateCorners(image: Mat, blurredGrey?: { blurred: Mat; edges: EdgeMaps }, faint = false): Corners[] {
   return matScope((s) => {
     const c = cv();
     const w = image.cols;
@@ -509,9 +516,11 @@ export function candidateCorners(image: Mat, blurredGrey?: { blurred: Mat; edges
     const k7 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(7, 7)));
     const edges = s.add(new c.Mat());
     const work = s.add(new c.Mat());
-    const edgeSources: [Mat, number, number][] = [[gray, 20, 60]];
-    const classSources: [Mat, number][] = [[gray, c.THRESH_BINARY]];
-    if (sat) {
+    const edgeSources: [Mat, number, number][] = faint ? [[gray, FAINT_LOW, FAINT_HIGH]] : [[gray, 20, 60]];
+    // The brightness classes do not depend on edge strength, and weak saturation edges
+    // found nothing the grey ones missed: the faint look has grey edges only.
+    const classSources: [Mat, number][] = faint ? [] : [[gray, c.THRESH_BINARY]];
+    if (sat && !faint) {
       edgeSources.push([sat, 15, 45]);
       classSources.push([sat, c.THRESH_BINARY_INV]);
     }
@@ -555,7 +564,7 @@ export interface FallbackOutcome {
   /** Corners at feature size, or null when the chain's own result stands. */
   readonly corners: Corners | null;
   /** Which way the decision went, for benchmarks and tests. */
-  readonly path: 'fast' | 'candidate' | 'chain';
+  readonly path: 'fast' | 'candidate' | 'faint' | 'chain';
   readonly chainScore: number;
   readonly bestScore: number;
 }
@@ -613,6 +622,23 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   const margin = nested ? NESTED_MARGIN : WIN_MARGIN;
   if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + margin && !(nested && chainScore >= NESTED_KEEP)) {
     return { corners: refineCorners(f, best), path: 'candidate', chainScore, bestScore };
+  }
+  if (!chain) {
+    // Nothing found at all. A pale sheet on a pale desk has edges too weak for the usual
+    // thresholds: one more round, on candidates from weak grey edges, counting weaker
+    // gradients as edges. Only here, so nothing found before changes.
+    const faint: EdgeFeatures = { ...f, gradMin: FAINT_GRAD_MIN };
+    let faintBest: Corners | null = null;
+    let faintScore = -1;
+    for (const q of candidateCorners(bgr, undefined, true)) {
+      const sc = scoreCorners(faint, q);
+      const total = sc < 0 ? sc : sc + aspectBonus(q, aspect);
+      if (total > faintScore) {
+        faintScore = total;
+        faintBest = q;
+      }
+    }
+    if (faintBest && faintScore >= WIN_SCORE) return { corners: refineCorners(faint, faintBest), path: 'faint', chainScore, bestScore: faintScore };
   }
   return { corners: refined, path: 'chain', chainScore, bestScore };
 }

@@ -36,6 +36,9 @@ describe('scenes where the chain gives up or a printed panel competes', () => {
     ['h002.jpg', 'a receipt on coloured cloth', 0.97],
     ['h007.jpg', 'a receipt with a thumb over a corner', 0.85],
     ['h012.jpg', 'a white sheet on a white desk', 0.97],
+    ['w99-009.jpg', 'a pale sheet on a white desk, edges too weak for all but the faint look', 0.95],
+    ['w41-012.jpg', 'a pale sheet on a white desk, found by the faint look', 0.95],
+    ['w58-015.jpg', 'a pale receipt on a white desk, found by the faint look', 0.95],
   ])('%s (%s)', (name, _what, least) => {
     const t = truth[name];
     const aspect = t.meta.doc === 'card' ? CARD : null;
