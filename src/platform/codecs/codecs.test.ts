@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors';
 import { cv, type Mat } from '../opencv';
-import { decodeImage, encodeJpeg, encodePng, loadCodecs } from './index';
+import { decodeImage, decodeImageRgb, encodeJpeg, encodePng, loadCodecs } from './index';
 
 // Decoded pixels and encoded bytes of native OpenCV 4.6 (test/reference/make_codec_reference.py).
 const reference = JSON.parse(readFileSync(new URL('../../../test/reference/codecs.json', import.meta.url), 'utf8'));
@@ -70,6 +70,37 @@ describe('decodeImage', () => {
       const jpeg = encodeJpeg(one, 100)!;
       using(decodeImage(jpeg), (m) => expect([m.rows, m.cols, m.channels()]).toEqual([1, 1, 3]));
     });
+  });
+});
+
+describe('decodeImageRgb', () => {
+  /** The BGR decode with its first and third channels exchanged. */
+  const swapped = (bytes: Uint8Array) =>
+    using(decodeImage(bytes), (m) => {
+      const d = new Uint8Array(m.data);
+      for (let i = 0; i < d.length; i += 3) [d[i], d[i + 2]] = [d[i + 2], d[i]];
+      return { rows: m.rows, cols: m.cols, data: d };
+    });
+  const grey = () => using(decodeImage(fixture('photos/test10.jpg'), 'grayscale'), (g) => encodeJpeg(g, 90)!);
+
+  it.each([
+    ['a colour JPEG', () => fixture('photos/test10.jpg')],
+    ['a JPEG with EXIF orientation 6', () => fixture('photos/test10-exif6.jpg')],
+    ...[2, 5, 7, 8].map((o) => [`EXIF orientation ${o}`, () => fixture(`codecs/orient_${o}.jpg`)] as [string, () => Uint8Array]),
+    ['a CMYK JPEG', () => fixture('codecs/cmyk.jpg')],
+    ['a grey JPEG', grey],
+    ['a PNG', () => fixture('photos/test.png')],
+  ])('gives the pixels of decodeImage in R, G, B order: %s', (_, bytes) => {
+    const b = bytes();
+    const want = swapped(b);
+    using(decodeImageRgb(b), (m) => {
+      expect([m.rows, m.cols, m.channels()]).toEqual([want.rows, want.cols, 3]);
+      expect(md5(m.data)).toBe(md5(want.data));
+    });
+  });
+
+  it('refuses what decodeImage refuses', () => {
+    expect(() => decodeImageRgb(new TextEncoder().encode('esto no es una imagen'))).toThrowError(new FormatError('No se pudo decodificar la imagen'));
   });
 });
 
