@@ -2,6 +2,7 @@
 // one photo the chain finds (the second look takes its fast path) and one where the chain
 // gives up (the candidates run). The path each took is reported beside the times.
 import { execSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { report } from './lib';
@@ -56,7 +57,17 @@ try {
     }
     report(`chromium detectDocument 12 MP, ${name.startsWith('fast') ? 'chain finds the sheet' : 'chain gives up'}`, times, {
       path: detectWithPath(bytes, null, false).path,
+      load: loadavg()[0],
     });
+  }
+  // Where the time goes: each step alone, on the page's thread (the same engine code).
+  type S = { profile(n: string, runs: number): Promise<Record<string, number>> };
+  for (const name of Object.keys(photos)) {
+    const steps = await page.evaluate(([n, r]) => (window.plivra.detectSteps as S).profile(n as string, r as number), [name, 7] as const);
+    for (const [step, ms] of Object.entries(steps))
+      report(`chromium page-thread detection step ${step}, ${name.startsWith('fast') ? 'chain finds the sheet' : 'chain gives up'}`, [ms], {
+        load: loadavg()[0],
+      });
   }
   await browser.close();
 } finally {

@@ -619,7 +619,10 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   // inside the chain's never replaces a chain outline that sits on edges, and needs a
   // clear win over one that does not.
   const nested = refined !== null && best !== null && nestedIn(best, refined);
-  const margin = nested ? NESTED_MARGIN : WIN_MARGIN;
+  // The other way round (the chain outlined the text block or a panel, the candidate is
+  // the sheet around it), the larger outline needs no margin: its score is enough.
+  const enclosing = refined !== null && best !== null && nestedIn(refined, best);
+  const margin = nested ? NESTED_MARGIN : enclosing ? 0 : WIN_MARGIN;
   if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + margin && !(nested && chainScore >= NESTED_KEEP)) {
     return { corners: refineCorners(f, best), path: 'candidate', chainScore, bestScore };
   }
