@@ -12,7 +12,7 @@ async function fixture(name: string): Promise<Uint8Array> {
 window.plivra.detectSteps = {
   /** Median milliseconds of each step over `runs` runs (one warm-up run first). */
   async profile(name: string, runs: number) {
-    const { loadCodecs, decodeImageRgb, encodeJpegRaw } = await import('../../../src/platform/codecs');
+    const { loadCodecs, decodeImageRgb, encodeJpegFilled } = await import('../../../src/platform/codecs');
     const { cv, matScope } = await import('../../../src/platform/opencv');
     const { fitLongSide } = await import('../../../src/platform/opencv/fit_long_side');
     const { findQuadInGray } = await import('../../../src/scan/document_processor/detect');
@@ -49,7 +49,7 @@ window.plivra.detectSteps = {
         step('candidates');
         const { image: preview } = fitLongSide(s, photo, 1600);
         step('preview 1600 px');
-        encodeJpegRaw(preview.data, preview.cols, preview.rows, 3, 90);
+        encodeJpegFilled(preview.cols, preview.rows, 3, 90, (target) => target.set(preview.data));
         step('preview JPEG');
       });
     const out: Record<string, number> = {};

@@ -4,7 +4,7 @@
 import { ArgumentError, FormatError, StateError } from '../../errors';
 import { roundHalfAwayFromZero } from '../../rounding';
 import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
-import { decodeImageRgb, encodeJpegRaw } from '../../platform/codecs';
+import { decodeImageRgb, encodeJpegFilled } from '../../platform/codecs';
 import { ImagePoint, Quad, isPlausibleDocument } from '../geometry';
 import { featureCopy, secondLook, type Corners } from './detect_fallback';
 import { EdgeMaps } from './edge_maps';
@@ -337,7 +337,7 @@ function hullQuadsOfEdgeGroups(gray: Mat, edges: EdgeMaps, low: number, high: nu
 function encodePreview(photo: Mat): Uint8Array {
   return matScope((s) => {
     const { image } = fitLongSide(s, photo, PREVIEW_SIDE);
-    const jpeg = encodeJpegRaw(image.data, image.cols, image.rows, 3, PREVIEW_QUALITY);
+    const jpeg = encodeJpegFilled(image.cols, image.rows, 3, PREVIEW_QUALITY, (target) => target.set(image.data));
     if (!jpeg) throw new StateError('No se pudo codificar la vista previa');
     return jpeg;
   });
