@@ -12,7 +12,6 @@ import { loadCodecs, decodeImage, encodeJpeg } from '../src/platform/codecs';
 import { cv } from '../src/platform/opencv';
 import { detectWithPath } from '../src/scan/document_processor/detect';
 
-const port = 4191;
 const root = new URL('..', import.meta.url).pathname;
 
 /** 25_2.jpg (640 × 640, a sheet the chain misses) upscaled to 4000 × 3000, JPEG quality 95. */
@@ -32,7 +31,8 @@ async function fallback12Mp(): Promise<Uint8Array> {
 }
 
 execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
-const server = await startTestServer(port);
+// A free port: a fixed one may answer with another checkout's server.
+const server = await startTestServer();
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 
 try {
@@ -63,7 +63,13 @@ try {
   // Where the time goes: each step alone, on the page's thread (the same engine code).
   type S = { profile(n: string, runs: number): Promise<Record<string, number>> };
   for (const name of Object.keys(photos)) {
-    const steps = await page.evaluate(([n, r]) => (window.plivra.detectSteps as S).profile(n as string, r as number), [name, 7] as const);
+    const steps = await page.evaluate(
+      async ([n, r]) => {
+        await window.plivraReady;
+        return (window.plivra.detectSteps as S).profile(n as string, r as number);
+      },
+      [name, 7] as const,
+    );
     for (const [step, ms] of Object.entries(steps))
       report(`chromium page-thread detection step ${step}, ${name.startsWith('fast') ? 'chain finds the sheet' : 'chain gives up'}`, [ms], {
         load: loadavg()[0],
