@@ -18,6 +18,7 @@ const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toStrin
 type EnginePage = {
   load(): Promise<void>;
   time(step: string, name: string, quad: number[][], runs: number): Promise<number[]>;
+  profile(name: string, quad: number[][], runs: number): Promise<Record<string, number[]>>;
 };
 
 try {
@@ -58,6 +59,9 @@ try {
       );
       report(`page thread ${rate}x: ${label}`, times, { cpu_throttle: rate });
     }
+    // Where the "Limpio" render's time goes.
+    const profile = await page.evaluate(([q]) => (window.plivra.enginePage as EnginePage).profile('photo_12mp.jpg', q as number[][], 3), [quad] as const);
+    for (const [step, times] of Object.entries(profile)) report(`page thread ${rate}x: "Limpio" render step ${step}`, times, { cpu_throttle: rate });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await browser.close();
