@@ -37,7 +37,10 @@ emcc --version | head -1 | grep -q " $EMCC_VERSION " || {
 [ -f "$ZLIB_TARBALL" ] || apt-get source --download-only zlib
 echo "$TARBALL_SHA256  $TARBALL" | sha256sum -c -
 echo "$ZLIB_SHA256  $ZLIB_TARBALL" | sha256sum -c -
-if [ ! -f opencv-4.6.0/.plivra-patched ]; then
+# The marker holds the hash of the patches applied, so that a changed patch set
+# starts again from the pristine source.
+PATCHES_SHA256=$(cat "$HERE"/patches/*.patch | sha256sum | cut -d' ' -f1)
+if [ "$(cat opencv-4.6.0/.plivra-patched 2>/dev/null)" != "$PATCHES_SHA256" ]; then
   rm -rf opencv-4.6.0
   tar xf "$TARBALL"
   # v_round_half_even: OpenCV 4.6's WASM v_round adds 0.5 and truncates (halves go
@@ -49,7 +52,7 @@ if [ ! -f opencv-4.6.0/.plivra-patched ]; then
   for p in "$HERE"/patches/*.patch; do
     patch -d opencv-4.6.0 -p1 < "$p"
   done
-  touch opencv-4.6.0/.plivra-patched
+  echo "$PATCHES_SHA256" > opencv-4.6.0/.plivra-patched
 fi
 
 if [ ! -f zlib/libz.a ]; then
