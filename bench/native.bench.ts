@@ -122,7 +122,7 @@ grey.delete();
 // The same page renders in a Chromium classic worker, as the result screen runs them.
 const root = new URL('..', import.meta.url).pathname;
 if (!process.env.PLIVRA_BENCH_NO_BUILD) execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
-const server = await startTestServer(4193);
+const server = await startTestServer();
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 type E = { warm(): Promise<void>; render(n: string, q: number[][], f: string): Promise<{ ms: number }> };
 try {

@@ -7,12 +7,12 @@ import { report } from './lib';
 import { startTestServer } from '../e2e/support/test_server';
 import { photo12Mp } from './support/photos';
 
-const port = 4191;
 const root = new URL('..', import.meta.url).pathname;
 const rates = (process.env.PLIVRA_THROTTLE ?? '1,4').split(',').map(Number);
 
 if (!process.env.PLIVRA_BENCH_NO_BUILD) execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
-const server = await startTestServer(port);
+// A free port: other checkouts on this machine run the same bench.
+const server = await startTestServer();
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 
 type EnginePage = {
