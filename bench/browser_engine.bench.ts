@@ -7,11 +7,11 @@ import { report } from './lib';
 import { startTestServer } from '../e2e/support/test_server';
 import { photo12Mp } from './support/photos';
 
-const port = 4189;
 const root = new URL('..', import.meta.url).pathname;
 
 execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
-const server = await startTestServer(port);
+// A free port: other checkouts on this machine run the same bench.
+const server = await startTestServer();
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 
 try {

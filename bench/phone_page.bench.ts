@@ -7,17 +7,18 @@ import { report } from './lib';
 import { startTestServer } from '../e2e/support/test_server';
 import { photo12Mp } from './support/photos';
 
-const port = 4191;
 const root = new URL('..', import.meta.url).pathname;
 const rates = (process.env.PLIVRA_THROTTLE ?? '1,4').split(',').map(Number);
 
 if (!process.env.PLIVRA_BENCH_NO_BUILD) execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
-const server = await startTestServer(port);
+// A free port: other checkouts on this machine run the same bench.
+const server = await startTestServer();
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
 
 type EnginePage = {
   load(): Promise<void>;
   time(step: string, name: string, quad: number[][], runs: number): Promise<number[]>;
+  profile(name: string, quad: number[][], runs: number): Promise<Record<string, number[]>>;
 };
 
 try {
@@ -58,6 +59,9 @@ try {
       );
       report(`page thread ${rate}x: ${label}`, times, { cpu_throttle: rate });
     }
+    // Where the "Limpio" render's time goes.
+    const profile = await page.evaluate(([q]) => (window.plivra.enginePage as EnginePage).profile('photo_12mp.jpg', q as number[][], 3), [quad] as const);
+    for (const [step, times] of Object.entries(profile)) report(`page thread ${rate}x: "Limpio" render step ${step}`, times, { cpu_throttle: rate });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await browser.close();

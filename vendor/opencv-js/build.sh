@@ -37,16 +37,22 @@ emcc --version | head -1 | grep -q " $EMCC_VERSION " || {
 [ -f "$ZLIB_TARBALL" ] || apt-get source --download-only zlib
 echo "$TARBALL_SHA256  $TARBALL" | sha256sum -c -
 echo "$ZLIB_SHA256  $ZLIB_TARBALL" | sha256sum -c -
-if [ ! -f opencv-4.6.0/.plivra-patched ]; then
+# The marker holds the hash of the patches applied, so that a changed patch set
+# starts again from the pristine source.
+PATCHES_SHA256=$(cat "$HERE"/patches/*.patch | sha256sum | cut -d' ' -f1)
+if [ "$(cat opencv-4.6.0/.plivra-patched 2>/dev/null)" != "$PATCHES_SHA256" ]; then
   rm -rf opencv-4.6.0
   tar xf "$TARBALL"
-  # OpenCV 4.6's WASM v_round adds 0.5 and truncates: halves go up and negative
-  # values round toward zero. The patch makes it round like cvRound and the x86
-  # and ARM builds, so that SIMD and scalar code give the same pixels.
+  # v_round_half_even: OpenCV 4.6's WASM v_round adds 0.5 and truncates (halves go
+  # up, negative values round toward zero); patched to round like cvRound and the
+  # x86 and ARM builds, so that SIMD and scalar code give the same pixels.
+  # remap_bicubic_simd: OpenCV has no vector path for the cubic remap behind
+  # warpPerspective and warpAffine; the patch adds one for 3-channel 8-bit images,
+  # exact integer arithmetic, so the bytes do not change.
   for p in "$HERE"/patches/*.patch; do
     patch -d opencv-4.6.0 -p1 < "$p"
   done
-  touch opencv-4.6.0/.plivra-patched
+  echo "$PATCHES_SHA256" > opencv-4.6.0/.plivra-patched
 fi
 
 if [ ! -f zlib/libz.a ]; then

@@ -13,6 +13,38 @@ window.plivra.enginePage = {
     const { loadCodecs } = await import('../../../src/platform/codecs');
     await loadCodecs();
   },
+  /** One "Limpio" page render cut into its steps, as cropAndFilter runs them: times (ms)
+   * of each step over `runs` renders, after one warm-up. */
+  async profile(name: string, quad: number[][], runs: number) {
+    const { decodeImage } = await import('../../../src/platform/codecs');
+    const { jpegBytes, straighten, warpQuad } = await import('../../../src/scan/document_processor/render');
+    const { removeShadows, unsharpMask } = await import('../../../src/scan/document_processor/filters');
+    const { cv, matScope } = await import('../../../src/platform/opencv');
+    const { quadFromJson } = await import('../../../src/scan/geometry');
+    const bytes = await fixture(name);
+    const q = quadFromJson(quad as [number, number][]);
+    const { width, height } = q.outputSize;
+    const times: Record<string, number[]> = {};
+    const step = <T>(label: string, fn: () => T): T => {
+      const t = performance.now();
+      const r = fn();
+      (times[label] ??= []).push(performance.now() - t);
+      return r;
+    };
+    for (let i = 0; i <= runs; i++) {
+      matScope((s) => {
+        const decoded = s.add(step('decode', () => decodeImage(bytes)));
+        const warped = s.add(step('warpPerspective cubic', () => warpQuad(s, decoded, q, width, height, cv().INTER_CUBIC)));
+        const level = step('straighten', () => straighten(warped));
+        if (level !== warped) s.add(level);
+        const even = s.add(step('removeShadows', () => removeShadows(level)));
+        const page = s.add(step('unsharp mask', () => unsharpMask(even)));
+        step('encode q100', () => jpegBytes(page, 100));
+      });
+      if (i === 0) for (const k of Object.keys(times)) times[k] = [];
+    }
+    return times;
+  },
   /** Times (ms) of `runs` runs of one step on the named photo and quad, after one warm-up. */
   async time(step: Step, name: string, quad: number[][], runs: number) {
     const { decodeImage, encodeJpeg } = await import('../../../src/platform/codecs');

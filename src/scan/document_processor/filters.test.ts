@@ -13,12 +13,11 @@ import {
   closeRect,
   scaleSaturateFast,
   estimatePaperLight,
-  gaussianBlur8u,
   localContrast,
   removeShadows,
   unsharpMask,
 } from './filters';
-import { difference, meanWhere, prng, readImage, repoRoot, rowOf, textPage } from '../testing/render_support';
+import { difference, meanWhere, readImage, repoRoot, rowOf, textPage } from '../testing/render_support';
 
 const reference = JSON.parse(readFileSync(join(repoRoot, 'test/reference/render/reference.json'), 'utf8'));
 const fixtures = { photo: 'test/fixtures/render/photo_300x400.png', shadow: 'test/fixtures/render/shadow_360x480.png' } as const;
@@ -222,47 +221,6 @@ describe('black and white', () => {
       expect(difference(bw, ref).share).toBeLessThan(0.001);
       const values = new Set(bw.data);
       expect([...values].sort()).toEqual([0, 255]);
-    }));
-});
-
-describe('gaussianBlur8u', () => {
-  const random = (rows: number, cols: number, type: number, seed: number) => {
-    const m = new (cv().Mat)(rows, cols, type);
-    const next = prng(seed);
-    const d = m.data;
-    for (let i = 0; i < d.length; i++) d[i] = (next() * 256) | 0;
-    return m;
-  };
-  it.each([
-    [1, 300, 211, 3],
-    [1, 1100, 977, 1],
-    [1.2, 257, 513, 3],
-    [1.6533333333333333, 1023, 700, 3],
-    [2.3, 64, 301, 1],
-    [3.1, 40, 50, 3],
-    [1, 7, 9, 3],
-    [2.3, 5, 200, 1],
-  ])('sigma %f on %i × %i × %i random values equals GaussianBlur', (sigma, rows, cols, channels) =>
-    matScope((s) => {
-      const o = cv();
-      const image = s.add(random(rows, cols, channels === 1 ? o.CV_8UC1 : o.CV_8UC3, rows * 31 + cols));
-      const expected = s.add(new o.Mat());
-      o.GaussianBlur(image, expected, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
-      expect(difference(s.add(gaussianBlur8u(image, sigma)), expected).max).toBe(0);
-    }),
-  );
-
-  it('equals GaussianBlur on a real page, where exact halves occur', () =>
-    matScope((s) => {
-      const o = cv();
-      const image = s.add(readImage(fixtures.photo));
-      const big = s.add(new o.Mat());
-      o.resize(image, big, new o.Size(1800, 2400), 0, 0, o.INTER_CUBIC);
-      for (const sigma of [1, 1.2]) {
-        const expected = s.add(new o.Mat());
-        o.GaussianBlur(big, expected, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
-        expect(difference(s.add(gaussianBlur8u(big, sigma)), expected).max).toBe(0);
-      }
     }));
 });
 

@@ -91,77 +91,13 @@ export function unsharpMask(image: Mat, amount = 0.8): Mat {
 
 /** The Gaussian blur of the unsharp mask: sigma grows with the page's short side. */
 export function unsharpBlur(image: Mat): Mat {
-  const sigma = Math.max(1, Math.min(image.cols, image.rows) / 1500);
-  return gaussianBlur8u(image, sigma);
-}
-
-const BAND_ROWS = 256;
-const fixedKernels = new Map<string, number[] | null>();
-
-/** GaussianBlur(image, (0, 0), sigma) with the default border, for a whole (not
- * sub-) 8-bit Mat: the same bytes as OpenCV, about twice as fast in opencv.js.
- * OpenCV blurs 8-bit images in fixed point: kernel weights c (integers summing to
- * 256) give rows R = Σ c·src, then out = (Σ c·R + 2^15) >> 16. Those sums are
- * integers below 2^24, so a float separable filter with the integer weights
- * computes them exactly; the final rounding is done in double. Bands of rows keep
- * the float copies small; filtering a band in place in its parent makes OpenCV
- * read the real neighbouring rows and reflect only at the image's own edges. */
-export function gaussianBlur8u(image: Mat, sigma: number): Mat {
   const o = cv();
-  const size = roundHalfEven(sigma * 6 + 1) | 1;
-  const weights = image.depth() === o.CV_8U && image.rows >= size && image.cols >= size ? fixedKernel(size, sigma) : null;
+  const sigma = Math.max(1, Math.min(image.cols, image.rows) / 1500);
   return matScope((s) => {
     const out = s.add(new o.Mat());
-    if (!weights) {
-      o.GaussianBlur(image, out, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
-      return s.keep(out);
-    }
-    out.create(image.rows, image.cols, image.type());
-    const kernel = s.add(o.matFromArray(size, 1, o.CV_32F, weights));
-    const sums = s.add(new o.Mat());
-    const exact = s.add(new o.Mat());
-    const anchor = new o.Point(-1, -1);
-    for (let y0 = 0; y0 < image.rows; y0 += BAND_ROWS) {
-      const rect = new o.Rect(0, y0, image.cols, Math.min(BAND_ROWS, image.rows - y0));
-      matScope((t) => {
-        const band = t.add(image.roi(rect));
-        o.sepFilter2D(band, sums, o.CV_32F, kernel, kernel, anchor, 0, o.BORDER_DEFAULT);
-        // (sums + 2^15) >> 16: a bias of 2^-20 makes exact halves round up, not to even.
-        sums.convertTo(exact, o.CV_64F, 1 / 65536, 2 ** -20);
-        exact.convertTo(t.add(out.roi(rect)), o.CV_8U);
-      });
-    }
+    o.GaussianBlur(image, out, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
     return s.keep(out);
   });
-}
-
-/** OpenCV's fixed-point weights for this kernel, read back from a one-row blur of
- * an impulse (255 × c / 256 rounds back to c while c ≤ 128); null when they cannot
- * be read exactly, and the caller then uses GaussianBlur itself. */
-function fixedKernel(size: number, sigma: number): number[] | null {
-  const key = `${size}/${sigma}`;
-  if (fixedKernels.has(key)) return fixedKernels.get(key)!;
-  const o = cv();
-  const weights = matScope((s) => {
-    const width = 2 * size + 1;
-    const impulse = s.add(new o.Mat(1, width, o.CV_8UC1, new o.Scalar(0)));
-    impulse.data[size] = 255;
-    const response = s.add(new o.Mat());
-    o.GaussianBlur(impulse, response, new o.Size(size, 1), sigma, sigma, o.BORDER_DEFAULT);
-    const half = (size - 1) / 2;
-    const c = Array.from(response.data.slice(size - half, size + half + 1));
-    const sum = c.reduce((a, b) => a + b, 0);
-    return sum === 256 && c.every((v) => v < 128) ? c : null;
-  });
-  if (fixedKernels.size > 64) fixedKernels.clear();
-  fixedKernels.set(key, weights);
-  return weights;
-}
-
-/** cvRound: halves to even. */
-function roundHalfEven(v: number): number {
-  const r = Math.round(v);
-  return r - v === 0.5 && r % 2 !== 0 ? r - 1 : r;
 }
 
 /** The unsharp mask written over `image` itself (an intermediate the caller owns):

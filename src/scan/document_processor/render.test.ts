@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../../errors';
 import { decodeImage, encodeJpeg, loadCodecs } from '../../platform/codecs';
-import { cv, matScope, type Mat } from '../../platform/opencv';
+import { cv, matScope, type Mat, type MatScope } from '../../platform/opencv';
 import { ImagePoint, Quad } from '../geometry';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
@@ -20,7 +20,7 @@ import {
   turnQuarters,
   warpQuad,
 } from './render';
-import { difference, jpegComponents, jpegSize, repoRoot, textPage, turned } from '../testing/render_support';
+import { difference, jpegComponents, jpegSize, readImage, repoRoot, textPage, turned } from '../testing/render_support';
 import { PageRecipe } from '../page_recipe';
 
 const CARD = 85.6 / 53.98;
@@ -287,5 +287,46 @@ describe('a real photo', () => {
       const viaFilter = s.add(applyFilter(base, ScanFilter.enhanced));
       const direct = s.add(cropAndFilterMat(photo, quad, ScanFilter.enhanced));
       expect(difference(direct, viaFilter).max).toBe(0);
+    }));
+});
+
+// The cubic warps run in our own vector kernel for 3-channel pages: the bytes must stay
+// native OpenCV's (test/reference/warp_reference.py), borders included, and equal to the
+// scalar path that single planes take.
+describe('cubic warps', () => {
+  const corners = q(-6.5, 12.25, 291.75, -4.5, 305.0, 395.5, 8.0, 388.0);
+
+  /** The warp of each plane on its own, merged back. */
+  const perPlane = (s: MatScope, image: Mat, warp: (plane: Mat) => Mat): Mat => {
+    const o = cv();
+    const planes = s.add(new o.MatVector());
+    o.split(image, planes);
+    const out = s.add(new o.MatVector());
+    for (let c = 0; c < 3; c++) out.push_back(s.add(warp(s.add(planes.get(c)))));
+    const merged = s.add(new o.Mat());
+    o.merge(out, merged);
+    return merged;
+  };
+
+  it('perspective warp equals native OpenCV and the per-plane warp', () =>
+    matScope((s) => {
+      const photo = s.add(readImage('test/fixtures/render/photo_300x400.png'));
+      const warp = (m: Mat) => s.add(warpQuad(s, m, corners, 277, 371, cv().INTER_CUBIC));
+      const page = warp(photo);
+      expect(difference(page, s.add(readImage('test/reference/render/photo_warp_cubic.png')))).toEqual({ max: 0, share: 0 });
+      expect(difference(page, perPlane(s, photo, warp)).max).toBe(0);
+    }));
+
+  it('rotation equals native OpenCV and the per-plane rotation', () =>
+    matScope((s) => {
+      const photo = s.add(readImage('test/fixtures/render/photo_300x400.png'));
+      const page = s.add(rotate(photo, 2.3));
+      expect(difference(page, s.add(readImage('test/reference/render/photo_rotate_cubic.png')))).toEqual({ max: 0, share: 0 });
+      expect(
+        difference(
+          page,
+          perPlane(s, photo, (m) => rotate(m, 2.3)),
+        ).max,
+      ).toBe(0);
     }));
 });
