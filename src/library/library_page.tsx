@@ -31,6 +31,7 @@ import { IdDocumentType } from '../id/id_document_type';
 import {
   easeOutCubic,
   mounted,
+  radioGroup,
   showSheet,
   useIsCurrentRoute,
   useNoticeBottomInset,
@@ -71,6 +72,8 @@ const libraryFilterLabel: Record<LibraryFilter, string> = {
   [LibraryFilter.signed]: 'Firmados',
 };
 
+const libraryFilters = Object.values(LibraryFilter);
+
 function filterMatches(filter: LibraryFilter, document: ScannedDocument): boolean {
   switch (filter) {
     case LibraryFilter.all:
@@ -108,6 +111,8 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
   useNoticeBottomInset(dockHeight - 8, current);
 
   const [filter, setFilter] = useState(LibraryFilter.all);
+  // The chips are one tab stop; the arrow keys choose the next filter.
+  const filterRadios = radioGroup('Filtros', libraryFilters, filter, setFilter);
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
@@ -300,14 +305,13 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
           </div>
         )}
         {hasDocs && (
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px 10px' }} role="radiogroup">
-            {Object.values(LibraryFilter).map((f) => (
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px 10px' }} {...filterRadios.group}>
+            {libraryFilters.map((f) => (
               <Chip
                 key={f}
                 label={libraryFilterLabel[f]}
                 data-testid={`filtro-${f}`}
-                role="radio"
-                aria-checked={f === filter}
+                {...filterRadios.item(f)}
                 clickable
                 color={f === filter ? 'primary' : 'default'}
                 variant={f === filter ? 'filled' : 'outlined'}

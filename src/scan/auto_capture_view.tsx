@@ -1,17 +1,21 @@
 // Automatic capture on the capture screen: the "Auto" switch beside the shutter and the
 // countdown ring drawn around the shutter. CaptureController decides when to fire.
 import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import AutoModeIcon from '@mui/icons-material/AutoMode';
 import { PressScale } from '../theme/motion';
-import { argb, overlayGreen } from '../theme/plivra_theme';
+import { argb, overlayGreen, touchTarget } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 
 const AUTO_CAPTURE_LABEL = 'Captura automática';
 
-/** "Auto": a pill in the palette of the mode switch, light when on. */
+/** "Auto": a pill in the palette of the mode switch, light when on; drawn 40 tall, it
+ * answers over 48 and grows with larger text. */
 export function AutoCaptureButton({ on, onTap, disabled }: { on: boolean; onTap: () => void; disabled?: boolean }) {
   return (
-    <PressScale pressedScale={0.95} style={{ height: 40, flex: 'none' }}>
-      <button
+    <PressScale pressedScale={0.95} style={{ minHeight: 40, flex: 'none', display: 'flex' }}>
+      <Box
+        component="button"
         type="button"
         data-testid="captura-automatica"
         aria-label={AUTO_CAPTURE_LABEL}
@@ -19,15 +23,16 @@ export function AutoCaptureButton({ on, onTap, disabled }: { on: boolean; onTap:
         title={AUTO_CAPTURE_LABEL}
         disabled={disabled}
         onClick={onTap}
-        style={{
-          height: 40,
-          borderRadius: 20,
+        sx={{
+          ...touchTarget,
+          minHeight: 40,
+          borderRadius: '20px',
           padding: '0 14px 0 10px',
           display: 'flex',
           alignItems: 'center',
-          gap: 6,
+          gap: '6px',
           fontFamily: 'inherit',
-          fontSize: 14,
+          fontSize: pt(14),
           fontWeight: 500,
           border: `1px solid ${on ? 'transparent' : argb(0xff3d4a43)}`,
           backgroundColor: on ? argb(0xffe9f1ec) : argb(0xff1b2a23),
@@ -38,7 +43,7 @@ export function AutoCaptureButton({ on, onTap, disabled }: { on: boolean; onTap:
       >
         <AutoModeIcon sx={{ fontSize: 20 }} />
         Auto
-      </button>
+      </Box>
     </PressScale>
   );
 }

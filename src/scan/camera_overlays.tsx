@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import { PressScale, useReduceMotion } from '../theme/motion';
 import { argb, overlayGreen } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { focusRingDurationMs, focusRingOpacity, focusRingScale, type Point2 } from './tap_focus';
 
 export interface FocusRingProps {
@@ -70,7 +71,7 @@ export function DetectedPill({ detected }: { detected: boolean }) {
           transition: 'opacity 160ms linear',
           backgroundColor: argb(0xff087f50),
           color: '#fff',
-          fontSize: 13,
+          fontSize: pt(13),
           fontWeight: 500,
           borderRadius: 16,
           padding: '7px 14px',

@@ -1,6 +1,7 @@
 // The camera screen where every scan starts: live preview with the detected outline,
 // the shutter, gallery import, flash, tap to focus and the document / identity switch.
 import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -12,7 +13,7 @@ import { FocusHint, HintScope, type FocusHintPlacement } from '../help/hint_view
 import { Hint } from '../help/hints';
 import { IdGuideOverlay, guideTextTop, idGuideRect } from '../id/id_guide_overlay';
 import type { ScanSession } from '../library/scan_session';
-import { CameraController, availableCameras } from '../platform/camera';
+import { CameraController, availableCameras, type FlashMode } from '../platform/camera';
 import { CameraPreview } from '../platform/camera/preview';
 import {
   ScreenBar,
@@ -25,7 +26,8 @@ import {
   type UiContext,
 } from '../platform/ui';
 import { useProbeLongPress } from '../fase0/probe_entry';
-import { argb, overlayGreen, plivraDarkTheme } from '../theme/plivra_theme';
+import { argb, overlayGreen, plivraDarkTheme, touchTarget } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { DetectedPill, FocusRing, GalleryButton, Shutter } from './camera_overlays';
 import { AutoCaptureButton, CountdownRing } from './auto_capture_view';
 import { autoCaptureSetting } from './auto_capture_setting';
@@ -58,6 +60,11 @@ const dimDash = argb(0xff3d4a43);
 /** The crop screen for one image (the import runner builds one per picked image). */
 export function cropPage(path: string, session: CaptureSession): ReactNode {
   return <CropPage imagePath={path} session={session} />;
+}
+
+/** The flash button's name says the mode the camera uses now. */
+export function flashLabel(mode: FlashMode): string {
+  return mode === 'auto' ? 'Flash: automático' : mode === 'always' ? 'Flash: activado' : 'Flash: desactivado';
 }
 
 export function captureTitle(session: CaptureSession): string {
@@ -99,18 +106,21 @@ function FaceDashes({ session }: { session: CaptureSession }) {
 }
 
 function ModeSwitch({ identity, onSwitch }: { identity: boolean; onSwitch: (toIdentity: boolean) => void }) {
+  // Each segment is drawn 36 tall and answers over 48 (the pill is 42); larger text makes it grow.
   const segment = (label: string, key: string, selected: boolean, toIdentity: boolean) => (
-    <button
+    <Box
+      component="button"
       type="button"
       data-testid={key}
       aria-pressed={selected}
       onClick={() => !selected && onSwitch(toIdentity)}
-      style={{
+      sx={{
+        ...touchTarget,
         border: 'none',
-        borderRadius: 18,
+        borderRadius: '18px',
         padding: '0 18px',
-        height: 36,
-        fontSize: 14,
+        minHeight: 36,
+        fontSize: pt(14),
         fontWeight: 500,
         fontFamily: 'inherit',
         backgroundColor: selected ? argb(0xffe9f1ec) : 'transparent',
@@ -119,7 +129,7 @@ function ModeSwitch({ identity, onSwitch }: { identity: boolean; onSwitch: (toId
       }}
     >
       {label}
-    </button>
+    </Box>
   );
   return (
     <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -220,7 +230,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
               style={{
                 userSelect: 'none',
                 WebkitTouchCallout: 'none',
-                fontSize: 17,
+                fontSize: pt(17),
                 fontWeight: 500,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
@@ -235,7 +245,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
       >
         <Tooltip title="Flash">
           <span>
-            <IconButton aria-label="Flash" data-testid="flash" disabled={!controller} onClick={() => void c.cycleFlash()} sx={{ color: '#fff' }}>
+            <IconButton aria-label={flashLabel(flash)} data-testid="flash" disabled={!controller} onClick={() => void c.cycleFlash()} sx={{ color: '#fff' }}>
               <FlashIcon data-testid={`flash-${flash}`} />
             </IconButton>
           </span>
@@ -305,7 +315,7 @@ function PreviewArea({ controller, error, session, liveQuad, focusPoint, focusTa
   let content: ReactNode;
   if (error) {
     content = (
-      <div data-testid="error-camara" style={{ color: '#fff', padding: 24, textAlign: 'center', fontSize: 15 }}>
+      <div data-testid="error-camara" style={{ color: '#fff', padding: 24, textAlign: 'center', fontSize: pt(15) }}>
         {error}
       </div>
     );

@@ -4,7 +4,7 @@ import { IdDocumentType } from '../id/id_document_type';
 import { ScanSession } from '../library/scan_session';
 import type { ScannedDocument } from '../library/scanned_document';
 import type { NavigatorController } from '../platform/ui';
-import { captureHint, captureTitle } from './capture_page';
+import { captureHint, captureTitle, flashLabel } from './capture_page';
 import { importCopyName } from './import_runner';
 import { continueLabel } from './result_controller';
 import { guideTextTop, idGuideRect } from '../id/id_guide_overlay';
@@ -246,6 +246,14 @@ describe('camera choice', () => {
     expect(firstBackCamera([cam('w1'), cam('w2')])?.name).toBe('w1');
     expect(firstBackCamera([cam('f', 'front'), cam('w')])).toBeUndefined();
     expect(firstBackCamera([])).toBeUndefined();
+  });
+
+  it.each([
+    ['off', 'Flash: desactivado'],
+    ['auto', 'Flash: automático'],
+    ['always', 'Flash: activado'],
+  ] as const)('names the flash button by its mode: %s → %s', (mode, label) => {
+    expect(flashLabel(mode)).toBe(label);
   });
 
   it('cycles the flash off → auto → always → off', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DetectionResult } from './document_processor/detect';
 import { ImagePoint, Quad } from './geometry';
-import { CropController, imageRect, type CropServices, type LoupeImage } from './crop_controller';
+import { CropController, cornerAnnouncement, imageRect, toScreen, type CropServices, type LoupeImage } from './crop_controller';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -166,5 +166,87 @@ describe('CropController', () => {
     c.start();
     c.close(true);
     expect(services.deleted).toBe(1);
+  });
+
+  describe('with the keyboard', () => {
+    // Two photo pixels per unit: a step of 2 units is 4 pixels, the larger step of 20 units is 40.
+    it.each([
+      ['ArrowRight', false, 104, 100],
+      ['ArrowLeft', false, 96, 100],
+      ['ArrowUp', false, 100, 96],
+      ['ArrowDown', false, 100, 104],
+      ['ArrowRight', true, 140, 100],
+      ['ArrowUp', true, 100, 60],
+    ])('%s (Shift: %s) moves the focused corner to (%i, %i) and shows it under the loupe', async (key, large, x, y) => {
+      const { c } = await opened();
+      expect(c.keyMove(0, key, large, RECT)).toBe(true);
+      const moved = new ImagePoint(x, y);
+      expect(c.quad!.corners).toEqual([moved, ...DETECTED.corners.slice(1)]);
+      expect(c.getSnapshot()).toMatchObject({ active: 0, finger: toScreen(moved, RECT, { width: 1000, height: 800 }) });
+    });
+
+    it('says which corner moved and where it is now, in shares of the photo', async () => {
+      const { c } = await opened();
+      expect(c.getSnapshot().announcement).toBe('');
+      c.keyMove(0, 'ArrowRight', false, RECT);
+      // 104 of 999 and 100 of 799.
+      expect(c.getSnapshot().announcement).toBe('Esquina superior izquierda: 10 % del ancho, 13 % del alto');
+      c.keyMove(1, 'ArrowUp', false, RECT);
+      expect(c.getSnapshot().announcement).toBe('Esquina superior derecha: 90 % del ancho, 15 % del alto');
+      c.keyMove(3, 'ArrowLeft', false, RECT);
+      expect(c.getSnapshot().announcement).toBe('Esquina inferior izquierda: 12 % del ancho, 85 % del alto');
+    });
+
+    it('stops at the edge of the photo', async () => {
+      const { c } = await opened();
+      for (let i = 0; i < 4; i++) c.keyMove(2, 'ArrowRight', true, RECT);
+      expect(c.quad!.corners[2]).toEqual(new ImagePoint(999, 700));
+      expect(c.getSnapshot().announcement).toBe('Esquina inferior derecha: 100 % del ancho, 88 % del alto');
+      c.keyMove(2, 'ArrowLeft', false, RECT);
+      expect(c.quad!.corners[2]).toEqual(new ImagePoint(995, 700));
+    });
+
+    it('crossing the corners says so and blocks "Recortar"', async () => {
+      const { c } = await opened();
+      for (let i = 0; i < 25; i++) c.keyMove(0, 'ArrowRight', true, RECT);
+      expect(c.getSnapshot().convex).toBe(false);
+      expect(c.cropQuad()).toBeNull();
+      expect(c.getSnapshot().announcement).toBe(
+        'Esquina superior izquierda: 100 % del ancho, 13 % del alto. Las esquinas se cruzan. Reacomódalas para recortar.',
+      );
+    });
+
+    it('leaves other keys alone, and moves nothing before the detection or during a drag', async () => {
+      const services = new FakeCrop();
+      const early = new CropController(services);
+      early.start();
+      expect(early.keyMove(0, 'ArrowRight', false, RECT)).toBe(false);
+
+      const { c } = await opened();
+      for (const key of ['Enter', ' ', 'Tab', 'a', 'Home']) expect(c.keyMove(0, key, false, RECT)).toBe(false);
+      expect(c.keyMove(0, 'ArrowRight', false, null)).toBe(false);
+      expect(c.quad).toBe(DETECTED);
+      c.pointerDown({ x: 52, y: 48 }, RECT);
+      expect(c.keyMove(1, 'ArrowRight', false, RECT)).toBe(false);
+      expect(c.quad).toBe(DETECTED);
+    });
+
+    it('the loupe goes when the corner loses the focus, but not from under a finger', async () => {
+      const { c } = await opened();
+      c.keyMove(1, 'ArrowDown', false, RECT);
+      c.keyEnd();
+      expect(c.getSnapshot()).toMatchObject({ active: null, finger: null });
+      // A finger takes over from the keyboard; losing the focus then leaves its drag alone.
+      c.keyMove(1, 'ArrowDown', false, RECT);
+      c.pointerDown({ x: 52, y: 48 }, RECT);
+      c.keyEnd();
+      expect(c.getSnapshot()).toMatchObject({ active: 0, finger: { x: 52, y: 48 } });
+      c.pointerMove({ x: 62, y: 48 }, RECT);
+      expect(c.quad!.corners[0]).toEqual(new ImagePoint(120, 100));
+    });
+
+    it('the share of a one-pixel-wide photo is 0', () => {
+      expect(cornerAnnouncement(0, new ImagePoint(0, 0), { width: 1, height: 1 }, true)).toBe('Esquina superior izquierda: 0 % del ancho, 0 % del alto');
+    });
   });
 });

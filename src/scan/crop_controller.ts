@@ -1,7 +1,8 @@
 // The crop screen's state: the detection of the photo, the quad being edited, the
-// corner under the finger and the loupe's picture. The screen draws `snapshot` and
-// forwards its pointer events in editor coordinates.
+// corner under the finger (or moved with the arrow keys) and the loupe's picture. The
+// screen draws `snapshot` and forwards its pointer and key events in editor coordinates.
 import { errorText } from '../errors';
+import { roundHalfAwayFromZero } from '../rounding';
 import type { DetectionResult } from './document_processor/detect';
 import { ImagePoint, Quad } from './geometry';
 
@@ -51,6 +52,30 @@ export function dragCorner(corner: ImagePoint, delta: Point, rect: Rect, result:
   );
 }
 
+/** The corners as a screen reader names them, in `Quad.corners` order. */
+export const cornerNames = ['Esquina superior izquierda', 'Esquina superior derecha', 'Esquina inferior derecha', 'Esquina inferior izquierda'] as const;
+
+/** How far one arrow key moves a corner, in editor units; with Shift, the larger step. */
+export const keyStep = 2;
+export const keyStepLarge = 20;
+
+const arrows: Record<string, Point> = {
+  ArrowLeft: { x: -1, y: 0 },
+  ArrowRight: { x: 1, y: 0 },
+  ArrowUp: { x: 0, y: -1 },
+  ArrowDown: { x: 0, y: 1 },
+};
+
+const crossedNotice = 'Las esquinas se cruzan. Reacomódalas para recortar.';
+
+/** Where a moved corner is, for a screen reader: its share of the photo's width and height. */
+export function cornerAnnouncement(index: number, corner: ImagePoint, result: { width: number; height: number }, convex: boolean): string {
+  const share = (v: number, extent: number) => (extent > 1 ? roundHalfAwayFromZero((v / (extent - 1)) * 100) : 0);
+  const where = `${cornerNames[index]}: ${share(corner.x, result.width)} % del ancho, ${share(corner.y, result.height)} % del alto`;
+  // The band that says so appears without being read out: the move's own words carry it.
+  return convex ? where : `${where}. ${crossedNotice}`;
+}
+
 /** A decoded picture the loupe magnifies; closed when the screen no longer needs it. */
 export interface LoupeImage {
   readonly width: number;
@@ -75,6 +100,8 @@ export interface CropSnapshot<I extends LoupeImage> {
   readonly loupeImage: I | null;
   /** "Recortar" can go ahead. */
   readonly convex: boolean;
+  /** What the last keyboard move says about where the corner went ("" before any). */
+  readonly announcement: string;
 }
 
 export class CropController<I extends LoupeImage> {
@@ -86,6 +113,9 @@ export class CropController<I extends LoupeImage> {
   #last: Point | null = null;
   /** The pointer that started the drag. */
   #pointer = 0;
+  /** `active` was picked by the keyboard: it stays until the corner loses the focus. */
+  #keyboard = false;
+  #announcement = '';
   #image: I | null = null;
   #generation = 0;
   #alive = false;
@@ -108,6 +138,7 @@ export class CropController<I extends LoupeImage> {
       finger: this.#finger,
       loupeImage: this.#image,
       convex: this.#quad?.isConvex ?? false,
+      announcement: this.#announcement,
     }));
 
   /** The quad as it is right now, between two drawings too. */
@@ -161,6 +192,7 @@ export class CropController<I extends LoupeImage> {
     const result = this.#result;
     const quad = this.#quad;
     if (!rect || !result || !quad || this.#last) return false;
+    this.#keyboard = false;
     const picked = pickCorner(
       p,
       quad.corners.map((c) => toScreen(c, rect, result)),
@@ -188,6 +220,37 @@ export class CropController<I extends LoupeImage> {
   pointerEnd(pointer = 0): void {
     if (this.#last && pointer !== this.#pointer) return;
     this.#last = null;
+    this.#active = null;
+    this.#finger = null;
+    this.#changed();
+  }
+
+  /**
+   * An arrow key on the focused corner `index` moves it one step (`large`: the larger
+   * step) in that direction, kept inside the photo; the loupe and the enlarged handle
+   * show it as they do under a finger. False when the key is not an arrow or nothing
+   * can move (the view then leaves the key alone).
+   */
+  keyMove(index: number, key: string, large: boolean, rect: Rect | null): boolean {
+    const dir = arrows[key];
+    const result = this.#result;
+    const q = this.#quad;
+    if (!dir || !rect || !result || !q || this.#last) return false;
+    const step = large ? keyStepLarge : keyStep;
+    const corner = dragCorner(q.corners[index], { x: dir.x * step, y: dir.y * step }, rect, result);
+    this.#quad = q.withCorner(index, corner);
+    this.#active = index;
+    this.#keyboard = true;
+    this.#finger = toScreen(corner, rect, result);
+    this.#announcement = cornerAnnouncement(index, corner, result, this.#quad.isConvex);
+    this.#changed();
+    return true;
+  }
+
+  /** The corner moved by the keyboard lost the focus: its loupe goes. */
+  keyEnd(): void {
+    if (!this.#keyboard) return;
+    this.#keyboard = false;
     this.#active = null;
     this.#finger = null;
     this.#changed();

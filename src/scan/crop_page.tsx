@@ -1,7 +1,8 @@
 // "Ajustar bordes": the photo with the detected outline; the user drags the corners
-// (with a loupe under the finger) and crops. The screen owns the photo file; its
+// (with a loupe under the finger), or focuses one and moves it with the arrow keys, and crops. The screen owns the photo file; its
 // state lives in `CropController`.
-import { useEffect, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -11,8 +12,18 @@ import CropIcon from '@mui/icons-material/Crop';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import type { ScanSession } from '../library/scan_session';
 import { platformFiles } from '../platform/files';
-import { ScreenBar, useElementSize, useIsCurrentRoute, useNoticeBottomInset, useObjectUrl, useUiContext, type NavigatorController } from '../platform/ui';
-import { CropController, imageRect, toScreen } from './crop_controller';
+import {
+  ScreenBar,
+  useElementSize,
+  useIsCurrentRoute,
+  useNoticeBottomInset,
+  useObjectUrl,
+  useUiContext,
+  visuallyHidden,
+  type NavigatorController,
+} from '../platform/ui';
+import { pt } from '../theme/text_size';
+import { CropController, cornerNames, imageRect, toScreen } from './crop_controller';
 import { LoupeMapping, LoupePainter, loupeCenterFor, loupeRadius } from './loupe';
 import { TesseractOrientationDetector } from './orientation';
 import { ResultPage, type OrientationDetector } from './result_page';
@@ -20,6 +31,9 @@ import { ScanService } from './scan_service';
 
 /** The dark rim of the corner handles and the shadow under the outline. */
 const HANDLE_RIM = 'rgba(0, 0, 0, 0.6)';
+
+/** Each corner's focusable handle: a 48-unit touch area centred on it. */
+const HANDLE_BOX = 48;
 
 type Session = ScanSession<NavigatorController>;
 
@@ -54,8 +68,9 @@ export function CropPage({ imagePath, session }: CropPageProps) {
     // Only when the screen is really gone does the photo go: a development remount keeps its route.
     return () => c.close(!route.isActive());
   }, [c, route]);
-  const { result, quad, error, active, finger, loupeImage: previewImage, convex } = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const { result, quad, error, active, finger, loupeImage: previewImage, convex, announcement } = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const previewUrl = useObjectUrl(result?.preview, 'image/jpeg');
+  const cornerHintId = useId();
 
   const [editorRef, editor] = useElementSize<HTMLDivElement>();
   // Notices float above the buttons instead of covering "Recortar".
@@ -124,7 +139,7 @@ export function CropPage({ imagePath, session }: CropPageProps) {
                 textAlign: 'center',
                 backgroundColor: theme.palette.secondary.main,
                 color: theme.palette.secondary.contrastText,
-                fontSize: 14,
+                fontSize: pt(14),
                 boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
               }}
             >
@@ -169,13 +184,44 @@ export function CropPage({ imagePath, session }: CropPageProps) {
                   strokeLinejoin="round"
                 />
                 {screenCorners.map((p, i) => (
-                  <g key={i} data-testid={`esquina-${i}`} data-x={p.x} data-y={p.y}>
+                  <g key={i}>
                     <circle cx={p.x} cy={p.y} r={i === active ? 14 * 1.4 : 14} fill="#fff" fillOpacity={0.92} stroke={HANDLE_RIM} strokeWidth={2} />
                     <circle cx={p.x} cy={p.y} r={5} fill={color} />
                   </g>
                 ))}
               </svg>
             )}
+            {/* The corners as controls: focused, the arrow keys move them (Shift: further). */}
+            {screenCorners.map((p, i) => (
+              <Box
+                component="button"
+                type="button"
+                key={i}
+                data-testid={`esquina-${i}`}
+                data-x={p.x}
+                data-y={p.y}
+                aria-label={cornerNames[i]}
+                aria-describedby={cornerHintId}
+                onKeyDown={(e) => {
+                  if (c.keyMove(i, e.key, e.shiftKey, rect)) e.preventDefault();
+                }}
+                onBlur={() => c.keyEnd()}
+                sx={{
+                  position: 'absolute',
+                  left: p.x - HANDLE_BOX / 2,
+                  top: p.y - HANDLE_BOX / 2,
+                  width: HANDLE_BOX,
+                  height: HANDLE_BOX,
+                  p: 0,
+                  border: 'none',
+                  borderRadius: '50%',
+                  background: 'transparent',
+                  outline: 'none',
+                  cursor: 'grab',
+                  '&:focus-visible': { boxShadow: `0 0 0 3px #fff, 0 0 0 5px ${HANDLE_RIM}` },
+                }}
+              />
+            ))}
             {loupeAt && rect && previewImage && active !== null && (
               <div style={{ position: 'absolute', left: loupeAt.x - loupeRadius, top: loupeAt.y - loupeRadius, pointerEvents: 'none' }}>
                 <LoupePainter
@@ -186,6 +232,12 @@ export function CropPage({ imagePath, session }: CropPageProps) {
                 />
               </div>
             )}
+          </div>
+          <span id={cornerHintId} style={visuallyHidden}>
+            Muévela con las flechas; con Mayús, a pasos largos.
+          </span>
+          <div role="status" aria-live="polite" data-testid="anuncio-esquina" style={visuallyHidden}>
+            {announcement}
           </div>
         </div>
         <div

@@ -27,10 +27,12 @@ import {
   useObjectUrl,
   useUiContext,
   ZoomView,
+  radioGroup,
   type NavigatorController,
   type UiContext,
 } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import type { ProcessedPage } from './document_processor/render';
 import type { Quad } from './geometry';
 import { LivePreviewBase, type LivePreviewPixels } from './live_preview';
@@ -147,9 +149,9 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
       {s.adjustOpen && (
         <div data-testid="panel-ajustes" style={{ padding: '4px 16px 0' }}>
           {adjustRows.map((row) => (
-            <div key={row.field} style={{ display: 'flex', alignItems: 'center', height: 40 }}>
+            <div key={row.field} style={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
               <span style={{ display: 'flex', color: p.muted }}>{row.icon}</span>
-              <span style={{ width: 84, marginLeft: 8, fontSize: 14, color: p.ink, flex: 'none' }}>{row.label}</span>
+              <span style={{ minWidth: 84, marginLeft: 8, fontSize: pt(14), color: p.ink, flex: 'none' }}>{row.label}</span>
               <Slider
                 data-testid={`deslizador-${row.field}`}
                 size="small"
@@ -163,7 +165,7 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
                 slotProps={{ input: { 'aria-label': row.label } }}
                 sx={{ flex: 1, mx: 1 }}
               />
-              <span data-testid={`valor-${row.field}`} style={{ width: 36, textAlign: 'right', fontSize: 14, color: p.ink, flex: 'none' }}>
+              <span data-testid={`valor-${row.field}`} style={{ minWidth: 36, textAlign: 'right', fontSize: pt(14), color: p.ink, flex: 'none' }}>
                 {s.draft[row.field]}
               </span>
             </div>
@@ -178,7 +180,7 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
       {s.autoTurned && (
         <div data-testid="aviso-giro" style={{ display: 'flex', alignItems: 'center', padding: '0 16px', gap: 8, color: p.ink }}>
           <ScreenRotationIcon sx={{ fontSize: 18, color: p.muted }} />
-          <span style={{ fontSize: 13, flex: 1 }}>Se giró para dejar el texto derecho.</span>
+          <span style={{ fontSize: pt(13), flex: 1 }}>Se giró para dejar el texto derecho.</span>
           <Button variant="text" data-testid="deshacer-giro" disabled={s.saving} onClick={() => c.undoAutoTurn()}>
             Deshacer
           </Button>
@@ -318,10 +320,22 @@ function FilterStrip({
   onSelected: (f: ScanFilter) => void;
 }) {
   const p = usePalette();
+  // One tab stop for the eight filters; the arrow keys choose the next one.
+  const radios = radioGroup('Filtros', ScanFilter.values, selected, onSelected);
   return (
     <div
       data-testid="tira-filtros"
-      style={{ height: 104, flex: 'none', display: 'flex', gap: 10, overflowX: 'auto', padding: '8px 16px', boxSizing: 'border-box', scrollbarWidth: 'none' }}
+      {...radios.group}
+      style={{
+        minHeight: 104,
+        flex: 'none',
+        display: 'flex',
+        gap: 10,
+        overflowX: 'auto',
+        padding: '8px 16px',
+        boxSizing: 'border-box',
+        scrollbarWidth: 'none',
+      }}
     >
       {ScanFilter.values.map((f) => {
         const on = f === selected;
@@ -330,7 +344,7 @@ function FilterStrip({
             key={f.name}
             type="button"
             data-testid={`filtro-${f.name}`}
-            aria-pressed={on}
+            {...radios.item(f)}
             onClick={() => onSelected(f)}
             style={{
               border: 'none',
@@ -363,7 +377,7 @@ function FilterStrip({
             <span
               style={{
                 marginTop: 5,
-                fontSize: 12,
+                fontSize: pt(12),
                 color: on ? p.ink : p.muted,
                 fontWeight: on ? 500 : 400,
                 transition: `color 180ms ${easeOutCubic}`,

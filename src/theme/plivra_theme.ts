@@ -66,7 +66,7 @@ export const brandColors = {
 };
 
 /** A hit area of at least 48 × 48 around a smaller control, without changing its look or layout. */
-const touchTarget = {
+export const touchTarget = {
   position: 'relative',
   '&::after': {
     content: '""',

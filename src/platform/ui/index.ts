@@ -8,3 +8,4 @@ export * from './screen_bar';
 export * from './object_url';
 export * from './zoom_view';
 export * from './card_layout';
+export * from './radio_group';
