@@ -2,19 +2,36 @@
 // finds no critical or serious problem on the main screens in either theme, every
 // control can be tapped over 48 × 48 units, no control is cut off or covered at
 // 200 % text or 200 % zoom, a new screen takes the focus, and a closed sheet or
-// dialog gives it back to the control that opened it.
+// dialog gives it back to the control that opened it. The scan screens (camera, crop,
+// result) run on Chromium's fake camera; their corners and filters work from the keyboard.
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser } from './support/browser';
+import { baseUrl, colorScheme, launchBrowser } from './support/browser';
 import { appContext, openLibrary, seed, smallPage } from './support/app';
+import { fillLightShim, makeVideo, onTop, photo, slow, topScreen, videoFolder, waitVisible } from './capture_support';
 import { conditionOptions, layoutProblems, prepare, seriousFindings, settled, smallTargets, type LayoutCondition } from './accessibility_support';
 
 const shots = '/tmp/plivra-shots/accesibilidad';
 mkdirSync(shots, { recursive: true });
 
+const videos = videoFolder();
+afterAll(() => videos.remove());
+let video: string | undefined;
+
+/** Chromium whose only camera films a page on a table (made once for the file). */
+function launchWithCamera(): Promise<Browser> {
+  video ??= makeVideo(photo('test10.jpg'), join(videos.dir, 'documento.y4m'), { width: 1080, height: 1920 });
+  return launchBrowser({ args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream'] });
+}
+
+/** The scan screens take their time on a loaded machine (camera, detection, renders). */
+const scanTimeout = { timeout: 400_000 };
+
 const shown = (page: Page, route: string) => page.locator(`[data-route="${route}"][data-shown="true"]`).waitFor();
 const focusedRoute = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route'));
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent);
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
 
 /** One finger stroke across the middle of the element, as a signature. */
@@ -120,10 +137,36 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
   await check('colocar firma');
 }
 
+/**
+ * From the library through a scan: the camera with the page detected, the crop screen
+ * and the result screen with its thumbnails, calling `check` on each.
+ */
+async function scanTour(page: Page, check: (state: string) => Promise<void>): Promise<void> {
+  await openLibrary(page);
+  await settled(page);
+  await page.getByTestId('dock-escanear').tap();
+  await shown(page, '/captura');
+  await expect.poll(() => focusedRoute(page), { message: 'la cámara toma el foco' }).toBe('/captura');
+  await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
+  // The focus hint stays six seconds on a first scan; the screen is looked at once it has gone.
+  await onTop(page, 'pista-enfocar').waitFor({ state: 'detached', ...slow });
+  await check('captura');
+
+  await onTop(page, 'obturador').click();
+  await waitVisible(onTop(page, 'esquina-0'));
+  await expect.poll(() => focusedText(page), { message: 'el recorte toma el foco en su título' }).toBe('Ajustar bordes');
+  await check('recorte');
+
+  await onTop(page, 'recortar').click();
+  await waitVisible(onTop(page, 'pagina-resultado'));
+  await expect.poll(() => onTop(page, 'miniatura').count(), slow).toBe(8);
+  await check('resultado');
+}
+
 describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colorScheme) => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchWithCamera();
   });
   afterAll(async () => {
     await browser?.close();
@@ -147,12 +190,31 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
       await ctx.close();
     }
   });
+
+  it('the same on the camera, crop and result screens', scanTimeout, async () => {
+    const ctx = await appContext(browser, { colorScheme });
+    try {
+      const page = await ctx.newPage();
+      const findings: Record<string, unknown> = {};
+      const small: Record<string, unknown> = {};
+      await scanTour(page, async (state) => {
+        const f = await seriousFindings(page);
+        if (f.length) findings[state] = f;
+        await settled(page);
+        const s = await smallTargets(page);
+        if (s.length) small[state] = s;
+      });
+      expect({ findings, small }).toEqual({ findings: {}, small: {} });
+    } finally {
+      await ctx.close();
+    }
+  });
 });
 
 describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (condition: LayoutCondition) => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchWithCamera();
   });
   afterAll(async () => {
     await browser?.close();
@@ -167,6 +229,24 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
       await tour(ctx, page, async (state) => {
         await settled(page);
         await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}.png` });
+        const p = await layoutProblems(page);
+        if (p.length) problems[state] = p;
+      });
+      expect(problems).toEqual({});
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('nothing is cut off or covered on the camera, crop and result screens either', scanTimeout, async () => {
+    const ctx = await appContext(browser, conditionOptions(condition));
+    try {
+      const page = await ctx.newPage();
+      await prepare(page, condition);
+      const problems: Record<string, unknown> = {};
+      await scanTour(page, async (state) => {
+        await settled(page);
+        await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state}-${colorScheme}.png` });
         const p = await layoutProblems(page);
         if (p.length) problems[state] = p;
       });
@@ -199,7 +279,7 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
 describe('without gestures', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchWithCamera();
   });
   afterAll(async () => {
     await browser?.close();
@@ -241,6 +321,118 @@ describe('without gestures', () => {
       // The list is a list, for screen readers: one item per page.
       expect(await page.locator('[role="list"] > [role="listitem"]').count()).toBe(3);
       await page.screenshot({ path: `${shots}/mover-con-teclado.png` });
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('chooses a library filter with the arrow keys, one tab stop for the three', async () => {
+    const ctx = await appContext(browser);
+    try {
+      const page = await ctx.newPage();
+      await seed(ctx, [{ title: 'Recibo', pages: [smallPage()] }]);
+      await openLibrary(page);
+      await settled(page);
+      const group = page.getByRole('radiogroup', { name: 'Filtros' });
+      const stops = () => group.locator('[role="radio"][tabindex="0"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      expect(await stops()).toEqual(['filtro-all']);
+      await page.getByTestId('filtro-all').focus();
+      for (const [key, want] of [
+        ['ArrowRight', 'filtro-identity'],
+        ['ArrowRight', 'filtro-signed'],
+        ['ArrowRight', 'filtro-all'],
+        ['ArrowLeft', 'filtro-signed'],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect.poll(() => focusedTestId(page)).toBe(want);
+        expect(await page.getByTestId(want).getAttribute('aria-checked')).toBe('true');
+        expect(await stops()).toEqual([want]);
+      }
+      await expect.poll(() => page.getByTestId('sin-resultados').textContent()).toBe('No hay documentos en «Firmados».');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('moves a crop corner and chooses a filter with the keyboard alone; the flash says its mode', scanTimeout, async () => {
+    const ctx = await appContext(browser);
+    try {
+      // A fake camera has no flash of its own: this one lends it the three modes.
+      await ctx.addInitScript(fillLightShim);
+      const page = await ctx.newPage();
+      await openLibrary(page);
+      await settled(page);
+      await page.getByTestId('dock-escanear').tap();
+      await shown(page, '/captura');
+
+      const flash = onTop(page, 'flash');
+      await expect.poll(() => flash.getAttribute('aria-label'), slow).toBe('Flash: desactivado');
+      for (const label of ['Flash: automático', 'Flash: activado', 'Flash: desactivado']) {
+        await flash.click();
+        await expect.poll(() => flash.getAttribute('aria-label'), slow).toBe(label);
+      }
+
+      await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
+      await onTop(page, 'obturador').click();
+      const editor = onTop(page, 'editor-esquinas');
+      await waitVisible(onTop(page, 'esquina-0'));
+      await expect.poll(() => focusedText(page)).toBe('Ajustar bordes');
+      const tabTo = async (done: (id: string | null | undefined) => boolean) => {
+        for (let guard = 0; !done(await focusedTestId(page)) && guard < 12; guard++) await page.keyboard.press('Tab');
+        return focusedTestId(page);
+      };
+      // From the title, Tab reaches the first corner: a control named by its place.
+      expect(await tabTo((id) => id === 'esquina-0')).toBe('esquina-0');
+      expect(await onTop(page, 'esquina-0').getAttribute('aria-label')).toBe('Esquina superior izquierda');
+      const quad = async () => (await editor.getAttribute('data-quad'))!.split(' ').map((p) => p.split(',').map(Number));
+      const before = await quad();
+      const [w, h] = (await editor.getAttribute('data-size'))!.split('x').map(Number);
+      const box = (await editor.boundingBox())!;
+      // Photo pixels per editor unit, as the photo is fitted in the editor.
+      const perUnit = 1 / Math.min(box.width / w, box.height / h);
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Shift+ArrowDown');
+      const after = await quad();
+      // Three steps of 2 units right, one large step of 20 units down; the other corners stay.
+      expect(after[0][0]).toBeCloseTo(before[0][0] + 6 * perUnit, 0);
+      expect(after[0][1]).toBeCloseTo(before[0][1] + 20 * perUnit, 0);
+      expect(after.slice(1)).toEqual(before.slice(1));
+      // The loupe shows the corner moved by the keys, and a screen reader hears where it went.
+      await waitVisible(onTop(page, 'lupa'));
+      const share = (v: number, extent: number) => Math.round((v / (extent - 1)) * 100);
+      await expect
+        .poll(() => onTop(page, 'anuncio-esquina').textContent())
+        .toBe(`Esquina superior izquierda: ${share(after[0][0], w)} % del ancho, ${share(after[0][1], h)} % del alto`);
+      await page.screenshot({ path: `${shots}/esquina-con-teclado.png` });
+      // Leaving the corner takes the loupe away; the next Tab is the next corner.
+      await page.keyboard.press('Tab');
+      expect(await focusedTestId(page)).toBe('esquina-1');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Esquina superior derecha');
+      await onTop(page, 'lupa').waitFor({ state: 'detached' });
+
+      expect(await tabTo((id) => id === 'recortar')).toBe('recortar');
+      await page.keyboard.press('Enter');
+      const result = onTop(page, 'pantalla-resultado');
+      await waitVisible(result);
+      await expect.poll(() => result.getAttribute('data-filtro'), slow).toBe('clean');
+      // The strip is one tab stop, on the chosen filter.
+      expect(await tabTo((id) => !!id?.startsWith('filtro-'))).toBe('filtro-clean');
+      expect(await page.evaluate(() => document.activeElement?.closest('[role="radiogroup"]')?.getAttribute('aria-label'))).toBe('Filtros');
+      for (const [key, want] of [
+        ['ArrowRight', 'sharpen'],
+        ['ArrowLeft', 'clean'],
+        ['ArrowLeft', 'noShadows'],
+        ['End', 'blackAndWhite'],
+        ['ArrowRight', 'original'],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect.poll(() => focusedTestId(page)).toBe(`filtro-${want}`);
+        await expect.poll(() => result.getAttribute('data-filtro')).toBe(want);
+        expect(await onTop(page, `filtro-${want}`).getAttribute('aria-checked')).toBe('true');
+      }
+      expect(await topScreen(page).locator('[role="radio"][tabindex="0"]').count()).toBe(1);
+      await page.keyboard.press('Tab');
+      expect(await focusedTestId(page)).not.toMatch(/^filtro-/);
     } finally {
       await ctx.close();
     }
