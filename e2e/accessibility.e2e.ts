@@ -139,7 +139,7 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
 
 /**
  * From the library through a scan: the camera with the page detected, the crop screen
- * and the result screen with its thumbnails, calling `check` on each.
+ * and the result screen with its thumbnails, then with its sliders, calling `check` on each.
  */
 async function scanTour(page: Page, check: (state: string) => Promise<void>): Promise<void> {
   await openLibrary(page);
@@ -161,6 +161,10 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>): Pr
   await waitVisible(onTop(page, 'pagina-resultado'));
   await expect.poll(() => onTop(page, 'miniatura').count(), slow).toBe(8);
   await check('resultado');
+
+  await onTop(page, 'ajustes').click();
+  await waitVisible(onTop(page, 'panel-ajustes'));
+  await check('ajustes');
 }
 
 describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colorScheme) => {

@@ -93,7 +93,7 @@ describe('automatic capture', () => {
     await openCamera(b);
     const toggle = onTop(b.page, 'captura-automatica');
     expect(await toggle.getAttribute('aria-pressed')).toBe('false');
-    expect(await toggle.getAttribute('aria-label')).toBe('Captura automática');
+    expect(await toggle.getAttribute('aria-label')).toBe('Auto (captura automática)');
     await waitVisible(topScreen(b.page).locator('[data-testid=documento-detectado][data-visible=true]'));
     await screenshot(b.page, 'captura-auto-apagada');
     await watch(b);

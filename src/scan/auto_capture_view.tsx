@@ -8,9 +8,12 @@ import { argb, overlayGreen, touchTarget } from '../theme/plivra_theme';
 import { pt } from '../theme/text_size';
 
 const AUTO_CAPTURE_LABEL = 'Captura automática';
+/** The button's name starts with the word it shows, so that voice control finds it by that word. */
+const AUTO_CAPTURE_NAME = `Auto (${AUTO_CAPTURE_LABEL.toLowerCase()})`;
 
 /** "Auto": a pill in the palette of the mode switch, light when on; drawn 40 tall, it
- * answers over 48 and grows with larger text. */
+ * answers over 48 and grows with larger text. On a very narrow screen (large zoom) the
+ * word gives way and the icon stays. */
 export function AutoCaptureButton({ on, onTap, disabled }: { on: boolean; onTap: () => void; disabled?: boolean }) {
   return (
     <PressScale pressedScale={0.95} style={{ minHeight: 40, flex: 'none', display: 'flex' }}>
@@ -18,7 +21,7 @@ export function AutoCaptureButton({ on, onTap, disabled }: { on: boolean; onTap:
         component="button"
         type="button"
         data-testid="captura-automatica"
-        aria-label={AUTO_CAPTURE_LABEL}
+        aria-label={AUTO_CAPTURE_NAME}
         aria-pressed={on}
         title={AUTO_CAPTURE_LABEL}
         disabled={disabled}
@@ -39,10 +42,11 @@ export function AutoCaptureButton({ on, onTap, disabled }: { on: boolean; onTap:
           color: on ? argb(0xff064e38) : argb(0xff9cb3a7),
           cursor: disabled ? 'default' : 'pointer',
           opacity: disabled ? 0.5 : 1,
+          '@media (max-width: 300px)': { padding: '0 12px', '& [data-auto-word]': { display: 'none' } },
         }}
       >
         <AutoModeIcon sx={{ fontSize: 20 }} />
-        Auto
+        <span data-auto-word>Auto</span>
       </Box>
     </PressScale>
   );

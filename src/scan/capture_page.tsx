@@ -120,6 +120,8 @@ function ModeSwitch({ identity, onSwitch }: { identity: boolean; onSwitch: (toId
         borderRadius: '18px',
         padding: '0 18px',
         minHeight: 36,
+        // At a large zoom both segments still fit side by side.
+        '@media (max-width: 300px)': { padding: '0 10px' },
         fontSize: pt(14),
         fontWeight: 500,
         fontFamily: 'inherit',
@@ -226,6 +228,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
             <div
               data-testid="titulo-captura"
+              data-screen-title
               {...probeLongPress}
               style={{
                 userSelect: 'none',
@@ -268,7 +271,8 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', paddingRight: 28 }}>
+          {/* The 28-unit gaps narrow on a very narrow screen (large zoom) so the row fits. */}
+          <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end', paddingRight: 'min(28px, 7vw)' }}>
             <GalleryButton onTap={busy ? undefined : () => void c.importImages()} />
           </div>
           <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
@@ -276,7 +280,7 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
               <Shutter busy={busy} onTap={controller && !busy ? () => void c.capture() : undefined} />
             </CountdownRing>
           </div>
-          <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-start', paddingLeft: 28 }}>
+          <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-start', paddingLeft: 'min(28px, 7vw)' }}>
             <AutoCaptureButton on={autoCapture} onTap={() => c.toggleAutoCapture()} />
           </div>
         </div>

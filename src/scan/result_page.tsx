@@ -146,92 +146,98 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
     >
       <ScreenBar onBack={() => ui.route.maybePop()} title={title} />
       <MainView render={s.current} live={s.live} dirty={s.draftDirty} filter={s.filter} />
-      {s.adjustOpen && (
-        <div data-testid="panel-ajustes" style={{ padding: '4px 16px 0' }}>
-          {adjustRows.map((row) => (
-            <div key={row.field} style={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
-              <span style={{ display: 'flex', color: p.muted }}>{row.icon}</span>
-              <span style={{ minWidth: 84, marginLeft: 8, fontSize: pt(14), color: p.ink, flex: 'none' }}>{row.label}</span>
-              <Slider
-                data-testid={`deslizador-${row.field}`}
-                size="small"
-                min={row.min}
-                max={row.max}
-                step={1}
-                value={s.draft[row.field]}
-                valueLabelDisplay="auto"
-                onChange={(_e, v) => c.changeDraft(s.draft.copyWith({ [row.field]: Math.round(v as number) }))}
-                onChangeCommitted={() => c.applyDraft()}
-                slotProps={{ input: { 'aria-label': row.label } }}
-                sx={{ flex: 1, mx: 1 }}
-              />
-              <span data-testid={`valor-${row.field}`} style={{ minWidth: 36, textAlign: 'right', fontSize: pt(14), color: p.ink, flex: 'none' }}>
-                {s.draft[row.field]}
-              </span>
+      {/* On a short screen (large zoom or text) the controls scroll below the picture, which keeps
+          at least 140 units under the 64-unit bar. */}
+      <div style={{ flex: '0 1 auto', minHeight: 0, maxHeight: 'calc(100% - 204px)', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {s.adjustOpen && (
+          <div data-testid="panel-ajustes" style={{ padding: '4px 16px 0' }}>
+            {/* The label and value columns are 84 and 36 units at the default text size and grow with it. */}
+            {adjustRows.map((row) => (
+              <div key={row.field} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', minHeight: 40 }}>
+                <span style={{ display: 'flex', color: p.muted }}>{row.icon}</span>
+                <span style={{ width: `${84 / 14}em`, marginLeft: 8, fontSize: pt(14), color: p.ink, flex: 'none' }}>{row.label}</span>
+                <Slider
+                  data-testid={`deslizador-${row.field}`}
+                  size="small"
+                  min={row.min}
+                  max={row.max}
+                  step={1}
+                  value={s.draft[row.field]}
+                  valueLabelDisplay="auto"
+                  onChange={(_e, v) => c.changeDraft(s.draft.copyWith({ [row.field]: Math.round(v as number) }))}
+                  onChangeCommitted={() => c.applyDraft()}
+                  slotProps={{ input: { 'aria-label': row.label } }}
+                  // Where the row is too narrow for a usable track, the slider and its value take a line below the label.
+                  sx={{ flex: '1 1 120px', minWidth: 120, mx: 1 }}
+                />
+                <span data-testid={`valor-${row.field}`} style={{ minWidth: `${36 / 14}em`, textAlign: 'right', fontSize: pt(14), color: p.ink, flex: 'none' }}>
+                  {s.draft[row.field]}
+                </span>
+              </div>
+            ))}
+            <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <Button variant="text" data-testid="restablecer" disabled={s.draft.isNeutral} onClick={() => c.resetAdjustments()}>
+                Restablecer
+              </Button>
             </div>
-          ))}
-          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button variant="text" data-testid="restablecer" disabled={s.draft.isNeutral} onClick={() => c.resetAdjustments()}>
-              Restablecer
+          </div>
+        )}
+        {s.autoTurned && (
+          <div data-testid="aviso-giro" style={{ display: 'flex', alignItems: 'center', padding: '0 16px', gap: 8, color: p.ink }}>
+            <ScreenRotationIcon sx={{ fontSize: 18, color: p.muted }} />
+            <span style={{ fontSize: pt(13), flex: 1 }}>Se giró para dejar el texto derecho.</span>
+            <Button variant="text" data-testid="deshacer-giro" disabled={s.saving} onClick={() => c.undoAutoTurn()}>
+              Deshacer
             </Button>
           </div>
-        </div>
-      )}
-      {s.autoTurned && (
-        <div data-testid="aviso-giro" style={{ display: 'flex', alignItems: 'center', padding: '0 16px', gap: 8, color: p.ink }}>
-          <ScreenRotationIcon sx={{ fontSize: 18, color: p.muted }} />
-          <span style={{ fontSize: pt(13), flex: 1 }}>Se giró para dejar el texto derecho.</span>
-          <Button variant="text" data-testid="deshacer-giro" disabled={s.saving} onClick={() => c.undoAutoTurn()}>
-            Deshacer
-          </Button>
-        </div>
-      )}
-      <div style={{ display: 'flex', gap: 4, padding: '0 8px' }}>
-        <Button
-          variant="text"
-          data-testid="ajustes"
-          startIcon={s.adjustOpen ? <ExpandMoreIcon /> : <TuneIcon />}
-          disabled={s.saving}
-          onClick={() => c.toggleAdjustments()}
-        >
-          {anyApplied ? 'Ajustes (activos)' : 'Ajustes'}
-        </Button>
-        <Button variant="text" data-testid="girar-resultado" startIcon={<RotateRightIcon />} disabled={s.saving} onClick={() => c.rotate()}>
-          Girar
-        </Button>
-      </div>
-      <FilterStrip selected={s.filter} thumbnails={s.thumbnails} onSelected={(f) => c.selectFilter(f)} />
-      <div
-        ref={buttonsRef}
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          justifyContent: 'center',
-          gap: 8,
-          padding: '0 16px',
-          paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
-        {cont && (
-          <Button
-            variant="outlined"
-            data-testid="anadir-continuar"
-            startIcon={<AddAPhotoOutlinedIcon />}
-            disabled={s.saving}
-            onClick={() => void c.addPage(true)}
-          >
-            {cont}
-          </Button>
         )}
-        <Button
-          variant="contained"
-          data-testid="anadir-terminar"
-          startIcon={s.saving ? <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" /> : <CheckIcon />}
-          disabled={s.saving}
-          onClick={() => void c.addPage(false)}
+        <div style={{ display: 'flex', gap: 4, padding: '0 8px' }}>
+          <Button
+            variant="text"
+            data-testid="ajustes"
+            startIcon={s.adjustOpen ? <ExpandMoreIcon /> : <TuneIcon />}
+            disabled={s.saving}
+            onClick={() => c.toggleAdjustments()}
+          >
+            {anyApplied ? 'Ajustes (activos)' : 'Ajustes'}
+          </Button>
+          <Button variant="text" data-testid="girar-resultado" startIcon={<RotateRightIcon />} disabled={s.saving} onClick={() => c.rotate()}>
+            Girar
+          </Button>
+        </div>
+        <FilterStrip selected={s.filter} thumbnails={s.thumbnails} onSelected={(f) => c.selectFilter(f)} />
+        <div
+          ref={buttonsRef}
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            gap: 8,
+            padding: '0 16px',
+            paddingBottom: 'calc(16px + env(safe-area-inset-bottom))',
+          }}
         >
-          Añadir y terminar
-        </Button>
+          {cont && (
+            <Button
+              variant="outlined"
+              data-testid="anadir-continuar"
+              startIcon={<AddAPhotoOutlinedIcon />}
+              disabled={s.saving}
+              onClick={() => void c.addPage(true)}
+            >
+              {cont}
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            data-testid="anadir-terminar"
+            startIcon={s.saving ? <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" /> : <CheckIcon />}
+            disabled={s.saving}
+            onClick={() => void c.addPage(false)}
+          >
+            Añadir y terminar
+          </Button>
+        </div>
       </div>
     </div>
   );

@@ -343,16 +343,29 @@ function PageLayer({ entry, hidden, children }: { entry: Entry; hidden: boolean;
   useEffect(() => {
     const el = ref.current;
     if (!shown || !el) return;
-    const frame = requestAnimationFrame(() => {
-      if (el.contains(document.activeElement) && document.activeElement !== el) return;
+    // A screen whose code is still loading shows a placeholder: its title is awaited.
+    let waiting: MutationObserver | null = null;
+    const focusTitle = (): boolean => {
+      if (el.contains(document.activeElement) && document.activeElement !== el) return true;
       const target =
         el.querySelector<HTMLElement>('h1, h2, h6, [data-screen-title]') ??
         el.querySelector<HTMLElement>('button:not([disabled]), [href], input, [tabindex="0"]');
-      if (!target) return;
+      if (!target) return false;
       if (!target.hasAttribute('tabindex') && !target.matches('button, [href], input')) target.tabIndex = -1;
       target.focus({ preventScroll: true });
+      return true;
+    };
+    const frame = requestAnimationFrame(() => {
+      if (focusTitle()) return;
+      waiting = new MutationObserver(() => {
+        if (focusTitle()) waiting?.disconnect();
+      });
+      waiting.observe(el, { childList: true, subtree: true });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      waiting?.disconnect();
+    };
   }, [shown]);
   return (
     <div
