@@ -141,7 +141,10 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
  * From the library through a scan: the camera with the page detected, the crop screen
  * and the result screen with its thumbnails, then with its sliders, calling `check` on each.
  */
-async function scanTour(page: Page, check: (state: string) => Promise<void>): Promise<void> {
+async function scanTour(page: Page, check: (state: string) => Promise<void>, textScale = 1): Promise<void> {
+  // Text on these screens follows the browser's text size: the drawn sizes at 16 px, twice them at 32 px.
+  const fontSize = (testId: string, inner = '') =>
+    onTop(page, testId).evaluate((e, inner) => parseFloat(getComputedStyle(inner ? e.querySelector(inner)! : e).fontSize), inner);
   await openLibrary(page);
   await settled(page);
   await page.getByTestId('dock-escanear').tap();
@@ -150,6 +153,9 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>): Pr
   await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
   // The focus hint stays six seconds on a first scan; the screen is looked at once it has gone.
   await onTop(page, 'pista-enfocar').waitFor({ state: 'detached', ...slow });
+  expect([await fontSize('titulo-captura'), await fontSize('documento-detectado'), await fontSize('modo-documento')]).toEqual(
+    [17, 13, 14].map((v) => v * textScale),
+  );
   await check('captura');
 
   await onTop(page, 'obturador').click();
@@ -160,6 +166,7 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>): Pr
   await onTop(page, 'recortar').click();
   await waitVisible(onTop(page, 'pagina-resultado'));
   await expect.poll(() => onTop(page, 'miniatura').count(), slow).toBe(8);
+  expect(await fontSize('filtro-clean', 'span:last-child')).toBe(12 * textScale);
   await check('resultado');
 
   await onTop(page, 'ajustes').click();
@@ -248,12 +255,16 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
       const page = await ctx.newPage();
       await prepare(page, condition);
       const problems: Record<string, unknown> = {};
-      await scanTour(page, async (state) => {
-        await settled(page);
-        await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state}-${colorScheme}.png` });
-        const p = await layoutProblems(page);
-        if (p.length) problems[state] = p;
-      });
+      await scanTour(
+        page,
+        async (state) => {
+          await settled(page);
+          await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state}-${colorScheme}.png` });
+          const p = await layoutProblems(page);
+          if (p.length) problems[state] = p;
+        },
+        condition === 'texto 200 %' ? 2 : 1,
+      );
       expect(problems).toEqual({});
     } finally {
       await ctx.close();
