@@ -151,7 +151,12 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>, tex
   await shown(page, '/captura');
   await expect.poll(() => focusedRoute(page), { message: 'la cámara toma el foco' }).toBe('/captura');
   await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
-  // The focus hint stays six seconds on a first scan; the screen is looked at once it has gone.
+  // The focus hint shows for six seconds on a first scan, whole inside the preview; the
+  // screen is looked at once it has gone.
+  await waitVisible(onTop(page, 'pista-enfocar'));
+  const [hint, preview] = [await onTop(page, 'pista-enfocar').boundingBox(), await onTop(page, 'vista-previa').boundingBox()];
+  expect(hint!.x).toBeGreaterThanOrEqual(preview!.x);
+  expect(hint!.x + hint!.width).toBeLessThanOrEqual(preview!.x + preview!.width);
   await onTop(page, 'pista-enfocar').waitFor({ state: 'detached', ...slow });
   expect([await fontSize('titulo-captura'), await fontSize('documento-detectado'), await fontSize('modo-documento')]).toEqual(
     [17, 13, 14].map((v) => v * textScale),
@@ -347,6 +352,7 @@ describe('without gestures', () => {
       const page = await ctx.newPage();
       await seed(ctx, [{ title: 'Recibo', pages: [smallPage()] }]);
       await openLibrary(page);
+      await page.getByTestId('filtro-all').waitFor();
       await settled(page);
       const group = page.getByRole('radiogroup', { name: 'Filtros' });
       const stops = () => group.locator('[role="radio"][tabindex="0"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));

@@ -105,12 +105,21 @@ export function FocusHint({ delayMs = 6000, placement = { top: 14 } }: { delayMs
         display: 'flex',
         alignItems: 'center',
         padding: '8px 14px',
-        whiteSpace: 'nowrap',
+        // One line while it fits; larger text or zoom wraps it inside the preview (the words under
+        // the icon when even they do not fit beside it) instead of cutting it.
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        columnGap: 8,
+        rowGap: 4,
+        width: 'max-content',
+        maxWidth: 'calc(100% - 24px)',
+        boxSizing: 'border-box',
+        textAlign: 'center',
         fontSize: pt(13),
       }}
     >
       <TouchAppIcon sx={{ fontSize: 18, color: '#fff' }} />
-      <span style={{ marginLeft: 8 }}>Toca la pantalla para enfocar</span>
+      <span>Toca la pantalla para enfocar</span>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { ArgumentError } from '../errors';
 import { BracketCornersPainter } from '../theme/bracket_corners';
 import { overlayGreen } from '../theme/plivra_theme';
 import { useElementSize, useIsCurrentRoute } from '../platform/ui';
+import { pt } from '../theme/text_size';
 
 export interface Rect {
   readonly left: number;
@@ -125,7 +126,7 @@ export function IdGuideOverlay({ aspect, hint, detected }: IdGuideOverlayProps) 
               top: guideTextTop(rect),
               textAlign: 'center',
               color: '#fff',
-              fontSize: 16,
+              fontSize: pt(16),
               fontWeight: 500,
               textShadow: '0 0 4px #000',
             }}
