@@ -138,8 +138,9 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
 }
 
 /**
- * From the library through a scan: the camera with the page detected, the crop screen
- * and the result screen with its thumbnails, then with its sliders, calling `check` on each.
+ * From the library through a scan: the camera for an identity card, then for a page with
+ * the page detected, the crop screen and the result screen with its thumbnails, then with
+ * its sliders, calling `check` on each.
  */
 async function scanTour(page: Page, check: (state: string) => Promise<void>, textScale = 1): Promise<void> {
   // Text on these screens follows the browser's text size: the drawn sizes at 16 px, twice them at 32 px.
@@ -147,16 +148,29 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>, tex
     onTop(page, testId).evaluate((e, inner) => parseFloat(getComputedStyle(inner ? e.querySelector(inner)! : e).fontSize), inner);
   await openLibrary(page);
   await settled(page);
-  await page.getByTestId('dock-escanear').tap();
+  // An identity scan first: its title, face dashes and card guide.
+  await page.getByTestId('dock-identidad').tap();
+  await page.getByTestId('tipo-cedula').tap();
   await shown(page, '/captura');
-  await expect.poll(() => focusedRoute(page), { message: 'la cámara toma el foco' }).toBe('/captura');
-  await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
+  await waitVisible(onTop(page, 'vista-previa'));
+  await expect.poll(() => onTop(page, 'texto-guia').textContent(), slow).toBe('Anverso · 1 de 2');
   // The focus hint shows for six seconds on a first scan, whole inside the preview; the
   // screen is looked at once it has gone.
   await waitVisible(onTop(page, 'pista-enfocar'));
   const [hint, preview] = [await onTop(page, 'pista-enfocar').boundingBox(), await onTop(page, 'vista-previa').boundingBox()];
   expect(hint!.x).toBeGreaterThanOrEqual(preview!.x);
   expect(hint!.x + hint!.width).toBeLessThanOrEqual(preview!.x + preview!.width);
+  await onTop(page, 'pista-enfocar').waitFor({ state: 'detached', ...slow });
+  expect(await fontSize('texto-guia')).toBe(16 * textScale);
+  await check('captura identidad');
+  await onTop(page, 'atras').tap();
+  await shown(page, '/');
+  await settled(page);
+
+  await page.getByTestId('dock-escanear').tap();
+  await shown(page, '/captura');
+  await expect.poll(() => focusedRoute(page), { message: 'la cámara toma el foco' }).toBe('/captura');
+  await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
   await onTop(page, 'pista-enfocar').waitFor({ state: 'detached', ...slow });
   expect([await fontSize('titulo-captura'), await fontSize('documento-detectado'), await fontSize('modo-documento')]).toEqual(
     [17, 13, 14].map((v) => v * textScale),

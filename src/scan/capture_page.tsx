@@ -231,6 +231,8 @@ function CaptureScreen({ session, onModeSwitch, pickImages }: CapturePageProps) 
               data-screen-title
               {...probeLongPress}
               style={{
+                // Kept within the bar between its buttons; a long identity type ends in an ellipsis.
+                maxWidth: '100%',
                 userSelect: 'none',
                 WebkitTouchCallout: 'none',
                 fontSize: pt(17),

@@ -358,7 +358,9 @@ function PageLayer({ entry, hidden, children }: { entry: Entry; hidden: boolean;
     const frame = requestAnimationFrame(() => {
       if (focusTitle()) return;
       waiting = new MutationObserver(() => {
-        if (focusTitle()) waiting?.disconnect();
+        // Whatever took the focus meanwhile (a dialog, the user) keeps it.
+        const free = !document.activeElement || document.activeElement === document.body;
+        if (!free || focusTitle()) waiting?.disconnect();
       });
       waiting.observe(el, { childList: true, subtree: true });
     });
