@@ -156,23 +156,28 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
               <div key={row.field} style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', minHeight: 40 }}>
                 <span style={{ display: 'flex', color: p.muted }}>{row.icon}</span>
                 <span style={{ width: `${84 / 14}em`, marginLeft: 8, fontSize: pt(14), color: p.ink, flex: 'none' }}>{row.label}</span>
-                <Slider
-                  data-testid={`deslizador-${row.field}`}
-                  size="small"
-                  min={row.min}
-                  max={row.max}
-                  step={1}
-                  value={s.draft[row.field]}
-                  valueLabelDisplay="auto"
-                  onChange={(_e, v) => c.changeDraft(s.draft.copyWith({ [row.field]: Math.round(v as number) }))}
-                  onChangeCommitted={() => c.applyDraft()}
-                  slotProps={{ input: { 'aria-label': row.label } }}
-                  // Where the row is too narrow for a usable track, the slider and its value take a line below the label.
-                  sx={{ flex: '1 1 120px', minWidth: 120, mx: 1 }}
-                />
-                <span data-testid={`valor-${row.field}`} style={{ minWidth: `${36 / 14}em`, textAlign: 'right', fontSize: pt(14), color: p.ink, flex: 'none' }}>
-                  {s.draft[row.field]}
-                </span>
+                {/* Where fewer than 160 units are left beside the label, the slider and its value take a line below it. */}
+                <div style={{ display: 'flex', alignItems: 'center', flex: '1 1 160px', minWidth: 160 }}>
+                  <Slider
+                    data-testid={`deslizador-${row.field}`}
+                    size="small"
+                    min={row.min}
+                    max={row.max}
+                    step={1}
+                    value={s.draft[row.field]}
+                    valueLabelDisplay="auto"
+                    onChange={(_e, v) => c.changeDraft(s.draft.copyWith({ [row.field]: Math.round(v as number) }))}
+                    onChangeCommitted={() => c.applyDraft()}
+                    slotProps={{ input: { 'aria-label': row.label } }}
+                    sx={{ flex: 1, mx: 1 }}
+                  />
+                  <span
+                    data-testid={`valor-${row.field}`}
+                    style={{ minWidth: `${36 / 14}em`, textAlign: 'right', fontSize: pt(14), color: p.ink, flex: 'none' }}
+                  >
+                    {s.draft[row.field]}
+                  </span>
+                </div>
               </div>
             ))}
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
