@@ -110,6 +110,8 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
   await shown(page, '/pagina');
   await expect.poll(() => focusedRoute(page), { message: 'el visor toma el foco' }).toBe('/pagina');
   await page.locator('[data-testid="imagen-visor"][data-width="40"]').waitFor();
+  // The page's name keeps room to be read beside (or above) the viewer's buttons.
+  expect((await page.locator('[data-shown="true"] [data-testid="titulo-visor"]').boundingBox())!.width).toBeGreaterThan(60);
   await check('visor');
 
   await settled(page);

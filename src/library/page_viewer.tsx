@@ -1,10 +1,12 @@
 // The full-screen page viewer over the document screen: the page in a pan-and-zoom
 // view (up to 10×), in the dark theme, with rotate, sign, remove signature and OCR.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DrawIcon from '@mui/icons-material/Draw';
 import LayersClearIcon from '@mui/icons-material/LayersClear';
@@ -146,6 +148,9 @@ export function PageViewer(props: PageViewerProps) {
   }, [shown.bitmap]);
 
   const ink = darkPalette.ink;
+  // On a very narrow screen (large zoom) four buttons beside the title would leave it no
+  // room: they take a row of their own under it.
+  const narrow = useMediaQuery('(max-width: 299.98px)', { noSsr: true });
   const button = (label: string, testId: string, icon: React.ReactNode, onClick: () => void, disabled = false) => (
     <Tooltip title={label}>
       <span>
@@ -156,6 +161,15 @@ export function PageViewer(props: PageViewerProps) {
     </Tooltip>
   );
 
+  const actions = (
+    <>
+      {button('Girar página', 'girar-pagina', <RotateRightIcon />, onRotate, busy)}
+      {button('Firmar página', 'firmar-pagina', <DrawIcon />, onSign)}
+      {page.originalFileName !== undefined && button('Quitar firma', 'quitar-firma', <LayersClearIcon />, onRemoveSignature)}
+      {button('Extraer texto (OCR)', 'extraer-texto', <TextSnippetOutlinedIcon />, onOcr)}
+    </>
+  );
+
   return (
     <ThemeProvider theme={plivraDarkTheme}>
       <div
@@ -163,11 +177,20 @@ export function PageViewer(props: PageViewerProps) {
         data-file={shown.fileName}
         style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: VIEWER_BACKGROUND, color: ink }}
       >
-        <ScreenBar onBack={onBack} background={VIEWER_BACKGROUND} ink={ink} title={page.displayName(index)} titleTestId="titulo-visor">
-          {button('Girar página', 'girar-pagina', <RotateRightIcon />, onRotate, busy)}
-          {button('Firmar página', 'firmar-pagina', <DrawIcon />, onSign)}
-          {page.originalFileName !== undefined && button('Quitar firma', 'quitar-firma', <LayersClearIcon />, onRemoveSignature)}
-          {button('Extraer texto (OCR)', 'extraer-texto', <TextSnippetOutlinedIcon />, onOcr)}
+        <ScreenBar
+          onBack={onBack}
+          background={VIEWER_BACKGROUND}
+          ink={ink}
+          title={page.displayName(index)}
+          titleTestId="titulo-visor"
+          below={
+            narrow ? (
+              // 48-unit boxes, as in the bar, so the buttons' touch areas do not share.
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', px: '4px', '& .MuiIconButton-root': { p: '12px' } }}>{actions}</Box>
+            ) : undefined
+          }
+        >
+          {narrow ? null : actions}
         </ScreenBar>
         <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
           <ZoomView maxScale={VIEWER_MAX_ZOOM}>
