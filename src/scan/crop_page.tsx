@@ -1,6 +1,6 @@
 // "Ajustar bordes": the photo with the detected outline; the user drags the corners
-// (with a loupe under the finger), or focuses one and moves it with the arrow keys, and crops. The screen owns the photo file; its
-// state lives in `CropController`.
+// (with a loupe under the finger), or focuses one and moves it with the arrow keys,
+// and crops. The screen owns the photo file; its state lives in `CropController`.
 import { useEffect, useId, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
