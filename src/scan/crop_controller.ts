@@ -56,8 +56,8 @@ export function dragCorner(corner: ImagePoint, delta: Point, rect: Rect, result:
 export const cornerNames = ['Esquina superior izquierda', 'Esquina superior derecha', 'Esquina inferior derecha', 'Esquina inferior izquierda'] as const;
 
 /** How far one arrow key moves a corner, in editor units; with Shift, the larger step. */
-export const keyStep = 2;
-export const keyStepLarge = 20;
+const keyStep = 2;
+const keyStepLarge = 20;
 
 const arrows: Record<string, Point> = {
   ArrowLeft: { x: -1, y: 0 },
