@@ -147,8 +147,9 @@ describe('document scan from the camera', () => {
     const first = await renderedSize(page);
 
     // Add and scan another: back on the camera with the notice.
+    // The label is read before the tap: once the page is stored the screen is gone.
+    expect(await onTop(page, 'anadir-continuar').textContent()).toBe('Añadir y escanear otra');
     await onTop(page, 'anadir-continuar').click();
-    await expect.poll(() => onTop(page, 'anadir-continuar').textContent(), slow).toBe('Añadir y escanear otra');
     await waitVisible(onTop(page, 'vista-previa'));
     await expect.poll(() => page.getByTestId('aviso').textContent(), slow).toBe('Página 1 guardada');
     // One page is stored: the mode switch is gone.
