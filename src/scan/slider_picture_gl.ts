@@ -147,13 +147,21 @@ export class SliderPictureGl {
     return out;
   }
 
-  /** Frees the GPU objects; the canvas keeps its last picture. */
+  /** The context went away (the GPU was reset, or the browser reclaimed it): draws do nothing. */
+  get lost(): boolean {
+    return this.#gl.isContextLost();
+  }
+
+  /** Frees the GPU objects and gives the context back at once, rather than when the
+   * canvas is collected: the browser keeps only a few contexts alive. */
   dispose(): void {
     const gl = this.#gl;
+    this.#size = null;
+    if (gl.isContextLost()) return;
     gl.deleteTexture(this.#base);
     gl.deleteTexture(this.#blur);
     gl.deleteProgram(this.#program);
-    this.#size = null;
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
 }
 
