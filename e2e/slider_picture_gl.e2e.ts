@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo, onTop, openCaptureFlow, photo, screenshot, slow, videoFolder, waitVisible, type CaptureBrowser } from './capture_support';
 import { baseUrl, launchBrowser } from './support/browser';
 import { serveFixtures } from './support/fixtures';
 
@@ -57,5 +59,112 @@ describe('slider picture on the GPU', () => {
 
   it('gives no painter where the canvas cannot have WebGL2', async () => {
     expect(await page.evaluate(() => (window.plivra.sliderGl as SliderGl).fallback())).toBe(true);
+  });
+});
+
+type LiveReading = { name: string; gpu: boolean; width: number; height: number };
+
+let shots = 0;
+
+/** Keeps a copy of the live picture in the page (its pixels stay there, they are large):
+ * whether it is the GPU canvas and its size. */
+function readLive(page: Page): Promise<LiveReading> {
+  return onTop(page, 'vista-en-vivo').evaluate((c: HTMLCanvasElement, name) => {
+    const gpu = c.getContext('webgl2') !== null;
+    const copy = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+    copy.drawImage(c, 0, 0);
+    const w = window as unknown as { __shots?: Map<string, Uint8ClampedArray> };
+    (w.__shots ??= new Map()).set(name, copy.getImageData(0, 0, c.width, c.height).data);
+    return { name, gpu, width: c.width, height: c.height };
+  }, `shot${++shots}`);
+}
+
+/** The largest difference (levels, over R, G and B) between two kept pictures of one size. */
+function maxDifference(page: Page, a: LiveReading, b: LiveReading): Promise<number> {
+  return page.evaluate(
+    ([x, y]) => {
+      const shotsOf = (window as unknown as { __shots: Map<string, Uint8ClampedArray> }).__shots;
+      const p = shotsOf.get(x)!;
+      const q = shotsOf.get(y)!;
+      if (p.length !== q.length) return 256;
+      let max = 0;
+      for (let i = 0; i < p.length; i++) if ((i & 3) !== 3) max = Math.max(max, Math.abs(p[i] - q[i]));
+      return max;
+    },
+    [a.name, b.name] as const,
+  );
+}
+
+const videos = videoFolder();
+afterAll(() => videos.remove());
+
+describe.each([
+  ['with WebGL2', [] as string[]],
+  ['without WebGL', ['--disable-3d-apis']],
+])('the result screen live picture %s', (_name, flags) => {
+  let b: CaptureBrowser;
+  beforeAll(async () => {
+    const video = makeVideo(photo('test10.jpg'), join(videos.dir, `pagina${flags.length}.y4m`), { width: 1080, height: 1920 });
+    b = await openCaptureFlow(video, { extraArgs: flags });
+  });
+  afterAll(async () => {
+    await b?.browser.close();
+  });
+
+  it('follows the finger, and keeps following it on the canvas when the GPU goes away', { timeout: 300_000 }, async () => {
+    const { page, context } = b;
+    await onTop(page, 'dock-escanear').click();
+    await waitVisible(page.locator('[data-route]:not([aria-hidden]) [data-testid=obturador]:not([disabled])'));
+    await onTop(page, 'obturador').click();
+    await waitVisible(onTop(page, 'esquina-0'));
+    await onTop(page, 'recortar').click();
+    await waitVisible(onTop(page, 'pagina-resultado'));
+    await onTop(page, 'ajustes').click();
+    await waitVisible(onTop(page, 'panel-ajustes'));
+
+    const sb = (await onTop(page, 'deslizador-contrast').boundingBox())!;
+    const y = sb.y + sb.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const move = (share: number) => cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: sb.x + sb.width * share, y }] });
+    /** Moves the finger and waits until the picture rests on the value shown beside the slider. */
+    const settleAt = async (share: number, before: LiveReading | null) => {
+      let reading: LiveReading | null = null;
+      await expect
+        .poll(async () => {
+          await move(share);
+          await waitVisible(onTop(page, 'vista-en-vivo'));
+          const first = await readLive(page);
+          await page.waitForTimeout(150);
+          reading = await readLive(page);
+          return (await maxDifference(page, first, reading)) === 0 && (!before || (await maxDifference(page, before, reading)) > 0);
+        }, slow)
+        .toBe(true);
+      return reading!;
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: sb.x + sb.width / 2, y }] });
+    try {
+      const first = await settleAt(0.7, null);
+      expect(first.gpu).toBe(flags.length === 0);
+      await screenshot(page, `resultado-en-vivo-${first.gpu ? 'gpu' : 'lienzo'}`);
+      const second = await settleAt(0.85, first);
+      expect(second.gpu).toBe(first.gpu);
+
+      if (first.gpu) {
+        // The GPU context goes away: the same value is drawn again on a 2D canvas, and
+        // the two pictures agree within two levels.
+        await onTop(page, 'vista-en-vivo').evaluate((c: HTMLCanvasElement) => c.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext());
+        await expect.poll(async () => (await readLive(page)).gpu, slow).toBe(false);
+        const redrawn = await readLive(page);
+        expect([redrawn.width, redrawn.height]).toEqual([second.width, second.height]);
+        expect(await maxDifference(page, redrawn, second)).toBeLessThanOrEqual(2);
+        const later = await settleAt(0.6, redrawn);
+        expect(later.gpu).toBe(false);
+      }
+    } finally {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    }
+    await expect.poll(() => onTop(page, 'ajustes').textContent(), slow).toBe('Ajustes (activos)');
+    await waitVisible(onTop(page, 'pagina-resultado'));
   });
 });
