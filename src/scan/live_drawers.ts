@@ -4,10 +4,11 @@
 // context falls back to the canvas for the base it held, and the next base tries a
 // fresh GPU canvas. One of each canvas per screen, reused by every base; each
 // picture's draw time goes on the canvas as data-ms (diagnostics, timing scripts).
+// The GPU canvas is drawn at the device pixels it covers on screen, at most the base.
 import { LivePreviewBase, type LivePreviewPixels } from './live_preview';
 import type { PageAdjustments } from './page_adjustments';
 import type { LiveDrawer } from './result_controller';
-import { SliderPictureGl } from './slider_picture_gl';
+import { SliderPictureGl, type PixelSize } from './slider_picture_gl';
 
 export interface LiveDrawers {
   /** A drawer for one base. */
@@ -76,7 +77,7 @@ export function liveDrawers(onLost: () => void): LiveDrawers {
           if (!fallback && (own.lost || own.painter.lost)) fallback = canvasDrawer(pixels);
           if (fallback) return fallback.draw(adjustments);
           const t = performance.now();
-          own.painter.draw(adjustments);
+          own.painter.draw(adjustments, shownSize(own.canvas, pixels.base.width, pixels.base.height));
           own.canvas.dataset.ms = (performance.now() - t).toFixed(1);
           return own.canvas;
         },
@@ -89,4 +90,14 @@ export function liveDrawers(onLost: () => void): LiveDrawers {
       own?.painter.dispose();
     },
   };
+}
+
+/** The device pixels the picture covers in its canvas box (object-fit: contain), or
+ * none while the canvas is not laid out (the base's own size is used then). */
+function shownSize(canvas: HTMLCanvasElement, width: number, height: number): PixelSize | undefined {
+  const boxWidth = canvas.clientWidth;
+  const boxHeight = canvas.clientHeight;
+  if (!boxWidth || !boxHeight) return undefined;
+  const scale = Math.min(boxWidth / width, boxHeight / height) * (window.devicePixelRatio || 1);
+  return { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
 }
