@@ -84,6 +84,8 @@ class FakeServices implements ResultServices {
     return d.promise;
   };
   notify = (text: string) => void this.notices.push(text);
+  forgotten = 0;
+  forgetPhoto = () => void this.forgotten++;
   now = () => this.t;
   later = (run: () => void, ms: number) => {
     const timer = { at: this.t + ms, run, cancelled: false };
@@ -292,6 +294,13 @@ describe('ResultController after the screen closed', () => {
     expect(c.getSnapshot()).toBe(snapshot);
     expect(services.notices).toEqual([]);
     expect(c.getSnapshot().turns).toBe(0);
+  });
+
+  it('lets the engine forget the shared photo once, when the screen goes', async () => {
+    const { c, services } = open();
+    expect(services.forgotten).toBe(0);
+    c.close();
+    expect(services.forgotten).toBe(1);
   });
 
   it('cancels a pending live picture', async () => {

@@ -50,6 +50,8 @@ export interface ResultServices {
   /** Clockwise quarter turns that make the unturned page upright. */
   uprightTurns(recipe: PageRecipe): Promise<number>;
   prepareLive(pixels: LivePreviewPixels): LiveDrawer;
+  /** The screen went: the engine lets go of the photo its jobs shared. Never fails. */
+  forgetPhoto(): void;
   /** Stores the page and leaves the screen; `cont` asks for the next capture. */
   save(page: ProcessedPage, cont: boolean): Promise<void>;
   notify(text: string): void;
@@ -150,6 +152,7 @@ export class ResultController {
     this.#cancelLive?.();
     this.#cancelLive = null;
     this.#dropBase();
+    this.services.forgetPhoto();
   }
 
   rotate(): void {

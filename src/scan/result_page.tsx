@@ -61,6 +61,8 @@ const adjustRows = [
   { label: 'Detalle', field: 'detail', icon: <AutoAwesomeOutlinedIcon sx={{ fontSize: 20 }} />, min: 0, max: 100 },
 ] as const;
 
+const shared = { shared: true };
+
 function resultServices(
   imagePath: string,
   session: Session,
@@ -69,12 +71,14 @@ function resultServices(
   drawers: LiveDrawers,
 ): ResultServices {
   return {
-    crop: (recipe) => ScanService.crop(imagePath, recipe),
-    previewBase: (recipe) => ScanService.previewBase(imagePath, recipe),
-    thumbnails: (recipe) => ScanService.thumbnails(imagePath, recipe.quad, recipe.aspect, recipe.turns),
+    // The screen's jobs decode the photo once on a worker and share it until the screen goes.
+    crop: (recipe) => ScanService.crop(imagePath, recipe, shared),
+    previewBase: (recipe) => ScanService.previewBase(imagePath, recipe, shared),
+    thumbnails: (recipe) => ScanService.thumbnails(imagePath, recipe.quad, recipe.aspect, recipe.turns, shared),
     warmUpOrientation: () => void orientationDetector.warmUp?.(),
-    uprightTurns: async (recipe) => orientationDetector.uprightTurns(await ScanService.orientationProbe(imagePath, recipe.quad, recipe.aspect)),
+    uprightTurns: async (recipe) => orientationDetector.uprightTurns(await ScanService.orientationProbe(imagePath, recipe.quad, recipe.aspect, shared)),
     prepareLive: (pixels) => drawers.prepare(pixels),
+    forgetPhoto: () => void ScanService.forgetPhoto(imagePath).catch(() => undefined),
     async save(page, cont) {
       const { navigator, notices } = ui();
       const face = session.currentFace;
