@@ -22,11 +22,19 @@ const quad = [
   [2728, 3754],
   [248, 3740],
 ];
-const load = () => execSync('uptime').toString().trim().replace(/.*load average: /, '');
+const load = () =>
+  execSync('uptime')
+    .toString()
+    .trim()
+    .replace(/.*load average: /, '');
 
 function summarise(where: string, size: number, way: string, sessions: SessionTimes[]): void {
   for (const step of Object.keys(sessions[0])) {
-    report(`result screen jobs, ${where}, ${size} workers: ${step} (${way})`, sessions.map((s) => s[step]), { load: load() });
+    report(
+      `result screen jobs, ${where}, ${size} workers: ${step} (${way})`,
+      sessions.map((s) => s[step]),
+      { load: load() },
+    );
   }
 }
 
@@ -34,10 +42,11 @@ function summarise(where: string, size: number, way: string, sessions: SessionTi
 for (const size of sizes) {
   const pool = newEnginePool(size);
   await pool.warm('warmUp');
-  const results: Record<string, SessionTimes[]> = { 'decode per job': [], 'decode shared': [] };
+  const results: Record<string, SessionTimes[]> = { 'decode per job': [], 'decode shared': [], 'decode shared, not routed': [] };
   for (let r = 0; r < rounds; r++) {
     results['decode per job'].push(await resultSession(pool, () => photo.bytes.slice(), quad, null));
     results['decode shared'].push(await resultSession(pool, () => photo.bytes.slice(), quad, `/fotos/foto_${r}.jpg`));
+    results['decode shared, not routed'].push(await resultSession(pool, () => photo.bytes.slice(), quad, `/fotos/otra_${r}.jpg`, false));
   }
   pool.close();
   for (const [way, sessions] of Object.entries(results)) summarise('node', size, way, sessions);
@@ -55,21 +64,21 @@ try {
   await page.route('**/__fixtures/photo_12mp.jpg', (route) => route.fulfill({ body: Buffer.from(photo.bytes) }));
   await page.goto(`${server.url}/e2e/harness/index.html`);
   await page.evaluate(() => window.plivraReady);
-  type Jobs = { session(size: number, quad: number[][], key: string | null, fresh: boolean): Promise<SessionTimes> };
+  type Jobs = { session(size: number, quad: number[][], key: string | null, route: boolean, fresh: boolean): Promise<SessionTimes> };
   for (const size of sizes) {
-    const results: Record<string, SessionTimes[]> = { 'decode per job': [], 'decode shared': [] };
+    const results: Record<string, SessionTimes[]> = { 'decode per job': [], 'decode shared': [], 'decode shared, not routed': [] };
     for (let r = 0; r < rounds; r++) {
-      for (const [way, key] of [
-        ['decode per job', null],
-        ['decode shared', `/fotos/foto_${r}.jpg`],
+      for (const [way, key, route] of [
+        ['decode per job', null, true],
+        ['decode shared', `/fotos/foto_${r}.jpg`, true],
+        ['decode shared, not routed', `/fotos/otra_${r}.jpg`, false],
       ] as const) {
         results[way].push(
-          await page.evaluate(([s, q, k, first]) => (window.plivra.resultJobs as Jobs).session(s as number, q as number[][], k as string | null, first as boolean), [
-            size,
-            quad,
-            key,
-            r === 0 && key === null,
-          ] as const),
+          await page.evaluate(
+            ([s, q, k, ro, first]) =>
+              (window.plivra.resultJobs as Jobs).session(s as number, q as number[][], k as string | null, ro as boolean, first as boolean),
+            [size, quad, key, route, r === 0 && key === null] as const,
+          ),
         );
       }
     }

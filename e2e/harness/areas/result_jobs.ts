@@ -7,7 +7,7 @@ let photo: Uint8Array | null = null;
 
 window.plivra.resultJobs = {
   /** One visit; `fresh` starts a new warm pool of `size` workers first. */
-  async session(size: number, quad: number[][], key: string | null, fresh: boolean) {
+  async session(size: number, quad: number[][], key: string | null, route: boolean, fresh: boolean) {
     if (fresh || !pool || pool.size !== size) {
       pool?.close();
       pool = newEnginePool(size);
@@ -15,7 +15,7 @@ window.plivra.resultJobs = {
     }
     photo ??= new Uint8Array(await (await fetch('/__fixtures/photo_12mp.jpg')).arrayBuffer());
     const bytes = photo;
-    return resultSession(pool, () => bytes.slice(), quad, key);
+    return resultSession(pool, () => bytes.slice(), quad, key, route);
   },
 };
 export {};
