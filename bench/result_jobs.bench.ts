@@ -4,6 +4,7 @@
 // with pools of 2 workers (a phone) and 3 (a desktop); runs interleaved. One JSON
 // line per step, pool size and way.
 import { execSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { newEnginePool } from '../src/platform/workers';
 import { report } from './lib';
@@ -23,10 +24,9 @@ const quad = [
   [248, 3740],
 ];
 const load = () =>
-  execSync('uptime')
-    .toString()
-    .trim()
-    .replace(/.*load average: /, '');
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(', ');
 
 function summarise(where: string, size: number, way: string, sessions: SessionTimes[]): void {
   for (const step of Object.keys(sessions[0])) {

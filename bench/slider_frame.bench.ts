@@ -7,6 +7,7 @@
 // PLIVRA_BENCH_LABEL names the build in the output (before/after).
 import { execSync, execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { chromium, devices, type Page } from 'playwright-core';
 import { report } from './lib';
 import { startTestServer } from '../e2e/support/test_server';
@@ -166,10 +167,9 @@ try {
         draws: draws.length,
         frame_interval_ms: frames.length > 1 ? Math.round(((frames.at(-1)![0] - frames[0][0]) / (frames.length - 1)) * 10) / 10 : null,
         limit_ms: rate === 1 ? 16 : 33,
-        load: execSync('uptime')
-          .toString()
-          .trim()
-          .replace(/.*load average: /, ''),
+        load: loadavg()
+          .map((x) => x.toFixed(2))
+          .join(', '),
       });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       // Let go: the full render starts; wait for it before the next slider.
