@@ -9,10 +9,13 @@ import { makeVideo, onTop, photo, screenshot, slow, topScreen, videoFolder, wait
 const videos = videoFolder();
 afterAll(() => videos.remove());
 
-/** A sum over a sample of the live picture's pixels: it changes when the picture does. */
+/** A sum over a sample of the live picture's pixels: it changes when the picture does.
+ * Read through a copy, since the live canvas may be a WebGL one. */
 function liveSum(page: Page): Promise<number> {
   return onTop(page, 'vista-en-vivo').evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const copy = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+    copy.drawImage(c, 0, 0);
+    const d = copy.getImageData(0, 0, c.width, c.height).data;
     let sum = 0;
     for (let i = 0; i < d.length; i += 4 * 101) sum += d[i] + d[i + 1] + d[i + 2];
     return sum;

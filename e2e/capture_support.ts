@@ -59,9 +59,9 @@ export interface CaptureBrowser {
 /** Chromium with the video as its only camera, on a phone, with the capture flow mounted. */
 export async function openCaptureFlow(
   video: string | null,
-  options: { deny?: boolean; hintsSeen?: boolean; initScript?: string } = {},
+  options: { deny?: boolean; hintsSeen?: boolean; initScript?: string; extraArgs?: string[] } = {},
 ): Promise<CaptureBrowser> {
-  const args = ['--use-fake-device-for-media-stream'];
+  const args = ['--use-fake-device-for-media-stream', ...(options.extraArgs ?? [])];
   if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
   if (!options.deny) args.push('--use-fake-ui-for-media-stream');
   else args.push('--deny-permission-prompts');

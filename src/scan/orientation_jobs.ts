@@ -4,12 +4,11 @@ import { loadCodecs, normalizeForDecode } from '../platform/codecs';
 import { decodeImage } from '../platform/codecs';
 import { Quad, quadFromJson } from './geometry';
 import { orientationProbeJpeg } from './orientation_probe';
+import { photoOf, type PhotoJobInput } from './photo_cache';
 
 export const orientationJobs = {
-  async orientationProbeJpeg(input: { bytes: Uint8Array; quad: [number, number][]; aspect: number | null }): Promise<Uint8Array> {
-    await loadCodecs();
-    const bytes = await normalizeForDecode(input.bytes);
-    return orientationProbeJpeg(bytes, quadFromJson(input.quad), input.aspect);
+  async orientationProbeJpeg(input: PhotoJobInput & { quad: [number, number][]; aspect: number | null }): Promise<Uint8Array> {
+    return orientationProbeJpeg(await photoOf(input), quadFromJson(input.quad), input.aspect);
   },
 
   /** The probe image of a page that is already flat (the whole image is the page). */

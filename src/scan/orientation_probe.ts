@@ -6,12 +6,13 @@ import { StateError } from '../errors';
 import type { Quad } from './geometry';
 import { PageRecipe } from './page_recipe';
 import { filterPreview, matFromRaw } from './document_processor/previews';
+import type { PhotoInput } from './document_processor/render';
 
 const PROBE_MAX_SIDE = 1400;
 const PROBE_JPEG_QUALITY = 88;
 const PROBE_ENCODE_FAILED = 'No se pudo codificar la imagen de orientación';
 
-export function orientationProbeJpeg(photo: Uint8Array, quad: Quad, aspect: number | null = null): Uint8Array {
+export function orientationProbeJpeg(photo: PhotoInput, quad: Quad, aspect: number | null = null): Uint8Array {
   const raw = filterPreview(photo, PageRecipe.of({ quad, aspect }), PROBE_MAX_SIDE);
   return matScope((s) => {
     const jpeg = encodeJpeg(s.add(matFromRaw(raw)), PROBE_JPEG_QUALITY);

@@ -4,7 +4,7 @@ import { Quad } from './geometry';
 import type { LivePreviewPixels } from './live_preview';
 import { PageAdjustments } from './page_adjustments';
 import type { PageRecipe } from './page_recipe';
-import { LIVE_INTERVAL_MS, ResultController, type ResultServices } from './result_controller';
+import { LIVE_INTERVAL_MS, ResultController, type LiveDrawer, type ResultServices } from './result_controller';
 import { ScanFilter } from './scan_filter';
 
 interface Deferred<T> {
@@ -48,18 +48,44 @@ class FakeServices implements ResultServices {
   warmUps = 0;
   warmUpOrientation = () => void this.warmUps++;
   uprightTurns = () => this.upright.promise;
-  prepareLive = (p: LivePreviewPixels) => ({
-    draw: (a: PageAdjustments) => {
-      this.drawn.push([(p as unknown as { tag: string }).tag, a.key]);
-      return {} as OffscreenCanvas;
-    },
-  });
+  /** The pace of the drawers made from now on; a drawer's surface is its pixels' tag. */
+  pace: 'frame' | 'interval' = 'interval';
+  surfaces = new Map<string, HTMLCanvasElement>();
+  disposed: string[] = [];
+  prepareLive = (p: LivePreviewPixels): LiveDrawer => {
+    const tag = (p as unknown as { tag: string }).tag;
+    const drawer = {
+      pace: this.pace,
+      draw: (a: PageAdjustments) => {
+        this.drawn.push([tag, a.key]);
+        if (!this.surfaces.has(tag)) this.surfaces.set(tag, { tag } as unknown as HTMLCanvasElement);
+        return this.surfaces.get(tag)!;
+      },
+      dispose: () => void this.disposed.push(tag),
+    };
+    this.drawers.push(drawer);
+    return drawer;
+  };
+  drawers: { pace: 'frame' | 'interval' }[] = [];
+  frames: { run: () => void; cancelled: boolean }[] = [];
+  nextFrame = (run: () => void) => {
+    const frame = { run, cancelled: false };
+    this.frames.push(frame);
+    return () => void (frame.cancelled = true);
+  };
+
+  /** Runs the callbacks of one animation frame. */
+  frame(): void {
+    for (const f of this.frames.splice(0)) if (!f.cancelled) f.run();
+  }
   save = (page: ProcessedPage, cont: boolean) => {
     const d = deferred<void>();
     this.saves.push({ page, cont, d });
     return d.promise;
   };
   notify = (text: string) => void this.notices.push(text);
+  forgotten = 0;
+  forgetPhoto = () => void this.forgotten++;
   now = () => this.t;
   later = (run: () => void, ms: number) => {
     const timer = { at: this.t + ms, run, cancelled: false };
@@ -224,7 +250,7 @@ describe('ResultController generations', () => {
     services.bases[0].d.resolve(pixels('clean'));
     await settle();
     expect(services.drawn).toEqual([['clean', '0/30/0']]);
-    expect(c.getSnapshot().live?.serial).toBe(1);
+    expect(c.getSnapshot().live?.surface).toBe(services.surfaces.get('clean'));
   });
 
   it('keeps one base per filter: closing and opening the panel does not ask again', () => {
@@ -268,6 +294,13 @@ describe('ResultController after the screen closed', () => {
     expect(c.getSnapshot()).toBe(snapshot);
     expect(services.notices).toEqual([]);
     expect(c.getSnapshot().turns).toBe(0);
+  });
+
+  it('lets the engine forget the shared photo once, when the screen goes', async () => {
+    const { c, services } = open();
+    expect(services.forgotten).toBe(0);
+    c.close();
+    expect(services.forgotten).toBe(1);
   });
 
   it('cancels a pending live picture', async () => {
@@ -350,7 +383,7 @@ describe('ResultController live picture', () => {
     expect(services.drawn).toHaveLength(1);
     services.advance(1);
     expect(services.drawn.map((d) => d[1])).toEqual(['1/0/0', '3/0/0']);
-    expect(c.getSnapshot().live?.serial).toBe(2);
+    expect(c.getSnapshot().live?.surface).toBe(services.surfaces.get('clean'));
   });
 
   it('draws at once again once 33 ms have passed', async () => {
@@ -385,5 +418,102 @@ describe('ResultController live picture', () => {
     c.changeDraft(adj(2));
     c.selectFilter(ScanFilter.grayscale);
     expect(c.getSnapshot().live).toBeNull();
+  });
+});
+
+describe('ResultController live picture on the GPU', () => {
+  async function withGpuBase() {
+    const o = open();
+    o.services.pace = 'frame';
+    o.c.toggleAdjustments();
+    o.services.bases[0].d.resolve(pixels('clean'));
+    await settle();
+    return o;
+  }
+  const adj = (contrast: number) => new PageAdjustments(contrast, 0, 0);
+
+  it('draws every input in the next animation frame, several inputs in one frame once, with no 33 ms wait', async () => {
+    const { c, services } = await withGpuBase();
+    c.changeDraft(adj(1));
+    c.changeDraft(adj(2));
+    expect(services.drawn).toEqual([]);
+    services.frame();
+    expect(services.drawn).toEqual([['clean', '2/0/0']]);
+    // The next input, 1 ms later, is drawn in the very next frame.
+    services.advance(1);
+    c.changeDraft(adj(3));
+    services.frame();
+    services.advance(1);
+    c.changeDraft(adj(4));
+    services.frame();
+    expect(services.drawn.map((d) => d[1])).toEqual(['2/0/0', '3/0/0', '4/0/0']);
+    expect(services.timers).toHaveLength(0);
+  });
+
+  it('renders the screen again only when the picture appears on a new surface, not for every frame', async () => {
+    const { c, services, changes } = await withGpuBase();
+    c.changeDraft(adj(1));
+    const afterInput = changes();
+    services.frame();
+    expect(changes()).toBe(afterInput + 1);
+    const shown = c.getSnapshot().live;
+    expect(shown?.surface).toBe(services.surfaces.get('clean'));
+    c.changeDraft(adj(2));
+    const again = changes();
+    services.frame();
+    expect(changes()).toBe(again);
+    expect(c.getSnapshot().live).toBe(shown);
+    expect(services.drawn).toHaveLength(2);
+  });
+
+  it('letting go draws at once and the waiting frame then draws nothing; closing cancels a waiting frame', async () => {
+    const { c, services } = await withGpuBase();
+    c.changeDraft(adj(5));
+    c.applyDraft();
+    expect(services.drawn.map((d) => d[1])).toEqual(['5/0/0']);
+    services.frame();
+    expect(services.drawn).toHaveLength(1);
+    c.changeDraft(adj(6));
+    c.close();
+    services.frame();
+    expect(services.drawn).toHaveLength(1);
+  });
+
+  it('carries on at the 33 ms pace when the drawer loses its GPU, and redraws the draft on the new surface', async () => {
+    const { c, services } = await withGpuBase();
+    c.changeDraft(adj(1));
+    services.frame();
+    // The context went away: the drawer now paints on another canvas, more slowly.
+    services.drawers[0].pace = 'interval';
+    services.surfaces.set('clean', { tag: 'canvas' } as unknown as HTMLCanvasElement);
+    c.redrawLive();
+    expect(services.drawn.map((d) => d[1])).toEqual(['1/0/0', '1/0/0']);
+    expect(c.getSnapshot().live?.surface).toBe(services.surfaces.get('clean'));
+    services.advance(10);
+    c.changeDraft(adj(2));
+    services.frame();
+    expect(services.drawn).toHaveLength(2);
+    services.advance(LIVE_INTERVAL_MS);
+    expect(services.drawn.map((d) => d[1])).toEqual(['1/0/0', '1/0/0', '2/0/0']);
+  });
+
+  it('redraws nothing when no live picture is shown', async () => {
+    const { c, services } = await withGpuBase();
+    c.redrawLive();
+    expect(services.drawn).toEqual([]);
+  });
+
+  it('lets go of a base when another replaces it and when the screen closes', async () => {
+    const { c, services } = await withGpuBase();
+    c.selectFilter(ScanFilter.grayscale);
+    expect(services.disposed).toEqual(['clean']);
+    services.bases[1].d.resolve(pixels('grayscale'));
+    await settle();
+    c.rotate();
+    expect(services.disposed).toEqual(['clean', 'grayscale']);
+    services.bases[2].d.resolve(pixels('grayscale-turned'));
+    await settle();
+    c.close();
+    expect(services.disposed).toEqual(['clean', 'grayscale', 'grayscale-turned']);
   });
 });

@@ -22,18 +22,22 @@ export function continueLabel<N>(session: ScanSession<N>): string | null {
   return session.pendingImports < 1 ? 'Añadir y escanear otra' : `Añadir y seguir (${session.pendingImports} más)`;
 }
 
-/** Draws adjustments over one prepared live base onto the screen's drawing surface. */
+/** Draws adjustments over one prepared live base onto the element that shows them. */
 export interface LiveDrawer {
-  draw(adjustments: PageAdjustments): OffscreenCanvas;
+  /** "frame": cheap enough to draw for every slider input, once per animation frame;
+   * "interval": at most one picture every LIVE_INTERVAL_MS. Read before each picture:
+   * a drawer whose GPU went away carries on at the slower pace. */
+  readonly pace: 'frame' | 'interval';
+  /** Draws and returns the surface holding the picture; the screen shows that surface
+   * itself, so a new picture on the same surface needs no new snapshot. */
+  draw(adjustments: PageAdjustments): HTMLCanvasElement;
+  /** Lets go of the base (replaced, or the screen closed). */
+  dispose(): void;
 }
 
 export interface LivePicture {
-  /** The screen's drawing surface holding the latest live picture. */
-  readonly surface: OffscreenCanvas;
-  /** Raised for every new picture on the same surface. */
-  readonly serial: number;
-  /** Milliseconds the adjustments and conversion took (diagnostics and timing scripts). */
-  readonly ms: number;
+  /** The element showing the latest live picture. */
+  readonly surface: HTMLCanvasElement;
 }
 
 export interface ResultServices {
@@ -46,12 +50,16 @@ export interface ResultServices {
   /** Clockwise quarter turns that make the unturned page upright. */
   uprightTurns(recipe: PageRecipe): Promise<number>;
   prepareLive(pixels: LivePreviewPixels): LiveDrawer;
+  /** The screen went: the engine lets go of the photo its jobs shared. Never fails. */
+  forgetPhoto(): void;
   /** Stores the page and leaves the screen; `cont` asks for the next capture. */
   save(page: ProcessedPage, cont: boolean): Promise<void>;
   notify(text: string): void;
   now(): number;
   /** Runs `run` after `ms`; the returned function cancels it. */
   later(run: () => void, ms: number): () => void;
+  /** Runs `run` in the next animation frame, before it is painted; the returned function cancels it. */
+  nextFrame(run: () => void): () => void;
 }
 
 export interface ResultSnapshot {
@@ -70,7 +78,7 @@ export interface ResultSnapshot {
   readonly current: PendingRender<ProcessedPage>;
 }
 
-/** At most one live picture in this many milliseconds. */
+/** At most one live picture in this many milliseconds on the slower (CPU) path. */
 export const LIVE_INTERVAL_MS = 33;
 
 export class ResultController {
@@ -89,7 +97,6 @@ export class ResultController {
   #baseFilter: ScanFilter | null = null;
   #baseGeneration = 0;
   #live: LivePicture | null = null;
-  #liveSerial = 0;
   #lastLiveAt = -Infinity;
   #cancelLive: (() => void) | null = null;
   #alive = false;
@@ -144,7 +151,8 @@ export class ResultController {
     this.#thumbGeneration++;
     this.#cancelLive?.();
     this.#cancelLive = null;
-    this.#base = null;
+    this.#dropBase();
+    this.services.forgetPhoto();
   }
 
   rotate(): void {
@@ -192,6 +200,13 @@ export class ResultController {
     this.#changed();
   }
 
+  /** The surface of the live picture went away (its GPU context was lost): the same
+   * draft is drawn again by whatever the drawer now uses. */
+  redrawLive(): void {
+    if (!this.#alive || !this.#live) return;
+    if (this.#renderLive()) this.#changed();
+  }
+
   resetAdjustments(): void {
     this.#draft = this.#applied = PageAdjustments.neutral;
     this.#draftDirty = false;
@@ -234,13 +249,14 @@ export class ResultController {
 
   #ensureBase(): void {
     if (this.#baseFilter === this.#filter && this.#base) return;
-    this.#base = null;
+    this.#dropBase();
     this.#baseFilter = this.#filter;
     const g = ++this.#baseGeneration;
     this.services
       .previewBase(this.recipe)
       .then((pixels) => {
         if (!this.#alive || g !== this.#baseGeneration) return;
+        this.#dropBase();
         this.#base = this.services.prepareLive(pixels);
         // A finger already on a slider sees its value at once.
         if (this.#draftDirty) {
@@ -255,7 +271,7 @@ export class ResultController {
 
   #setTurns(t: number): void {
     this.#baseGeneration++;
-    this.#base = null;
+    this.#dropBase();
     this.#turns = ((t % 4) + 4) % 4;
     this.#pages.clear();
     this.#baseFilter = null;
@@ -266,34 +282,48 @@ export class ResultController {
     this.#changed();
   }
 
-  #renderLive(): void {
-    if (!this.#base || this.#baseFilter !== this.#filter) return;
-    const now = this.services.now();
-    this.#lastLiveAt = now;
+  #dropBase(): void {
+    this.#base?.dispose();
+    this.#base = null;
+  }
+
+  /** Draws the draft; true when the picture moved to another surface (the screen must
+   * show the new one), false when it was drawn where it already shows, or not at all. */
+  #renderLive(): boolean {
+    if (!this.#base || this.#baseFilter !== this.#filter) return false;
+    this.#lastLiveAt = this.services.now();
     try {
       const surface = this.#base.draw(this.#draft);
-      this.#live = { surface, serial: ++this.#liveSerial, ms: this.services.now() - now };
+      if (this.#live?.surface === surface) return false;
+      this.#live = { surface };
+      return true;
     } catch (e) {
       debugLog(`No se pudo calcular la vista previa: ${errorText(e)}`);
+      return false;
     }
   }
 
-  // At most one picture every 33 ms, and always one for the latest value: a move
-  // that comes too soon is drawn when its turn comes, so a finger that stops sees
-  // the picture of where it stopped.
+  // On the GPU every input is drawn, coalesced into one picture per animation frame.
+  // On the CPU at most one picture every 33 ms, and always one for the latest value:
+  // a move that comes too soon is drawn when its turn comes, so a finger that stops
+  // sees the picture of where it stopped.
   #scheduleLive(): void {
-    if (this.#cancelLive !== null) return;
+    if (this.#cancelLive !== null || !this.#base) return;
+    const drawLater = () => {
+      this.#cancelLive = null;
+      if (!this.#alive || !this.#draftDirty) return;
+      if (this.#renderLive()) this.#changed();
+    };
+    if (this.#base.pace === 'frame') {
+      this.#cancelLive = this.services.nextFrame(drawLater);
+      return;
+    }
     const wait = LIVE_INTERVAL_MS - (this.services.now() - this.#lastLiveAt);
     if (wait <= 0) {
       this.#renderLive();
       return;
     }
-    this.#cancelLive = this.services.later(() => {
-      this.#cancelLive = null;
-      if (!this.#alive || !this.#draftDirty) return;
-      this.#renderLive();
-      this.#changed();
-    }, wait);
+    this.#cancelLive = this.services.later(drawLater, wait);
   }
 
   #makeSnapshot(): ResultSnapshot {

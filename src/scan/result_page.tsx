@@ -35,8 +35,8 @@ import { usePalette } from '../theme/plivra_theme';
 import { pt } from '../theme/text_size';
 import type { ProcessedPage } from './document_processor/render';
 import type { Quad } from './geometry';
-import { LivePreviewBase, type LivePreviewPixels } from './live_preview';
-import { continueLabel, ResultController, type LiveDrawer, type LivePicture, type ResultServices } from './result_controller';
+import { liveDrawers, type LiveDrawers } from './live_drawers';
+import { continueLabel, ResultController, type LivePicture, type ResultServices } from './result_controller';
 import type { PendingRender } from './result_cache';
 import { ScanFilter } from './scan_filter';
 import { ScanService } from './scan_service';
@@ -63,33 +63,24 @@ const adjustRows = [
   { label: 'Detalle', field: 'detail', icon: <AutoAwesomeOutlinedIcon sx={{ fontSize: 20 }} />, min: 0, max: 100 },
 ] as const;
 
-/** One drawing surface for the screen, reused by every live base. */
-function canvasLiveDrawers(): (pixels: LivePreviewPixels) => LiveDrawer {
-  let surface: OffscreenCanvas | null = null;
-  return (pixels) => {
-    const base = new LivePreviewBase(pixels);
-    return {
-      draw(adjustments) {
-        surface ??= new OffscreenCanvas(base.width, base.height);
-        if (surface.width !== base.width || surface.height !== base.height) {
-          surface.width = base.width;
-          surface.height = base.height;
-        }
-        base.drawInto(surface.getContext('2d')!, adjustments);
-        return surface;
-      },
-    };
-  };
-}
+const shared = { shared: true };
 
-function resultServices(imagePath: string, session: Session, orientationDetector: OrientationDetector, ui: () => UiContext): ResultServices {
+function resultServices(
+  imagePath: string,
+  session: Session,
+  orientationDetector: OrientationDetector,
+  ui: () => UiContext,
+  drawers: LiveDrawers,
+): ResultServices {
   return {
-    crop: (recipe) => ScanService.crop(imagePath, recipe),
-    previewBase: (recipe) => ScanService.previewBase(imagePath, recipe),
-    thumbnails: (recipe) => ScanService.thumbnails(imagePath, recipe.quad, recipe.aspect, recipe.turns),
+    // The screen's jobs decode the photo once on a worker and share it until the screen goes.
+    crop: (recipe) => ScanService.crop(imagePath, recipe, shared),
+    previewBase: (recipe) => ScanService.previewBase(imagePath, recipe, shared),
+    thumbnails: (recipe) => ScanService.thumbnails(imagePath, recipe.quad, recipe.aspect, recipe.turns, shared),
     warmUpOrientation: () => void orientationDetector.warmUp?.(),
-    uprightTurns: async (recipe) => orientationDetector.uprightTurns(await ScanService.orientationProbe(imagePath, recipe.quad, recipe.aspect)),
-    prepareLive: canvasLiveDrawers(),
+    uprightTurns: async (recipe) => orientationDetector.uprightTurns(await ScanService.orientationProbe(imagePath, recipe.quad, recipe.aspect, shared)),
+    prepareLive: (pixels) => drawers.prepare(pixels),
+    forgetPhoto: () => void ScanService.forgetPhoto(imagePath).catch(() => undefined),
     async save(page, cont) {
       const { navigator, notices } = ui();
       const face = session.currentFace;
@@ -107,6 +98,10 @@ function resultServices(imagePath: string, session: Session, orientationDetector
       const t = setTimeout(run, ms);
       return () => clearTimeout(t);
     },
+    nextFrame(run) {
+      const f = requestAnimationFrame(run);
+      return () => cancelAnimationFrame(f);
+    },
   };
 }
 
@@ -115,19 +110,24 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
   const p = usePalette();
   const uiNow = useRef(ui);
   uiNow.current = ui;
-  const [c] = useState(
-    () =>
-      new ResultController(
-        resultServices(imagePath, session, orientationDetector, () => uiNow.current),
-        quad,
-        session.aspect ?? null,
-        session.initialFilter,
-      ),
-  );
+  const [{ c, drawers }] = useState(() => {
+    // A lost GPU context redraws the live picture on the canvas path.
+    const drawers = liveDrawers(() => controller.redrawLive());
+    const controller: ResultController = new ResultController(
+      resultServices(imagePath, session, orientationDetector, () => uiNow.current, drawers),
+      quad,
+      session.aspect ?? null,
+      session.initialFilter,
+    );
+    return { c: controller, drawers };
+  });
   useEffect(() => {
     c.start();
-    return () => c.close();
-  }, [c]);
+    return () => {
+      c.close();
+      drawers.dispose();
+    };
+  }, [c, drawers]);
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
   // Notices float above the add buttons instead of covering them.
   const [buttonsRef, buttons] = useElementSize<HTMLDivElement>();
@@ -248,24 +248,20 @@ export function ResultPage({ imagePath, quad, session, orientationDetector }: Re
   );
 }
 
+/** Shows the live picture's own canvas (the GPU one, or the 2D fallback), which the
+ * drawers keep drawing into without the screen rendering again. */
 function LiveCanvas({ picture }: { picture: LivePicture }) {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const c = ref.current;
-    if (!c) return;
-    const { surface } = picture;
-    if (c.width !== surface.width) c.width = surface.width;
-    if (c.height !== surface.height) c.height = surface.height;
-    c.getContext('2d')?.drawImage(surface, 0, 0);
+    const h = host.current;
+    if (!h) return;
+    const canvas = picture.surface;
+    canvas.dataset.testid = 'vista-en-vivo';
+    Object.assign(canvas.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
+    h.appendChild(canvas);
+    return () => canvas.remove();
   }, [picture]);
-  return (
-    <canvas
-      ref={ref}
-      data-testid="vista-en-vivo"
-      data-ms={picture.ms.toFixed(1)}
-      style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-    />
-  );
+  return <div ref={host} style={{ width: '100%', height: '100%' }} />;
 }
 
 function PageImage({ page, filter }: { page: ProcessedPage; filter: ScanFilter }) {

@@ -4,6 +4,7 @@ import { loadCodecs, normalizeForDecode } from '../platform/codecs';
 import { quadFromJson, quadToJson } from './geometry';
 import { detectDocument } from './document_processor/detect';
 import { cropAndFilter, rotateJpeg } from './document_processor/render';
+import { forgetPhoto, photoOf, type PhotoJobInput } from './photo_cache';
 import { filterPreview, filterThumbnails, livePreviewPixels, type RawImage } from './document_processor/previews';
 import { detectInLumaFrame, type LumaFrame, type Offset } from './live_detector';
 import { ScanFilter, type ScanFilterName } from './scan_filter';
@@ -36,8 +37,8 @@ export const scanJobs = {
     return { width: r.width, height: r.height, quad: quadToJson(r.quad), detected: r.detected, preview: r.preview };
   },
 
-  async cropAndFilter(input: { bytes: Uint8Array; recipe: PageRecipeJson }): Promise<PageOutput> {
-    const page = cropAndFilter(await ready(input.bytes), PageRecipe.fromJson(input.recipe));
+  async cropAndFilter(input: PhotoJobInput & { recipe: PageRecipeJson }): Promise<PageOutput> {
+    const page = cropAndFilter(await photoOf(input), PageRecipe.fromJson(input.recipe));
     return { jpeg: page.jpeg, width: page.width, height: page.height };
   },
 
@@ -55,17 +56,22 @@ export const scanJobs = {
     return { jpeg: page.jpeg, width: page.width, height: page.height };
   },
 
-  async filterPreview(input: { bytes: Uint8Array; recipe: PageRecipeJson; maxSide: number }): Promise<RawImage> {
-    return filterPreview(await ready(input.bytes), PageRecipe.fromJson(input.recipe), input.maxSide);
+  async filterPreview(input: PhotoJobInput & { recipe: PageRecipeJson; maxSide: number }): Promise<RawImage> {
+    return filterPreview(await photoOf(input), PageRecipe.fromJson(input.recipe), input.maxSide);
   },
 
-  async livePreviewPixels(input: { bytes: Uint8Array; recipe: PageRecipeJson; maxSide: number }): Promise<{ base: RawImage; blurred: RawImage }> {
-    return livePreviewPixels(await ready(input.bytes), PageRecipe.fromJson(input.recipe), input.maxSide);
+  async livePreviewPixels(input: PhotoJobInput & { recipe: PageRecipeJson; maxSide: number }): Promise<{ base: RawImage; blurred: RawImage }> {
+    return livePreviewPixels(await photoOf(input), PageRecipe.fromJson(input.recipe), input.maxSide);
   },
 
-  async filterThumbnails(input: { bytes: Uint8Array; quad: QuadJson; aspect: number | null; turns: number }): Promise<[ScanFilterName, Uint8Array][]> {
-    const map = filterThumbnails(await ready(input.bytes), quadFromJson(input.quad), input.aspect, input.turns);
+  async filterThumbnails(input: PhotoJobInput & { quad: QuadJson; aspect: number | null; turns: number }): Promise<[ScanFilterName, Uint8Array][]> {
+    const map = filterThumbnails(await photoOf(input), quadFromJson(input.quad), input.aspect, input.turns);
     return [...map].map(([f, jpeg]) => [f.name, jpeg]);
+  },
+
+  /** Releases the decoded photo kept under `photo` on this worker. */
+  async forgetPhoto(input: { photo: string }): Promise<boolean> {
+    return forgetPhoto(input.photo);
   },
 
   async detectInLumaFrame(input: { frame: LumaFrame; aspect: number | null }): Promise<Offset[] | null> {

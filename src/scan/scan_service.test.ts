@@ -43,6 +43,31 @@ describe('ScanService on the worker pool', () => {
     expect([...thumbs.keys()]).toEqual(ScanFilter.values);
   });
 
+  it("shares one decoded photo among a screen's jobs with the same results, and forgets it", async () => {
+    const { quad } = await ScanService.detect(photo);
+    const recipe = PageRecipe.of({ quad, filter: ScanFilter.blackAndWhite, turns: 1 });
+    const shared = { shared: true };
+    const [page, thumbs, probe, base] = await Promise.all([
+      ScanService.crop(photo, recipe, shared),
+      ScanService.thumbnails(photo, quad, null, 1, shared),
+      ScanService.orientationProbe(photo, quad, null, shared),
+      ScanService.previewBase(photo, recipe, shared),
+    ]);
+    // Once more, now from the kept photo wherever a worker holds it.
+    const again = await ScanService.crop(photo, recipe, shared);
+    const plain = await ScanService.crop(photo, recipe);
+    expect(Buffer.from(page.jpeg).equals(Buffer.from(plain.jpeg))).toBe(true);
+    expect(Buffer.from(again.jpeg).equals(Buffer.from(plain.jpeg))).toBe(true);
+    const plainThumbs = await ScanService.thumbnails(photo, quad, null, 1);
+    for (const [f, jpeg] of plainThumbs) expect(Buffer.from(thumbs.get(f)!).equals(Buffer.from(jpeg)), f.name).toBe(true);
+    expect(Buffer.from(probe).equals(Buffer.from(await ScanService.orientationProbe(photo, quad)))).toBe(true);
+    expect(Buffer.from(base.base.bytes).equals(Buffer.from((await ScanService.previewBase(photo, recipe)).base.bytes))).toBe(true);
+    await ScanService.forgetPhoto(photo);
+    // Forgetting twice, or a photo nobody holds, is nothing.
+    await ScanService.forgetPhoto(photo);
+    await ScanService.forgetPhoto(join(dir, 'otra.jpg'));
+  });
+
   it('re-raises engine failures with their kind, message and argument', async () => {
     const bowTie = new Quad(new ImagePoint(0, 0), new ImagePoint(500, 500), new ImagePoint(500, 0), new ImagePoint(0, 500));
     const error = (await ScanService.crop(photo, PageRecipe.of({ quad: bowTie })).catch((e) => e)) as ArgumentError;

@@ -22,6 +22,15 @@ function page(out: PageOutput): ProcessedPage {
 
 export interface JobOptions {
   signal?: AbortSignal;
+  /** The photo at this path is decoded once on a worker and kept there for the next jobs
+   * on it that say so (a screen's renders, thumbnails and previews of one photo), which
+   * go to that worker when it is free; `forgetPhoto(path)` releases it. */
+  shared?: boolean;
+}
+
+/** The photo key and routing of a job on the photo at `path`. */
+function photoJob(path: string, options: JobOptions): [{ photo: string | null }, { signal?: AbortSignal; affinity?: string }] {
+  return options.shared ? [{ photo: path }, { signal: options.signal, affinity: path }] : [{ photo: null }, { signal: options.signal }];
 }
 
 let warmed: Promise<void> | undefined;
@@ -47,7 +56,8 @@ export const ScanService = Object.freeze({
 
   async crop(path: string, recipe: PageRecipe, options: JobOptions = {}): Promise<ProcessedPage> {
     const bytes = await platformFiles().readBytes(path);
-    return page(await engine.cropAndFilter({ bytes, recipe: recipe.toJson() }, options));
+    const [photo, run] = photoJob(path, options);
+    return page(await engine.cropAndFilter({ bytes, recipe: recipe.toJson(), ...photo }, run));
   },
 
   /** One clockwise quarter turn of a stored page; the bytes are handed over. */
@@ -63,19 +73,28 @@ export const ScanService = Object.freeze({
   /** The live sliders' base for the recipe's filter; its adjustments are left out. */
   async previewBase(path: string, recipe: PageRecipe, options: JobOptions = {}): Promise<LivePreviewPixels> {
     const bytes = await platformFiles().readBytes(path);
-    return engine.livePreviewPixels({ bytes, recipe: recipe.toJson(), maxSide: 1600 }, options);
+    const [photo, run] = photoJob(path, options);
+    return engine.livePreviewPixels({ bytes, recipe: recipe.toJson(), maxSide: 1600, ...photo }, run);
   },
 
   /** The downscaled, unfiltered page the orientation detector reads (JPEG). */
   async orientationProbe(path: string, quad: Quad, aspect: number | null = null, options: JobOptions = {}): Promise<Uint8Array> {
     const bytes = await platformFiles().readBytes(path);
-    return engine.orientationProbeJpeg({ bytes, quad: quadToJson(quad), aspect }, options);
+    const [photo, run] = photoJob(path, options);
+    return engine.orientationProbeJpeg({ bytes, quad: quadToJson(quad), aspect, ...photo }, run);
   },
 
   async thumbnails(path: string, quad: Quad, aspect: number | null = null, turns = 0, options: JobOptions = {}): Promise<Map<ScanFilter, Uint8Array>> {
     const bytes = await platformFiles().readBytes(path);
-    const entries = await engine.filterThumbnails({ bytes, quad: quadToJson(quad), aspect, turns }, options);
+    const [photo, run] = photoJob(path, options);
+    const entries = await engine.filterThumbnails({ bytes, quad: quadToJson(quad), aspect, turns, ...photo }, run);
     return new Map(entries.map(([name, jpeg]) => [ScanFilter.byName(name), jpeg]));
+  },
+
+  /** Releases the photo that jobs with `shared` kept decoded, on every worker holding it. */
+  async forgetPhoto(path: string): Promise<void> {
+    const input: Parameters<typeof scanJobs.forgetPhoto>[0] = { photo: path };
+    await enginePool().runOnHolders<boolean>(path, 'forgetPhoto', input);
   },
 });
 

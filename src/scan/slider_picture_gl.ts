@@ -6,6 +6,10 @@
 // picture stays within a level or two of the engine's, and the stored page is
 // still rendered by the engine. Where WebGL2 is missing `create` gives null and the
 // caller keeps its canvas path.
+// The adjusted picture is made at the base's own size in a texture of ours, then
+// drawn onto the canvas at the size it is shown (box-filtered): the browser has less
+// to composite, which is what keeps a software-rendered GPU (no graphics card) at
+// the display's frame rate, and a real one is no worse off.
 import type { PageAdjustments } from './page_adjustments';
 
 /** Pixels for the GPU: rows without gaps; 1 channel grey, 3 channels BGR, 4 channels RGBA. */
@@ -55,21 +59,51 @@ void main() {
   outColor = vec4(v / 255.0, 1.0);
 }`;
 
+// The adjusted picture shown at another size: four bilinear taps spread over the
+// output pixel's footprint approximate a box filter, so downscaled text keeps its
+// strokes instead of aliasing.
+const SHOW = `#version 300 es
+precision highp float;
+uniform highp sampler2D uPicture;
+uniform vec2 uOut;
+uniform vec2 uStep;
+out vec4 outColor;
+
+void main() {
+  vec2 uv = gl_FragCoord.xy / uOut;
+  vec2 q = uStep * 0.25;
+  outColor = 0.25 * (texture(uPicture, uv + vec2(-q.x, -q.y)) + texture(uPicture, uv + vec2(q.x, -q.y)) +
+                     texture(uPicture, uv + vec2(-q.x, q.y)) + texture(uPicture, uv + vec2(q.x, q.y)));
+}`;
+
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
+
+/** A size in pixels. */
+export interface PixelSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 export class SliderPictureGl {
   readonly #gl: WebGL2RenderingContext;
   readonly #program: WebGLProgram;
+  readonly #show: WebGLProgram;
   readonly #base: WebGLTexture;
   readonly #blur: WebGLTexture;
+  readonly #picture: WebGLTexture;
+  readonly #frame: WebGLFramebuffer;
   readonly #uniforms: Record<'base' | 'blur' | 'channels' | 'height' | 'amount' | 'tone' | 'alpha' | 'beta', WebGLUniformLocation | null>;
+  readonly #showUniforms: Record<'picture' | 'out' | 'step', WebGLUniformLocation | null>;
   #size: { width: number; height: number; channels: 1 | 3 | 4 } | null = null;
 
-  private constructor(gl: WebGL2RenderingContext, program: WebGLProgram) {
+  private constructor(gl: WebGL2RenderingContext, program: WebGLProgram, show: WebGLProgram) {
     this.#gl = gl;
     this.#program = program;
+    this.#show = show;
     this.#base = gl.createTexture()!;
     this.#blur = gl.createTexture()!;
+    this.#picture = gl.createTexture()!;
+    this.#frame = gl.createFramebuffer()!;
     const at = (name: string) => gl.getUniformLocation(program, name);
     this.#uniforms = {
       base: at('uBase'),
@@ -81,6 +115,8 @@ export class SliderPictureGl {
       alpha: at('uAlpha'),
       beta: at('uBeta'),
     };
+    const showAt = (name: string) => gl.getUniformLocation(show, name);
+    this.#showUniforms = { picture: showAt('uPicture'), out: showAt('uOut'), step: showAt('uStep') };
   }
 
   /** A painter on `canvas`, or null when it has no WebGL2 (or already holds another context). */
@@ -93,8 +129,15 @@ export class SliderPictureGl {
       preserveDrawingBuffer: true,
     }) as WebGL2RenderingContext | null;
     if (!gl) return null;
-    const program = linkProgram(gl);
-    return program ? new SliderPictureGl(gl, program) : null;
+    const program = linkProgram(gl, FRAGMENT);
+    const show = program && linkProgram(gl, SHOW);
+    if (!program || !show) return null;
+    return new SliderPictureGl(gl, program, show);
+  }
+
+  /** The context went away (the GPU was reset, or the browser reclaimed it): draws do nothing. */
+  get lost(): boolean {
+    return this.#gl.isContextLost();
   }
 
   /** Uploads the filtered base and its unsharp blur (same size and channels); the canvas takes the base's size. */
@@ -105,14 +148,23 @@ export class SliderPictureGl {
     const gl = this.#gl;
     upload(gl, this.#base, 0, base);
     upload(gl, this.#blur, 1, blur);
+    // The adjusted picture, at the base's size, is drawn into this texture.
+    gl.activeTexture(gl.TEXTURE2);
+    gl.bindTexture(gl.TEXTURE_2D, this.#picture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, base.width, base.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    sampling(gl, gl.LINEAR);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.#frame);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this.#picture, 0);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     const canvas = gl.canvas;
     canvas.width = base.width;
     canvas.height = base.height;
     this.#size = { width: base.width, height: base.height, channels: base.channels };
   }
 
-  /** Draws the base with `adjustments`, as applyAdjustments would compute it. */
-  draw(adjustments: PageAdjustments): void {
+  /** Draws the base with `adjustments`, as applyAdjustments would compute it, onto
+   * the canvas at `shown` (default and at most the base's size). */
+  draw(adjustments: PageAdjustments, shown?: PixelSize): void {
     const size = this.#size;
     if (!size) return;
     const gl = this.#gl;
@@ -120,6 +172,7 @@ export class SliderPictureGl {
     const { contrast: c, brightness: b, detail: d } = adjustments;
     const x = c / 100;
     const alpha = x >= 0 ? 1 + x : 1 + 0.6 * x;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.#frame);
     gl.viewport(0, 0, size.width, size.height);
     gl.useProgram(this.#program);
     gl.uniform1i(u.base, 0);
@@ -131,33 +184,64 @@ export class SliderPictureGl {
     gl.uniform1f(u.alpha, alpha);
     gl.uniform1f(u.beta, (1 - alpha) * 128 + (b / 100) * 60);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
+
+    const width = Math.max(1, Math.min(size.width, Math.round(shown?.width ?? size.width)));
+    const height = Math.max(1, Math.min(size.height, Math.round(shown?.height ?? size.height)));
+    const canvas = gl.canvas;
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    if (width === size.width && height === size.height) {
+      // Same size: the picture itself, pixel for pixel.
+      gl.bindFramebuffer(gl.READ_FRAMEBUFFER, this.#frame);
+      gl.blitFramebuffer(0, 0, width, height, 0, 0, width, height, gl.COLOR_BUFFER_BIT, gl.NEAREST);
+      gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
+      return;
+    }
+    const v = this.#showUniforms;
+    gl.viewport(0, 0, width, height);
+    gl.useProgram(this.#show);
+    gl.activeTexture(gl.TEXTURE2);
+    gl.bindTexture(gl.TEXTURE_2D, this.#picture);
+    gl.uniform1i(v.picture, 2);
+    gl.uniform2f(v.out, width, height);
+    gl.uniform2f(v.step, 1 / width, 1 / height);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
   }
 
-  /** The drawn picture as RGBA rows, top row first (tests and snapshots). */
+  /** The adjusted picture at the base's size as RGBA rows, top row first (tests and snapshots). */
   readPixels(): Uint8Array {
     const size = this.#size;
     if (!size) return new Uint8Array();
     const gl = this.#gl;
     const { width, height } = size;
     const flipped = new Uint8Array(width * height * 4);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.#frame);
     gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, flipped);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     const out = new Uint8Array(flipped.length);
     const row = width * 4;
     for (let y = 0; y < height; y++) out.set(flipped.subarray((height - 1 - y) * row, (height - y) * row), y * row);
     return out;
   }
 
-  /** Frees the GPU objects; the canvas keeps its last picture. */
+  /** Frees the GPU objects and gives the context back at once, rather than when the
+   * canvas is collected: the browser keeps only a few contexts alive. */
   dispose(): void {
     const gl = this.#gl;
+    this.#size = null;
+    if (gl.isContextLost()) return;
     gl.deleteTexture(this.#base);
     gl.deleteTexture(this.#blur);
+    gl.deleteTexture(this.#picture);
+    gl.deleteFramebuffer(this.#frame);
     gl.deleteProgram(this.#program);
-    this.#size = null;
+    gl.deleteProgram(this.#show);
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
 }
 
-function linkProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
+function linkProgram(gl: WebGL2RenderingContext, fragment: string): WebGLProgram | null {
   const shader = (type: number, source: string) => {
     const s = gl.createShader(type)!;
     gl.shaderSource(s, source);
@@ -169,7 +253,7 @@ function linkProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
     return s;
   };
   const vs = shader(gl.VERTEX_SHADER, VERTEX);
-  const fs = shader(gl.FRAGMENT_SHADER, FRAGMENT);
+  const fs = shader(gl.FRAGMENT_SHADER, fragment);
   if (!vs || !fs) return null;
   const program = gl.createProgram()!;
   gl.attachShader(program, vs);
@@ -190,9 +274,13 @@ function upload(gl: WebGL2RenderingContext, texture: WebGLTexture, unit: number,
   gl.activeTexture(gl.TEXTURE0 + unit);
   gl.bindTexture(gl.TEXTURE_2D, texture);
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  sampling(gl, gl.NEAREST);
+  gl.texImage2D(gl.TEXTURE_2D, 0, internal, pixels.width, pixels.height, 0, format, gl.UNSIGNED_BYTE, pixels.bytes);
+}
+
+function sampling(gl: WebGL2RenderingContext, filter: number): void {
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-  gl.texImage2D(gl.TEXTURE_2D, 0, internal, pixels.width, pixels.height, 0, format, gl.UNSIGNED_BYTE, pixels.bytes);
 }

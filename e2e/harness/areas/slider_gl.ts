@@ -6,7 +6,7 @@ window.plivra.sliderGl = {
    * adjustWithBlur on the same base and blur, the share of differing values, the
    * share of values the GPU changed from the base, and the draw time (to the
    * finished frame). */
-  async compare(fixture: string, channels: 1 | 3 | 4, maxSide: number, cases: Case[]) {
+  async compare(fixture: string, channels: 1 | 3 | 4, maxSide: number, cases: Case[], shownScale?: number) {
     const { decodeImage, loadCodecs } = await import('../../../src/platform/codecs');
     const { cv } = await import('../../../src/platform/opencv');
     const { adjustWithBlur, unsharpBlur } = await import('../../../src/scan/document_processor/filters');
@@ -32,7 +32,8 @@ window.plivra.sliderGl = {
       return cases.map(([c, b, d]) => {
         const adjustments = new PageAdjustments(c, b, d);
         const t = performance.now();
-        painter.draw(adjustments);
+        const shown = shownScale ? { width: base.cols * shownScale, height: base.rows * shownScale } : undefined;
+        painter.draw(adjustments, shown);
         gl.finish();
         const ms = performance.now() - t;
         const gpu = painter.readPixels();
@@ -54,8 +55,30 @@ window.plivra.sliderGl = {
             if (diff > max) max = diff;
           }
         }
+        // The canvas as shown, beside the engine's picture reduced to the same size.
+        let shownDiff = null;
+        if (shown) {
+          const small = new o.Mat();
+          o.resize(cpu, small, new o.Size(canvas.width, canvas.height), 0, 0, o.INTER_AREA);
+          const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+          copy.drawImage(canvas, 0, 0);
+          const seen = copy.getImageData(0, 0, canvas.width, canvas.height).data;
+          let sum = 0;
+          let most = 0;
+          const m = canvas.width * canvas.height;
+          for (let i = 0; i < m; i++) {
+            for (let k = 0; k < 3; k++) {
+              const r = channels === 1 ? small.data[i] : channels === 3 ? small.data[i * 3 + 2 - k] : small.data[i * 4 + k];
+              const diff = Math.abs(seen[i * 4 + k] - r);
+              sum += diff;
+              if (diff > most) most = diff;
+            }
+          }
+          small.delete();
+          shownDiff = { width: canvas.width, height: canvas.height, mean: sum / (m * 3), max: most };
+        }
         if (cpu !== base) cpu.delete();
-        return { max, share: differing / (n * 3), changed: changed / (n * 3), ms, width: base.cols, height: base.rows };
+        return { max, share: differing / (n * 3), changed: changed / (n * 3), ms, width: base.cols, height: base.rows, shown: shownDiff };
       });
     } finally {
       painter.dispose();

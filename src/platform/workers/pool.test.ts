@@ -78,3 +78,60 @@ describe('JobPool', () => {
     await expect(pool.run('echo', 2)).resolves.toBe(2);
   });
 });
+
+describe('JobPool affinity', () => {
+  const pools: JobPool[] = [];
+  afterAll(() => pools.forEach((p) => p.close()));
+  async function warmPool(): Promise<JobPool> {
+    const p = new JobPool('afinidad', 2, () => spawnWorker('engine'));
+    pools.push(p);
+    await p.warm();
+    return p;
+  }
+  const who = (p: JobPool, affinity?: string) => p.run<{ worker: string }>('workerState', null, { affinity }).then((s) => s.worker);
+
+  it("sends a key's jobs to the free worker that ran one, and another key to a worker holding none", async () => {
+    const p = await warmPool();
+    const first = await who(p, 'foto-a');
+    for (let i = 0; i < 4; i++) expect(await who(p, 'foto-a')).toBe(first);
+    const other = await who(p, 'foto-b');
+    expect(other).not.toBe(first);
+    expect(await who(p, 'foto-a')).toBe(first);
+    expect(await who(p, 'foto-b')).toBe(other);
+  });
+
+  it('never waits for a busy holder: the job runs on another free worker', async () => {
+    const p = await warmPool();
+    const holder = await who(p, 'foto');
+    const busy = p.run<[number, number]>('span', 2000, { affinity: 'foto' });
+    const elsewhere = await who(p, 'foto');
+    const answeredAt = Date.now();
+    expect(elsewhere).not.toBe(holder);
+    // Answered while the holder was still busy.
+    expect(answeredAt).toBeLessThan((await busy)[1]);
+  });
+
+  it('runs a job on every holder of a key, waiting for a busy one, and then no worker holds it', async () => {
+    const p = await warmPool();
+    const a = await who(p, 'foto');
+    const busy = p.run<[number, number]>('span', 300, { affinity: 'foto' });
+    const b = await who(p, 'foto');
+    // Both workers hold the key; the first is still busy with its span.
+    const answered = await p.runOnHolders<[number, number] | { worker: string }>('foto', 'workerState', null);
+    const [, spanEnd] = await busy;
+    expect(new Set(answered.map((x) => (x as { worker: string }).worker))).toEqual(new Set([a, b]));
+    expect(Date.now()).toBeGreaterThanOrEqual(spanEnd);
+    expect(await p.runOnHolders('foto', 'workerState', null)).toEqual([]);
+    // A key nobody ran is held by nobody.
+    expect(await p.runOnHolders('otra', 'workerState', null)).toEqual([]);
+  });
+
+  it('forgets the oldest key of a worker beyond what it keeps', async () => {
+    const p = new JobPool('afinidad', 1, () => spawnWorker('engine'), 2);
+    pools.push(p);
+    for (const key of ['uno', 'dos', 'tres']) await who(p, key);
+    expect(await p.runOnHolders('uno', 'echo', 1)).toEqual([]);
+    expect(await p.runOnHolders('dos', 'echo', 2)).toEqual([2]);
+    expect(await p.runOnHolders('tres', 'echo', 3)).toEqual([3]);
+  });
+});

@@ -15,6 +15,10 @@ export interface RunOptions {
   recycleWorker?: boolean;
   /** Transfer the input's byte buffers (default) instead of copying them. */
   transferInput?: boolean;
+  /** Jobs with the same key go to a free worker that ran one of them before (it may
+   * keep what they share, a decoded photo); when none of those is free, to another
+   * free worker: a job never waits for a particular worker. */
+  affinity?: string;
 }
 
 interface Pending {
@@ -22,6 +26,8 @@ interface Pending {
   name: string;
   input: unknown;
   options: RunOptions;
+  /** Runs on this worker only (what it holds is the point of the job). */
+  pinned?: Slot;
   resolve(value: unknown): void;
   reject(error: unknown): void;
   onAbort?: () => void;
@@ -31,6 +37,8 @@ interface Slot {
   handle: WorkerHandle;
   job?: Pending;
   dead: boolean;
+  /** Affinity keys of the jobs it ran, most recent last, as many as it keeps. */
+  keys: string[];
 }
 
 let nextId = 1;
@@ -44,6 +52,8 @@ export class JobPool {
     readonly name: string,
     readonly size: number,
     private readonly spawn: () => WorkerHandle,
+    /** How many affinity keys a worker keeps the data of (its own cache's size). */
+    private readonly keysPerWorker = 2,
   ) {}
 
   /** Runs job `name` on a free worker and resolves with its output. */
@@ -59,6 +69,23 @@ export class JobPool {
       this.#queue.push(job);
       this.#pump();
     });
+  }
+
+  /** Runs job `name` on every live worker that ran a job with affinity `key`, which then
+   * no longer counts as holding it (releasing what those jobs left there); each waits
+   * for its worker. Resolves with their outputs once all have answered (none when no
+   * worker holds the key). */
+  async runOnHolders<T>(key: string, name: string, input: unknown): Promise<T[]> {
+    if (this.#closed) return [];
+    const holders = this.#slots.filter((s) => !s.dead && s.keys.includes(key));
+    const runs = holders.map((slot) => {
+      slot.keys = slot.keys.filter((k) => k !== key);
+      return new Promise<T>((resolve, reject) => {
+        this.#queue.push({ id: nextId++, name, input, options: {}, resolve: resolve as (v: unknown) => void, reject, pinned: slot });
+      });
+    });
+    this.#pump();
+    return Promise.all(runs);
   }
 
   /** Jobs waiting or running. */
@@ -84,30 +111,59 @@ export class JobPool {
   }
 
   #newSlot(): Slot {
-    const slot: Slot = { handle: this.spawn(), dead: false };
+    const slot: Slot = { handle: this.spawn(), dead: false, keys: [] };
     slot.handle.onMessage((reply) => this.#onReply(slot, reply));
     slot.handle.onFailure((error) => this.#onFailure(slot, error));
     return slot;
   }
 
   #pump(): void {
-    while (this.#queue.length) {
-      let slot = this.#slots.find((s) => !s.job && !s.dead);
+    // In order; a job that finds no worker for it lets later ones try theirs.
+    for (let i = 0; i < this.#queue.length;) {
+      const job = this.#queue[i];
+      if (job.pinned?.dead) {
+        // Its worker is gone, and what it held with it: nothing left to do.
+        this.#queue.splice(i, 1);
+        this.#finish(job, undefined);
+        continue;
+      }
+      const slot = this.#slotFor(job);
       if (!slot) {
-        if (this.#slots.length >= this.size) return;
-        slot = this.#newSlot();
-        this.#slots.push(slot);
+        i++;
+        continue;
       }
-      const job = this.#queue.shift()!;
-      slot.job = job;
-      slot.handle.setBusy(true);
-      try {
-        slot.handle.post({ id: job.id, name: job.name, input: job.input }, job.options.transferInput === false ? [] : transferablesOf(job.input));
-      } catch (error) {
-        slot.job = undefined;
-        slot.handle.setBusy(false);
-        this.#finish(job, undefined, error);
-      }
+      this.#queue.splice(i, 1);
+      this.#start(slot, job);
+    }
+  }
+
+  #slotFor(job: Pending): Slot | undefined {
+    if (job.pinned) return job.pinned.job ? undefined : job.pinned;
+    const idle = this.#slots.filter((s) => !s.job && !s.dead);
+    const key = job.options.affinity;
+    const holder = key === undefined ? undefined : idle.find((s) => s.keys.includes(key));
+    // Otherwise a worker holding nothing first, so that holders stay free for their own jobs.
+    const slot = holder ?? idle.find((s) => s.keys.length === 0) ?? idle[0];
+    if (slot) return slot;
+    if (this.#slots.length >= this.size) return undefined;
+    const fresh = this.#newSlot();
+    this.#slots.push(fresh);
+    return fresh;
+  }
+
+  #start(slot: Slot, job: Pending): void {
+    slot.job = job;
+    slot.handle.setBusy(true);
+    const key = job.options.affinity;
+    if (key !== undefined) {
+      slot.keys = [...slot.keys.filter((k) => k !== key), key].slice(-this.keysPerWorker);
+    }
+    try {
+      slot.handle.post({ id: job.id, name: job.name, input: job.input }, job.options.transferInput === false ? [] : transferablesOf(job.input));
+    } catch (error) {
+      slot.job = undefined;
+      slot.handle.setBusy(false);
+      this.#finish(job, undefined, error);
     }
   }
 

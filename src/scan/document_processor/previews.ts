@@ -1,7 +1,6 @@
 // The result screen's preview products: a reduced filtered base for the live
 // sliders, the eight filter thumbnails, and the adjusted preview JPEG. The last one
 // runs on the interface thread: it needs only OpenCV and the JPEG codec loaded there.
-import { decodeImage } from '../../platform/codecs';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { ArgumentError, StateError } from '../../errors';
 import { roundSize } from '../../rounding';
@@ -10,7 +9,7 @@ import type { PageAdjustments } from '../page_adjustments';
 import type { PageRecipe } from '../page_recipe';
 import { ScanFilter } from '../scan_filter';
 import { adjustWithBlur, applyFilter, blackAndWhiteOfEven, removeShadows, unsharpBlur, unsharpMask } from './filters';
-import { checkedQuad, cropAndFilterMat, jpegBytes, turnQuarters, warpQuad } from './render';
+import { checkedQuad, cropAndFilterMat, decodedPhoto, jpegBytes, turnQuarters, warpQuad, type PhotoInput } from './render';
 import { fitLongSide } from '../../platform/opencv/fit_long_side';
 
 /** Pixels handed back from a worker: rows without gaps, BGR for 3 channels. */
@@ -49,20 +48,20 @@ export function matFromRaw(raw: RawImage): Mat {
 
 /** The page as rendered for storage (deskew included, the recipe's adjustments left
  * out), reduced so that its long side is at most `maxSide`. */
-export function filterPreview(photo: Uint8Array, recipe: PageRecipe, maxSide = 1600): RawImage {
+export function filterPreview(photo: PhotoInput, recipe: PageRecipe, maxSide = 1600): RawImage {
   return matScope((s) => rawFromMat(s.add(filterPreviewMat(photo, recipe, maxSide))));
 }
 
 /** The live slider picture's inputs: the preview base and the blur behind "Detalle",
  * both made here so the interface thread only combines them. */
-export function livePreviewPixels(photo: Uint8Array, recipe: PageRecipe, maxSide = 1600): { base: RawImage; blurred: RawImage } {
+export function livePreviewPixels(photo: PhotoInput, recipe: PageRecipe, maxSide = 1600): { base: RawImage; blurred: RawImage } {
   return matScope((s) => {
     const base = s.add(filterPreviewMat(photo, recipe, maxSide));
     return { base: rawFromMat(base), blurred: rawFromMat(s.add(unsharpBlur(base))) };
   });
 }
 
-function filterPreviewMat(photo: Uint8Array, recipe: PageRecipe, maxSide: number): Mat {
+function filterPreviewMat(photo: PhotoInput, recipe: PageRecipe, maxSide: number): Mat {
   return matScope((s) => {
     const page = s.add(cropAndFilterMat(photo, recipe.quad, recipe.filter, recipe.aspect, recipe.turns));
     const { image } = fitLongSide(s, page, maxSide);
@@ -74,10 +73,11 @@ function filterPreviewMat(photo: Uint8Array, recipe: PageRecipe, maxSide: number
 /** One small JPEG per filter, in strip order, from a photo reduced to at most
  * 1200 px and warped straight to 240 px on the long side. Never deskewed. A filter
  * whose encoding fails is missing from the map. */
-export function filterThumbnails(photo: Uint8Array, quad: Quad, aspect: number | null = null, turns = 0): Map<ScanFilter, Uint8Array> {
+export function filterThumbnails(photo: PhotoInput, quad: Quad, aspect: number | null = null, turns = 0): Map<ScanFilter, Uint8Array> {
   const o = cv();
   return matScope((s) => {
-    const decoded = s.add(decodeImage(photo, 'color'));
+    // A lent photo is not the scope's: dropping it leaves it alone.
+    const decoded = decodedPhoto(s, photo);
     const { image: source, factor: f } = fitLongSide(s, decoded, THUMBNAIL_SOURCE_SIDE);
     if (source !== decoded) s.drop(decoded);
     const scaled = checkedQuad(quad.scale(f), source.cols, source.rows, INVALID_THUMBNAIL_QUAD, quad);

@@ -34,9 +34,18 @@ export class ProcessedPage {
   }
 }
 
+/** A photo as its encoded bytes, or already decoded (as decodeImage gives it, colour):
+ * a decoded photo is only read, never changed or released here. */
+export type PhotoInput = Uint8Array | { readonly decoded: Mat };
+
+/** The decoded photo: bytes are decoded into a Mat of the scope, a decoded one is lent. */
+export function decodedPhoto(s: MatScope, photo: PhotoInput): Mat {
+  return photo instanceof Uint8Array ? s.add(decodeImage(photo, 'color')) : photo.decoded;
+}
+
 /** Renders, adjusts and encodes a page (quality 100; greyscale JPEG for the grey
  * and black-and-white filters). */
-export function cropAndFilter(photo: Uint8Array, recipe: PageRecipe): ProcessedPage {
+export function cropAndFilter(photo: PhotoInput, recipe: PageRecipe): ProcessedPage {
   return matScope((s) => {
     const page = s.add(cropAndFilterMat(photo, recipe.quad, recipe.filter, recipe.aspect, recipe.turns));
     const adjusted = applyAdjustments(page, recipe.adjustments);
@@ -51,10 +60,11 @@ export function cropAndFilter(photo: Uint8Array, recipe: PageRecipe): ProcessedP
 }
 
 /** The filtered page before adjustments and encoding; the caller owns the Mat. */
-export function cropAndFilterMat(photo: Uint8Array, quad: Quad, filter: ScanFilter, aspect: number | null = null, turns = 0): Mat {
+export function cropAndFilterMat(photo: PhotoInput, quad: Quad, filter: ScanFilter, aspect: number | null = null, turns = 0): Mat {
   const o = cv();
   return matScope((s) => {
-    const decoded = s.add(decodeImage(photo, 'color'));
+    // A lent photo is not the scope's: dropping it below leaves it alone.
+    const decoded = decodedPhoto(s, photo);
     const clamped = checkedQuad(quad, decoded.cols, decoded.rows, INVALID_QUAD);
     const { width: w, height: h } = aspect == null ? clamped.outputSize : clamped.outputSizeWithAspect(aspect);
     const warped = s.add(warpQuad(s, decoded, clamped, w, h, o.INTER_CUBIC));
