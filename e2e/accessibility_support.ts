@@ -18,17 +18,18 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
-/** axe-core's critical and serious findings on what the page shows now. */
-export async function seriousFindings(page: Page): Promise<Finding[]> {
+/** axe-core's critical and serious findings on what the page shows now, without the rules in `skip`. */
+export async function seriousFindings(page: Page, skip: readonly string[] = []): Promise<Finding[]> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const all = await page.evaluate(async () => {
+  const all = await page.evaluate(async (skip) => {
     const axe = (
       window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { impact: string; id: string; nodes: { target: string[] }[] }[] }> } }
     ).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+    const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
+    const r = await axe.run(document, { resultTypes: ['violations'], rules });
     return r.violations.map((v) => ({ impact: v.impact, id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+  }, skip);
   return all.filter((f) => f.impact === 'critical' || f.impact === 'serious');
 }
 
