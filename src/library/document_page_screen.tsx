@@ -2,11 +2,23 @@
 // reordered by a long press and a drag, renamed, removed, opened in the viewer
 // (zoom, rotate, sign, remove the signature, OCR), and the document is exported.
 // Every change goes through the store and the screen then shows what it returned.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { DndContext, DragOverlay, MouseSensor, TouchSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
+import {
+  DndContext,
+  DragOverlay,
+  MeasuringStrategy,
+  MouseSensor,
+  TouchSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragStartEvent,
+} from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -19,8 +31,6 @@ import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import ShareIcon from '@mui/icons-material/Share';
-import { errorText } from '../errors';
-import { debugLog } from '../platform/log';
 import type { TextRecognitionService } from '../ocr/text_recognition_service';
 import {
   easeOutCubic,
@@ -31,7 +41,6 @@ import {
   useNoticeBottomInset,
   useUiContext,
   type NavigatorController,
-  type RouteHandle,
   type RouteSpec,
 } from '../platform/ui';
 import { openSignPage, type SignPageProps } from '../signature/sign_page';
@@ -42,19 +51,19 @@ import { usePalette } from '../theme/plivra_theme';
 import { pt } from '../theme/text_size';
 import { confirmDestructive, showTextPrompt } from './dialogs';
 import { DocumentAction, DocumentActions, estimatePdfSizes, showDocumentActionsSheet } from './document_actions';
-import { DocumentController } from './document_controller';
+import { DocumentController, type ActionSteps, type Confirm, type Prompt, type SignSteps } from './document_controller';
 import type { DocumentStore } from './document_store';
 import { PageCard } from './page_card';
 import { decodeViewerImage, PageViewer, ValueHolder, type ViewerState } from './page_viewer';
 import { ScanSession } from './scan_session';
 import type { ScannedDocument, ScannedPage } from './scanned_document';
 
-const DOCUMENT_ROUTE = '/documento';
-const PAGE_VIEWER_ROUTE = '/pagina';
-const OCR_ROUTE = '/ocr';
+export const DOCUMENT_ROUTE = '/documento';
+export const PAGE_VIEWER_ROUTE = '/pagina';
+export const OCR_ROUTE = '/ocr';
 
-const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
-const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
+export const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
+export const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
 
 const ocrModule = () => import('../ocr/ocr_page');
 
@@ -65,6 +74,9 @@ async function openCaptureScreen(navigator: NavigatorController, session: ScanSe
   return navigator.push(captureRoute({ session, pickImages: pickImagesFromDevice }));
 }
 const textExportModule = () => import('../ocr/text_export');
+
+/** A card with its 10-unit gap, before it is measured. */
+const CARD_HEIGHT_ESTIMATE = 84;
 
 /** How long a finger rests on a card before it lifts for a drag. */
 const LONG_PRESS_MS = 500;
@@ -93,7 +105,7 @@ export function documentPageRoute(props: DocumentPageProps): RouteSpec {
 }
 
 /** "pagina-" + document id + "-" + page file name: shared by the card and the viewer. */
-function heroTag(document: ScannedDocument, page: ScannedPage): string {
+export function heroTag(document: ScannedDocument, page: ScannedPage): string {
   return `pagina-${document.id}-${page.fileName}`;
 }
 
@@ -119,250 +131,115 @@ function withViewTransition(update: () => void): Promise<void> {
   return d.startViewTransition(() => flushSync(update)).finished.catch(() => undefined);
 }
 
-interface OpenViewer {
-  holder: ValueHolder<ViewerState>;
-  route: RouteHandle | undefined;
-  index: number;
-}
-
-function DocumentPage(props: DocumentPageProps) {
+export function DocumentPage(props: DocumentPageProps) {
   const { store, document: listed, recognizer, openCapture, actions: givenActions, signatures: givenSignatures, compositor } = props;
   const ui = useUiContext();
   const p = usePalette();
   const current = useIsCurrentRoute();
   useNoticeBottomInset(64, current);
 
-  const isShown = useCallback(() => mounted(ui), [ui]);
-  const toast = useCallback((message: string) => ui.notices.show(message), [ui]);
-  const [c] = useState(() => new DocumentController({ store, notify: (text) => toast(text), shown: () => isShown() }, listed));
+  const [c] = useState(() => new DocumentController({ store, notify: (text) => ui.notices.show(text), shown: () => mounted(ui) }, listed));
   const { document: doc, busy } = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const animated = useRef(new Set<string>());
   const actionsRef = useRef<DocumentActions | undefined>(givenActions);
   const signaturesRef = useRef<SignatureStore | undefined>(givenSignatures);
-  const viewer = useRef<OpenViewer | null>(null);
-  const opening = useRef(false);
   // Only the card whose picture flies carries the hero name, and only around the flight:
   // every named element is captured at each transition, and a long document has many cards.
   const [heroCard, setHeroCard] = useState<string | null>(null);
-  const show = useCallback((d: ScannedDocument) => c.show(d), [c]);
-  // The open viewer follows the busy flag.
-  useEffect(() => {
-    c.onBusy = (value) => {
-      const v = viewer.current;
-      if (v) v.holder.value = { page: v.holder.value.page, busy: value };
-    };
-  }, [c]);
 
-  const actions = () => (actionsRef.current ??= new DocumentActions(store));
   const signatures = () => (signaturesRef.current ??= SignatureStore.besides(store));
+  const prompt: Prompt = (title, initial, hint) => showTextPrompt(ui, title, initial, hint);
+  const confirm: Confirm = (title, message, button) => confirmDestructive(ui, title, message, button);
+  const actionSteps: ActionSteps<DocumentAction> = {
+    choose: (d) => showDocumentActionsSheet(ui, d.pages.length > 0, d.title, () => estimatePdfSizes(store, d)),
+    perform: (action, d) => (actionsRef.current ??= new DocumentActions(store)).perform(ui, action, d),
+    close: () => ui.navigator.removeRoute(ui.route),
+  };
 
   // Start: the listed copy is replaced by what is on disk.
   useEffect(() => c.start(), [c]);
 
-  const reorder = useCallback((from: number, to: number) => void c.reorder(from, to), [c]);
+  const signSteps = (navigator: NavigatorController): SignSteps => ({
+    saved: () => signatures().load(),
+    draw: () => openSignaturePad(navigator, signatures()),
+    place: (imageFile, page, png) =>
+      openSignPage(navigator, {
+        imageFile,
+        pageWidth: page.width,
+        pageHeight: page.height,
+        png,
+        redraw: () => openSignaturePad(navigator, signatures()),
+        apply: compositor,
+      }),
+  });
 
-  const renamePage = useCallback(
-    async (index: number) => {
-      const page = c.document.pages[index];
-      if (!page) return;
-      const currentLabel = page.label ?? '';
-      const answer = await showTextPrompt(ui, 'Nombre de la página', currentLabel, `Página ${index + 1}`);
-      if (answer === undefined || answer.trim() === currentLabel) return;
-      await c.renamePage(index, answer);
-    },
-    [ui, c],
-  );
-
-  const removePage = useCallback(
-    async (index: number) => {
-      const page = c.document.pages[index];
-      if (!page) return;
-      const ok = await confirmDestructive(ui, `¿Quitar «${page.displayName(index)}»?`, 'La página se borrará del documento. No se puede deshacer.', 'Quitar');
-      if (!ok) return;
-      await c.removePage(index);
-    },
-    [ui, c],
-  );
-
-  const closeViewer = useCallback(() => {
-    const v = viewer.current;
-    if (v?.route) ui.navigator.removeRoute(v.route);
-  }, [ui]);
-
-  const rotatePage = useCallback(
-    (index: number, holder: ValueHolder<ViewerState>) => void c.rotatePage(index, (page) => (holder.value = { page, busy: c.busy })),
-    [c],
-  );
-
-  const signPage = useCallback(
-    async (index: number, navigator: NavigatorController) => {
-      try {
-        const document = c.document;
-        const page = document.pages[index];
-        if (!page) return;
-        let png = await signatures().load();
-        if (!png) png = await openSignaturePad(navigator, signatures());
-        if (!png || !isShown()) return;
-        const signed = await openSignPage(navigator, {
-          imageFile: store.pageFile(document, page),
-          pageWidth: page.width,
-          pageHeight: page.height,
-          png,
-          redraw: () => openSignaturePad(navigator, signatures()),
-          apply: compositor,
-        });
-        if (!signed || !isShown()) return;
-        if (!(await c.applySignature(index, signed))) return;
-        closeViewer();
-        toast('Firma aplicada');
-      } catch (e) {
-        if (isShown()) toast(`No se pudo firmar la página: ${errorText(e)}`);
-      }
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [c, store, isShown, closeViewer, toast, compositor],
-  );
-
-  const removeSignature = useCallback(
-    async (index: number) => {
-      try {
-        const ok = await confirmDestructive(
-          ui,
-          '¿Quitar la firma?',
-          'La página volverá a su imagen original, sin ninguna firma. Podrás firmarla de nuevo cuando quieras.',
-          'Quitar firma',
-        );
-        if (!ok || !isShown()) return;
-        if (!(await c.removeSignature(index))) return;
-        closeViewer();
-        toast('Firma quitada');
-      } catch (e) {
-        if (isShown()) toast(`No se pudo quitar la firma: ${errorText(e)}`);
-      }
-    },
-    [ui, c, isShown, closeViewer, toast],
-  );
-
-  const openOcr = useCallback(
-    async (page: ScannedPage, index: number) => {
-      const file = store.pageFile(c.document, page);
-      const title = page.displayName(index);
+  const openOcr = () =>
+    c.openOcr(
       // The OCR screen and its text export load on first use.
-      let modules: [typeof import('../ocr/ocr_page'), typeof import('../ocr/text_export')];
-      try {
-        modules = await Promise.all([ocrModule(), textExportModule()]);
-      } catch (e) {
-        debugLog(`No se pudo abrir el reconocimiento de texto: ${errorText(e)}`);
-        return;
-      }
-      const [{ OcrPage }, { saveTextFile, shareTextWithApps }] = modules;
-      if (!isShown()) return;
-      void ui.navigator.push({
-        name: OCR_ROUTE,
-        build: () => (
-          <OcrPage imageFile={file} title={title} recognizer={recognizer} saveText={(text, name) => saveTextFile(text, name)} shareText={shareTextWithApps} />
-        ),
-      });
-    },
-    [ui, c, store, recognizer, isShown],
-  );
-
-  const viewPage = useCallback(
-    async (index: number) => {
-      if (opening.current || viewer.current) return;
-      const document = c.document;
-      const page = document.pages[index];
-      if (!page) return;
-      opening.current = true;
-      // "Extraer texto" is one tap away: the recogniser starts now.
-      void recognizer.warmUp?.();
-      // Decoded first, so that the flying picture lands on the page, not on a blank.
-      let bitmap: ImageBitmap | undefined;
-      try {
-        bitmap = await decodeViewerImage(store.pageFile(document, page), page.width);
-      } catch {
-        bitmap = undefined; // The viewer shows the broken-image icon itself.
-      } finally {
-        opening.current = false;
-      }
-      if (!isShown() || viewer.current) {
-        bitmap?.close();
-        return;
-      }
-      const holder = new ValueHolder<ViewerState>({ page, busy: c.busy });
-      const open: OpenViewer = { holder, route: undefined, index };
-      viewer.current = open;
-      const nameOf = (pg: ScannedPage) => heroName(heroTag(c.document, pg));
-      const useFlight = flightsPossible();
-      // The card takes the name for the frame the flight starts from, and hands it to the viewer.
-      if (useFlight) flushSync(() => setHeroCard(heroTag(document, page)));
-      // The update of a view transition runs later, once the old frame is captured.
-      let viewerGone: () => void = () => {};
-      const closed = new Promise<void>((resolve) => (viewerGone = resolve));
-      void withViewTransition(() => {
-        setHeroCard(null);
-        const pushed = ui.navigator.push({
-          name: PAGE_VIEWER_ROUTE,
-          transition: useFlight ? 'none' : 'default',
-          build: (route) => (
-            <PageViewer
-              holder={holder}
-              index={index}
-              initialBitmap={bitmap}
-              imageFile={(pg) => store.pageFile(c.document, pg)}
-              heroName={nameOf}
-              onBack={() => {
-                // The card of the page shown (turned, maybe) takes the name in the frame the flight lands in.
-                const home = heroTag(c.document, holder.value.page);
-                void withViewTransition(() => {
-                  if (useFlight) setHeroCard(home);
-                  route.pop();
-                }).then(() => setHeroCard((t) => (t === home ? null : t)));
-              }}
-              onRotate={() => rotatePage(index, holder)}
-              onSign={() => void signPage(index, route.navigator)}
-              onRemoveSignature={() => void removeSignature(index)}
-              onOcr={() => void openOcr(holder.value.page, index)}
-            />
+      () => Promise.all([ocrModule(), textExportModule()]),
+      ([{ OcrPage }, { saveTextFile, shareTextWithApps }], file, title) =>
+        void ui.navigator.push({
+          name: OCR_ROUTE,
+          build: () => (
+            <OcrPage imageFile={file} title={title} recognizer={recognizer} saveText={(text, name) => saveTextFile(text, name)} shareText={shareTextWithApps} />
           ),
+        }),
+    );
+
+  const viewPage = (index: number) =>
+    c.viewPage(index, {
+      warmUp: () => void recognizer.warmUp?.(),
+      decode: (d, page) => decodeViewerImage(store.pageFile(d, page), page.width),
+      hold: (state) => new ValueHolder<ViewerState>(state),
+      open: (viewer, bitmap, document, page) => {
+        const holder = viewer.holder as ValueHolder<ViewerState>;
+        const nameOf = (pg: ScannedPage) => heroName(heroTag(c.document, pg));
+        const useFlight = flightsPossible();
+        // The card takes the name for the frame the flight starts from, and hands it to the viewer.
+        if (useFlight) flushSync(() => setHeroCard(heroTag(document, page)));
+        return new Promise<void>((closed) => {
+          // The update of a view transition runs later, once the old frame is captured.
+          void withViewTransition(() => {
+            setHeroCard(null);
+            const pushed = ui.navigator.push({
+              name: PAGE_VIEWER_ROUTE,
+              transition: useFlight ? 'none' : 'default',
+              build: (route) => (
+                <PageViewer
+                  holder={holder}
+                  index={viewer.index}
+                  initialBitmap={bitmap}
+                  imageFile={(pg) => store.pageFile(c.document, pg)}
+                  heroName={nameOf}
+                  onBack={() => {
+                    // The card of the page shown (turned, maybe) takes the name in the frame the flight lands in.
+                    const home = heroTag(c.document, holder.value.page);
+                    void withViewTransition(() => {
+                      if (useFlight) setHeroCard(home);
+                      route.pop();
+                    }).then(() => setHeroCard((t) => (t === home ? null : t)));
+                  }}
+                  onRotate={() => void c.rotateViewed()}
+                  onSign={() => void c.signPage(viewer.index, signSteps(route.navigator))}
+                  onRemoveSignature={() => void c.askRemoveSignature(viewer.index, confirm)}
+                  onOcr={() => void openOcr()}
+                />
+              ),
+            });
+            const route = ui.navigator.top;
+            viewer.close = () => route && ui.navigator.removeRoute(route);
+            void pushed.then(() => closed());
+          });
         });
-        open.route = ui.navigator.top;
-        void pushed.then(() => viewerGone());
-      });
-      await closed;
-      holder.release();
-      if (viewer.current === open) viewer.current = null;
-    },
-    [ui, c, store, recognizer, isShown, rotatePage, signPage, removeSignature, openOcr],
-  );
+      },
+    });
 
-  const addPages = useCallback(async () => {
-    const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document: c.document });
-    try {
+  const addPages = () =>
+    c.addPages(async (document) => {
+      const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document });
       await (openCapture ?? openCaptureScreen)(ui.navigator, session);
-    } catch (e) {
-      // Only the camera code failing to load gets here; there is nothing the user can do about it.
-      debugLog(`No se pudo abrir la captura: ${errorText(e)}`);
-    }
-    if (session.document && isShown()) show(session.document);
-  }, [openCapture, c, store, ui, isShown, show]);
-
-  const perform = useCallback(
-    async (action: DocumentAction) => {
-      const outcome = await actions().perform(ui, action, c.document);
-      if (!isShown()) return;
-      if (outcome.deleted) ui.navigator.removeRoute(ui.route);
-      else if (outcome.document) show(outcome.document);
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [ui, c, isShown, show],
-  );
-
-  const openActions = useCallback(async () => {
-    const d = c.document;
-    const action = await showDocumentActionsSheet(ui, d.pages.length > 0, d.title, () => estimatePdfSizes(store, d));
-    if (action !== undefined && isShown()) await perform(action);
-  }, [ui, c, isShown, perform, store]);
+      return session.document;
+    });
 
   const hasPages = doc.pages.length > 0;
 
@@ -383,7 +260,7 @@ function DocumentPage(props: DocumentPageProps) {
             <ButtonBase
               data-testid="titulo-documento"
               disabled={busy}
-              onClick={() => void perform(DocumentAction.rename)}
+              onClick={() => void c.perform(DocumentAction.rename, actionSteps)}
               sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', ml: 1, borderRadius: '8px', height: 48 }}
             >
               <Typography variant="h6" noWrap sx={{ minWidth: 0 }}>
@@ -394,13 +271,23 @@ function DocumentPage(props: DocumentPageProps) {
         }
         below={busy && <LinearProgress data-testid="progreso-documento" color="secondary" sx={{ height: 4 }} />}
       >
-        <TitleButton label="Compartir PDF" testId="compartir-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.share)}>
+        <TitleButton
+          label="Compartir PDF"
+          testId="compartir-pdf"
+          disabled={busy || !hasPages}
+          onClick={() => void c.perform(DocumentAction.share, actionSteps)}
+        >
           <ShareIcon />
         </TitleButton>
-        <TitleButton label="Guardar PDF como…" testId="guardar-pdf" disabled={busy || !hasPages} onClick={() => void perform(DocumentAction.save)}>
+        <TitleButton
+          label="Guardar PDF como…"
+          testId="guardar-pdf"
+          disabled={busy || !hasPages}
+          onClick={() => void c.perform(DocumentAction.save, actionSteps)}
+        >
           <SaveAltIcon />
         </TitleButton>
-        <TitleButton label="Más opciones del documento" testId="mas-opciones" disabled={busy} onClick={() => void openActions()}>
+        <TitleButton label="Más opciones del documento" testId="mas-opciones" disabled={busy} onClick={() => void c.openActions(actionSteps)}>
           <MoreVertIcon />
         </TitleButton>
       </ScreenBar>
@@ -411,10 +298,10 @@ function DocumentPage(props: DocumentPageProps) {
           busy={busy}
           animated={animated.current}
           heroCard={heroCard}
-          onReorder={reorder}
+          onReorder={(from, to) => void c.reorder(from, to)}
           onOpen={(i) => void viewPage(i)}
-          onRename={(i) => void renamePage(i)}
-          onRemove={(i) => void removePage(i)}
+          onRename={(i) => void c.askRenamePage(i, prompt)}
+          onRemove={(i) => void c.askRemovePage(i, confirm)}
         />
       ) : (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
@@ -496,14 +383,34 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
     useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
     useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
   );
-  const ids = document.pages.map((pg) => pg.fileName);
+  const ids = useMemo(() => document.pages.map((pg) => pg.fileName), [document]);
+  const draggedIndex = dragging ? ids.indexOf(dragging) : -1;
+
+  // Only the cards near the viewport are in the page: a document of thousands of pages
+  // opens as fast as one of ten. The dragged card stays in while the list scrolls under it.
+  const scroller = useRef<HTMLDivElement>(null);
+  const listTop = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => setScrollMargin(listTop.current?.offsetTop ?? 0), []);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      return draggedIndex >= 0 && !shown.includes(draggedIndex) ? [...shown, draggedIndex].sort((a, b) => a - b) : shown;
+    },
+    [draggedIndex],
+  );
+  const virtualizer = useVirtualizer({
+    count: ids.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => CARD_HEIGHT_ESTIMATE,
+    getItemKey: (i) => ids[i],
+    overscan: 6,
+    scrollMargin,
+    rangeExtractor,
+  });
+  const items = virtualizer.getVirtualItems();
 
   // Entrance: decided the first time each file name is seen, then never again.
-  const entrance = new Map<string, number | null>();
-  document.pages.forEach((pg, i) => {
-    if (animated.has(pg.fileName)) entrance.set(pg.fileName, null);
-    else entrance.set(pg.fileName, i < 8 ? 45 * i : null);
-  });
   useEffect(() => {
     for (const id of ids) animated.add(id);
   });
@@ -534,17 +441,22 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
     const f = pendingFocus.current;
     // While the store writes, the buttons are disabled and cannot take the focus.
     if (!f || busy || ids.indexOf(f.id) !== f.to) return;
-    pendingFocus.current = null;
     const item = window.document.querySelector<HTMLElement>(`[data-page-file="${window.CSS.escape(f.id)}"]`);
-    const same = item?.querySelector<HTMLButtonElement>(`[data-move="${f.dir}"]:not(:disabled)`);
-    (same ?? item?.querySelector<HTMLButtonElement>('[data-move]:not(:disabled)'))?.focus();
+    if (!item) {
+      // Not drawn yet: brought into view, then focused on the next pass.
+      virtualizer.scrollToIndex(f.to, { align: 'auto' });
+      return;
+    }
+    pendingFocus.current = null;
+    const same = item.querySelector<HTMLButtonElement>(`[data-move="${f.dir}"]:not(:disabled)`);
+    (same ?? item.querySelector<HTMLButtonElement>('[data-move]:not(:disabled)'))?.focus();
   });
 
-  const draggedIndex = dragging ? ids.indexOf(dragging) : -1;
   const dragged = draggedIndex >= 0 ? document.pages[draggedIndex] : undefined;
 
   return (
     <div
+      ref={scroller}
       data-testid="lista-paginas"
       onPointerDownCapture={() => (swallowTap.current = false)}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 104px', overscrollBehavior: 'contain' }}
@@ -556,36 +468,50 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
         sensors={sensors}
         accessibility={dragAccessibility}
         collisionDetection={closestCenter}
+        // Cards drawn while the list scrolls under a drag are measured as they come.
+        measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
         onDragCancel={() => setDragging(null)}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={busy}>
-          <div role="list" aria-label="Páginas">
-            {document.pages.map((page, i) => {
+          <div ref={listTop} role="list" aria-label="Páginas" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+            {items.map((row) => {
+              const i = row.index;
+              const page = document.pages[i];
               const tag = heroTag(document, page);
-              const delay = entrance.get(page.fileName) ?? null;
+              const delay = animated.has(page.fileName) || i >= 8 ? null : 45 * i;
               return (
-                <SortablePage key={page.fileName} id={page.fileName} index={i}>
-                  <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
-                    <PageCard
-                      title={page.displayName(i)}
-                      image={store.pageFile(document, page)}
-                      heroName={heroCard === tag ? heroName(tag) : undefined}
-                      signed={page.originalFileName !== undefined}
-                      enabled={!busy}
-                      onTap={() => onOpen(i)}
-                      onRename={() => onRename(i)}
-                      onRemove={() => onRemove(i)}
-                      shouldIgnoreTap={() => {
-                        const swallow = swallowTap.current;
-                        swallowTap.current = false;
-                        return swallow;
-                      }}
-                    />
-                  </FadeSlideIn>
-                  <MoveButtons index={i} count={ids.length} disabled={busy} onMove={(to) => move(i, to)} />
-                </SortablePage>
+                <div
+                  key={row.key}
+                  ref={virtualizer.measureElement}
+                  data-index={i}
+                  role="listitem"
+                  aria-posinset={i + 1}
+                  aria-setsize={ids.length}
+                  style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start - scrollMargin}px)` }}
+                >
+                  <SortablePage id={page.fileName}>
+                    <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
+                      <PageCard
+                        title={page.displayName(i)}
+                        image={store.pageFile(document, page)}
+                        heroName={heroCard === tag ? heroName(tag) : undefined}
+                        signed={page.originalFileName !== undefined}
+                        enabled={!busy}
+                        onTap={() => onOpen(i)}
+                        onRename={() => onRename(i)}
+                        onRemove={() => onRemove(i)}
+                        shouldIgnoreTap={() => {
+                          const swallow = swallowTap.current;
+                          swallowTap.current = false;
+                          return swallow;
+                        }}
+                      />
+                    </FadeSlideIn>
+                    <MoveButtons index={i} count={ids.length} disabled={busy} onMove={(to) => move(i, to)} />
+                  </SortablePage>
+                </div>
               );
             })}
           </div>
@@ -614,7 +540,7 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
 }
 
 /** What a screen reader says once a page has moved. */
-function moveAnnouncement(name: string, to: number, count: number): string {
+export function moveAnnouncement(name: string, to: number, count: number): string {
   return `${name}: ahora en la posición ${to + 1} de ${count}`;
 }
 
@@ -659,13 +585,12 @@ const dragAccessibility = {
   announcements: { onDragStart: silent, onDragOver: silent, onDragEnd: silent, onDragCancel: silent },
 };
 
-function SortablePage({ id, index, children }: { id: string; index: number; children: ReactNode }) {
+function SortablePage({ id, children }: { id: string; children: ReactNode }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
   return (
     <div
       ref={setNodeRef}
       data-page-file={id}
-      data-index={index}
       data-dragging={isDragging ? 'true' : 'false'}
       {...attributes}
       {...listeners}
@@ -680,7 +605,6 @@ function SortablePage({ id, index, children }: { id: string; index: number; chil
         WebkitUserSelect: 'none',
         userSelect: 'none',
       }}
-      role="listitem"
       tabIndex={-1}
     >
       {children}
