@@ -23,10 +23,10 @@ try {
   await seedPage.goto(`${server.url}/e2e/harness/index.html`);
   await seedPage.evaluate(() => window.plivraReady);
   const page40x60 = { jpeg: readFileSync(new URL('../test/fixtures/library/page_40x60.jpg', import.meta.url)).toString('base64'), width: 40, height: 60 };
-  await seedPage.evaluate(([p, n]) => (window.plivra.longDocument as { seed(t: string, p: unknown, n: number): Promise<string> }).seed('Largo', p, n), [
-    page40x60,
-    count,
-  ] as const);
+  await seedPage.evaluate(
+    ([p, n]) => (window.plivra.documentScreen as { seedLong(t: string, p: unknown, n: number): Promise<string> }).seedLong('Largo', p, n),
+    [page40x60, count] as const,
+  );
   await seedPage.close();
 
   for (const throttle of [1, 4]) {

@@ -482,36 +482,26 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
               const tag = heroTag(document, page);
               const delay = animated.has(page.fileName) || i >= 8 ? null : 45 * i;
               return (
-                <div
-                  key={row.key}
-                  ref={virtualizer.measureElement}
-                  data-index={i}
-                  role="listitem"
-                  aria-posinset={i + 1}
-                  aria-setsize={ids.length}
-                  style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start - scrollMargin}px)` }}
-                >
-                  <SortablePage id={page.fileName}>
-                    <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
-                      <PageCard
-                        title={page.displayName(i)}
-                        image={store.pageFile(document, page)}
-                        heroName={heroCard === tag ? heroName(tag) : undefined}
-                        signed={page.originalFileName !== undefined}
-                        enabled={!busy}
-                        onTap={() => onOpen(i)}
-                        onRename={() => onRename(i)}
-                        onRemove={() => onRemove(i)}
-                        shouldIgnoreTap={() => {
-                          const swallow = swallowTap.current;
-                          swallowTap.current = false;
-                          return swallow;
-                        }}
-                      />
-                    </FadeSlideIn>
-                    <MoveButtons index={i} count={ids.length} disabled={busy} onMove={(to) => move(i, to)} />
-                  </SortablePage>
-                </div>
+                <SortablePage key={row.key} id={page.fileName} index={i} count={ids.length} top={row.start - scrollMargin} measure={virtualizer.measureElement}>
+                  <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
+                    <PageCard
+                      title={page.displayName(i)}
+                      image={store.pageFile(document, page)}
+                      heroName={heroCard === tag ? heroName(tag) : undefined}
+                      signed={page.originalFileName !== undefined}
+                      enabled={!busy}
+                      onTap={() => onOpen(i)}
+                      onRename={() => onRename(i)}
+                      onRemove={() => onRemove(i)}
+                      shouldIgnoreTap={() => {
+                        const swallow = swallowTap.current;
+                        swallowTap.current = false;
+                        return swallow;
+                      }}
+                    />
+                  </FadeSlideIn>
+                  <MoveButtons index={i} count={ids.length} disabled={busy} onMove={(to) => move(i, to)} />
+                </SortablePage>
               );
             })}
           </div>
@@ -585,17 +575,39 @@ const dragAccessibility = {
   announcements: { onDragStart: silent, onDragOver: silent, onDragEnd: silent, onDragCancel: silent },
 };
 
-function SortablePage({ id, children }: { id: string; children: ReactNode }) {
+interface SortablePageProps {
+  id: string;
+  index: number;
+  count: number;
+  /** Where the list places it; the drag moves it from there with a transform. */
+  top: number;
+  measure: (node: Element | null) => void;
+  children: ReactNode;
+}
+
+function SortablePage({ id, index, count, top, measure, children }: SortablePageProps) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  const ref = useCallback(
+    (node: HTMLDivElement | null) => {
+      setNodeRef(node);
+      measure(node);
+    },
+    [setNodeRef, measure],
+  );
   return (
     <div
-      ref={setNodeRef}
+      ref={ref}
       data-page-file={id}
+      data-index={index}
       data-dragging={isDragging ? 'true' : 'false'}
       {...attributes}
       {...listeners}
       // The list must still scroll under a finger: the touch sensor blocks scrolling only once a drag has begun.
       style={{
+        position: 'absolute',
+        top,
+        left: 0,
+        right: 0,
         paddingBottom: 10,
         transform: CSS.Translate.toString(transform),
         transition,
@@ -605,6 +617,10 @@ function SortablePage({ id, children }: { id: string; children: ReactNode }) {
         WebkitUserSelect: 'none',
         userSelect: 'none',
       }}
+      role="listitem"
+      // Only the cards near the viewport are drawn: each says where it stands in the whole list.
+      aria-posinset={index + 1}
+      aria-setsize={count}
       tabIndex={-1}
     >
       {children}
