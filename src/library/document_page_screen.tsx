@@ -2,7 +2,19 @@
 // reordered by a long press and a drag, renamed, removed, opened in the viewer
 // (zoom, rotate, sign, remove the signature, OCR), and the document is exported.
 // Every change goes through the store and the screen then shows what it returned.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
 import { flushSync } from 'react-dom';
 import {
   DndContext,
@@ -18,7 +30,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -42,6 +54,7 @@ import {
   useUiContext,
   type NavigatorController,
   type RouteSpec,
+  type UiContext,
 } from '../platform/ui';
 import { openSignPage, type SignPageProps } from '../signature/sign_page';
 import { openSignaturePad } from '../signature/signature_pad_page';
@@ -51,7 +64,7 @@ import { usePalette } from '../theme/plivra_theme';
 import { pt } from '../theme/text_size';
 import { confirmDestructive, showTextPrompt } from './dialogs';
 import { DocumentAction, DocumentActions, estimatePdfSizes, showDocumentActionsSheet } from './document_actions';
-import { DocumentController, type ActionSteps, type Confirm, type Prompt, type SignSteps } from './document_controller';
+import { DocumentController, type ActionSteps, type Confirm, type Prompt, type SignSteps, type ViewerSteps } from './document_controller';
 import type { DocumentStore } from './document_store';
 import { PageCard } from './page_card';
 import { decodeViewerImage, PageViewer, ValueHolder, type ViewerState } from './page_viewer';
@@ -81,6 +94,8 @@ const CARD_HEIGHT_ESTIMATE = 84;
 /** How long a finger rests on a card before it lifts for a drag. */
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 8;
+const longPress = { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } };
+const noop = () => {};
 
 export interface DocumentPageProps {
   store: DocumentStore;
@@ -132,7 +147,7 @@ function withViewTransition(update: () => void): Promise<void> {
 }
 
 export function DocumentPage(props: DocumentPageProps) {
-  const { store, document: listed, recognizer, openCapture, actions: givenActions, signatures: givenSignatures, compositor } = props;
+  const { store, document: listed } = props;
   const ui = useUiContext();
   const p = usePalette();
   const current = useIsCurrentRoute();
@@ -141,107 +156,14 @@ export function DocumentPage(props: DocumentPageProps) {
   const [c] = useState(() => new DocumentController({ store, notify: (text) => ui.notices.show(text), shown: () => mounted(ui) }, listed));
   const { document: doc, busy } = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const animated = useRef(new Set<string>());
-  const actionsRef = useRef<DocumentActions | undefined>(givenActions);
-  const signaturesRef = useRef<SignatureStore | undefined>(givenSignatures);
   // Only the card whose picture flies carries the hero name, and only around the flight:
   // every named element is captured at each transition, and a long document has many cards.
   const [heroCard, setHeroCard] = useState<string | null>(null);
-
-  const signatures = () => (signaturesRef.current ??= SignatureStore.besides(store));
-  const prompt: Prompt = (title, initial, hint) => showTextPrompt(ui, title, initial, hint);
-  const confirm: Confirm = (title, message, button) => confirmDestructive(ui, title, message, button);
-  const actionSteps: ActionSteps<DocumentAction> = {
-    choose: (d) => showDocumentActionsSheet(ui, d.pages.length > 0, d.title, () => estimatePdfSizes(store, d)),
-    perform: (action, d) => (actionsRef.current ??= new DocumentActions(store)).perform(ui, action, d),
-    close: () => ui.navigator.removeRoute(ui.route),
-  };
+  const lazy = useRef<Lazy>({ actions: props.actions, signatures: props.signatures });
+  const steps = screenSteps(props, ui, c, lazy.current, setHeroCard);
 
   // Start: the listed copy is replaced by what is on disk.
   useEffect(() => c.start(), [c]);
-
-  const signSteps = (navigator: NavigatorController): SignSteps => ({
-    saved: () => signatures().load(),
-    draw: () => openSignaturePad(navigator, signatures()),
-    place: (imageFile, page, png) =>
-      openSignPage(navigator, {
-        imageFile,
-        pageWidth: page.width,
-        pageHeight: page.height,
-        png,
-        redraw: () => openSignaturePad(navigator, signatures()),
-        apply: compositor,
-      }),
-  });
-
-  const openOcr = () =>
-    c.openOcr(
-      // The OCR screen and its text export load on first use.
-      () => Promise.all([ocrModule(), textExportModule()]),
-      ([{ OcrPage }, { saveTextFile, shareTextWithApps }], file, title) =>
-        void ui.navigator.push({
-          name: OCR_ROUTE,
-          build: () => (
-            <OcrPage imageFile={file} title={title} recognizer={recognizer} saveText={(text, name) => saveTextFile(text, name)} shareText={shareTextWithApps} />
-          ),
-        }),
-    );
-
-  const viewPage = (index: number) =>
-    c.viewPage(index, {
-      warmUp: () => void recognizer.warmUp?.(),
-      decode: (d, page) => decodeViewerImage(store.pageFile(d, page), page.width),
-      hold: (state) => new ValueHolder<ViewerState>(state),
-      open: (viewer, bitmap, document, page) => {
-        const holder = viewer.holder as ValueHolder<ViewerState>;
-        const nameOf = (pg: ScannedPage) => heroName(heroTag(c.document, pg));
-        const useFlight = flightsPossible();
-        // The card takes the name for the frame the flight starts from, and hands it to the viewer.
-        if (useFlight) flushSync(() => setHeroCard(heroTag(document, page)));
-        return new Promise<void>((closed) => {
-          // The update of a view transition runs later, once the old frame is captured.
-          void withViewTransition(() => {
-            setHeroCard(null);
-            const pushed = ui.navigator.push({
-              name: PAGE_VIEWER_ROUTE,
-              transition: useFlight ? 'none' : 'default',
-              build: (route) => (
-                <PageViewer
-                  holder={holder}
-                  index={viewer.index}
-                  initialBitmap={bitmap}
-                  imageFile={(pg) => store.pageFile(c.document, pg)}
-                  heroName={nameOf}
-                  onBack={() => {
-                    // The card of the page shown (turned, maybe) takes the name in the frame the flight lands in.
-                    const home = heroTag(c.document, holder.value.page);
-                    void withViewTransition(() => {
-                      if (useFlight) setHeroCard(home);
-                      route.pop();
-                    }).then(() => setHeroCard((t) => (t === home ? null : t)));
-                  }}
-                  onRotate={() => void c.rotateViewed()}
-                  onSign={() => void c.signPage(viewer.index, signSteps(route.navigator))}
-                  onRemoveSignature={() => void c.askRemoveSignature(viewer.index, confirm)}
-                  onOcr={() => void openOcr()}
-                />
-              ),
-            });
-            const route = ui.navigator.top;
-            viewer.close = () => route && ui.navigator.removeRoute(route);
-            void pushed.then(() => closed());
-          });
-        });
-      },
-    });
-
-  const addPages = () =>
-    c.addPages(async (document) => {
-      const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document });
-      await (openCapture ?? openCaptureScreen)(ui.navigator, session);
-      return session.document;
-    });
-
-  const hasPages = doc.pages.length > 0;
 
   return (
     <div
@@ -251,47 +173,15 @@ export function DocumentPage(props: DocumentPageProps) {
     >
       {/* Taps during the hero flight reach the screen under it instead of the flight's snapshot. */}
       <GlobalStyles styles={{ '::view-transition': { pointerEvents: 'none' } }} />
-      <ScreenBar
+      <DocumentBar
+        title={doc.title}
+        busy={busy}
+        hasPages={doc.pages.length > 0}
         onBack={() => ui.route.maybePop()}
-        ink={p.ink}
-        titleSlot={
-          // A long title ends in an ellipsis; the tooltip (a long press) shows it whole and a tap renames it.
-          <Tooltip title={doc.title} enterTouchDelay={500}>
-            <ButtonBase
-              data-testid="titulo-documento"
-              disabled={busy}
-              onClick={() => void c.perform(DocumentAction.rename, actionSteps)}
-              sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', ml: 1, borderRadius: '8px', height: 48 }}
-            >
-              <Typography variant="h6" noWrap sx={{ minWidth: 0 }}>
-                {doc.title}
-              </Typography>
-            </ButtonBase>
-          </Tooltip>
-        }
-        below={busy && <LinearProgress data-testid="progreso-documento" color="secondary" sx={{ height: 4 }} />}
-      >
-        <TitleButton
-          label="Compartir PDF"
-          testId="compartir-pdf"
-          disabled={busy || !hasPages}
-          onClick={() => void c.perform(DocumentAction.share, actionSteps)}
-        >
-          <ShareIcon />
-        </TitleButton>
-        <TitleButton
-          label="Guardar PDF como…"
-          testId="guardar-pdf"
-          disabled={busy || !hasPages}
-          onClick={() => void c.perform(DocumentAction.save, actionSteps)}
-        >
-          <SaveAltIcon />
-        </TitleButton>
-        <TitleButton label="Más opciones del documento" testId="mas-opciones" disabled={busy} onClick={() => void c.openActions(actionSteps)}>
-          <MoreVertIcon />
-        </TitleButton>
-      </ScreenBar>
-      {hasPages ? (
+        onAction={(action) => void c.perform(action, steps.actions)}
+        onMore={() => void c.openActions(steps.actions)}
+      />
+      {doc.pages.length > 0 ? (
         <PageList
           document={doc}
           store={store}
@@ -299,9 +189,9 @@ export function DocumentPage(props: DocumentPageProps) {
           animated={animated.current}
           heroCard={heroCard}
           onReorder={(from, to) => void c.reorder(from, to)}
-          onOpen={(i) => void viewPage(i)}
-          onRename={(i) => void c.askRenamePage(i, prompt)}
-          onRemove={(i) => void c.askRemovePage(i, confirm)}
+          onOpen={(i) => void c.viewPage(i, steps.viewer)}
+          onRename={(i) => void c.askRenamePage(i, steps.prompt)}
+          onRemove={(i) => void c.askRemovePage(i, steps.confirm)}
         />
       ) : (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
@@ -315,7 +205,7 @@ export function DocumentPage(props: DocumentPageProps) {
         color="primary"
         data-testid="anadir-paginas"
         disabled={busy}
-        onClick={() => void addPages()}
+        onClick={() => void c.addPages(steps.capture)}
         sx={{
           position: 'absolute',
           right: 16,
@@ -333,6 +223,162 @@ export function DocumentPage(props: DocumentPageProps) {
         Añadir páginas
       </Fab>
     </div>
+  );
+}
+
+/** Made at first use unless given. */
+interface Lazy {
+  actions?: DocumentActions;
+  signatures?: SignatureStore;
+}
+
+/** The dialogs and screens the controller's flows open, over this screen's navigator. */
+function screenSteps(props: DocumentPageProps, ui: UiContext, c: DocumentController, lazy: Lazy, setHeroCard: Dispatch<SetStateAction<string | null>>) {
+  const { store, recognizer, openCapture, compositor } = props;
+  const signatures = () => (lazy.signatures ??= SignatureStore.besides(store));
+  const prompt: Prompt = (title, initial, hint) => showTextPrompt(ui, title, initial, hint);
+  const confirm: Confirm = (title, message, button) => confirmDestructive(ui, title, message, button);
+  const actions: ActionSteps<DocumentAction> = {
+    choose: (d) => showDocumentActionsSheet(ui, d.pages.length > 0, d.title, () => estimatePdfSizes(store, d)),
+    perform: (action, d) => (lazy.actions ??= new DocumentActions(store)).perform(ui, action, d),
+    close: () => ui.navigator.removeRoute(ui.route),
+  };
+  const sign = (navigator: NavigatorController): SignSteps => ({
+    saved: () => signatures().load(),
+    draw: () => openSignaturePad(navigator, signatures()),
+    place: (imageFile, page, png) =>
+      openSignPage(navigator, {
+        imageFile,
+        pageWidth: page.width,
+        pageHeight: page.height,
+        png,
+        redraw: () => openSignaturePad(navigator, signatures()),
+        apply: compositor,
+      }),
+  });
+  const openOcr = () =>
+    c.openOcr(
+      // The OCR screen and its text export load on first use.
+      () => Promise.all([ocrModule(), textExportModule()]),
+      ([{ OcrPage }, { saveTextFile, shareTextWithApps }], file, title) =>
+        void ui.navigator.push({
+          name: OCR_ROUTE,
+          build: () => (
+            <OcrPage imageFile={file} title={title} recognizer={recognizer} saveText={(text, name) => saveTextFile(text, name)} shareText={shareTextWithApps} />
+          ),
+        }),
+    );
+  const viewer = viewerSteps(ui, c, props, setHeroCard, {
+    sign,
+    removeSignature: (index) => void c.askRemoveSignature(index, confirm),
+    ocr: () => void openOcr(),
+  });
+  const capture = async (document: ScannedDocument) => {
+    const session = new ScanSession<NavigatorController>(store, (navigator) => navigator.popUntil(DOCUMENT_ROUTE), { document });
+    await (openCapture ?? openCaptureScreen)(ui.navigator, session);
+    return session.document;
+  };
+  return { prompt, confirm, actions, viewer, capture };
+}
+
+/** The page viewer on top, with the picture flying from its card and back. */
+function viewerSteps(
+  ui: UiContext,
+  c: DocumentController,
+  { store, recognizer }: DocumentPageProps,
+  setHeroCard: Dispatch<SetStateAction<string | null>>,
+  flows: { sign: (navigator: NavigatorController) => SignSteps; removeSignature: (index: number) => void; ocr: () => void },
+): ViewerSteps<ImageBitmap> {
+  return {
+    warmUp: () => void recognizer.warmUp?.(),
+    decode: (d, page) => decodeViewerImage(store.pageFile(d, page), page.width),
+    hold: (state) => new ValueHolder<ViewerState>(state),
+    open: (open, bitmap, document, page) => {
+      const holder = open.holder as ValueHolder<ViewerState>;
+      const nameOf = (pg: ScannedPage) => heroName(heroTag(c.document, pg));
+      const useFlight = flightsPossible();
+      // The card takes the name for the frame the flight starts from, and hands it to the viewer.
+      if (useFlight) flushSync(() => setHeroCard(heroTag(document, page)));
+      return new Promise<void>((closed) => {
+        // The update of a view transition runs later, once the old frame is captured.
+        void withViewTransition(() => {
+          setHeroCard(null);
+          const pushed = ui.navigator.push({
+            name: PAGE_VIEWER_ROUTE,
+            transition: useFlight ? 'none' : 'default',
+            build: (route) => (
+              <PageViewer
+                holder={holder}
+                index={open.index}
+                initialBitmap={bitmap}
+                imageFile={(pg) => store.pageFile(c.document, pg)}
+                heroName={nameOf}
+                onBack={() => {
+                  // The card of the page shown (turned, maybe) takes the name in the frame the flight lands in.
+                  const home = heroTag(c.document, holder.value.page);
+                  void withViewTransition(() => {
+                    if (useFlight) setHeroCard(home);
+                    route.pop();
+                  }).then(() => setHeroCard((t) => (t === home ? null : t)));
+                }}
+                onRotate={() => void c.rotateViewed()}
+                onSign={() => void c.signPage(open.index, flows.sign(route.navigator))}
+                onRemoveSignature={() => flows.removeSignature(open.index)}
+                onOcr={flows.ocr}
+              />
+            ),
+          });
+          const route = ui.navigator.top;
+          open.close = () => route && ui.navigator.removeRoute(route);
+          void pushed.then(() => closed());
+        });
+      });
+    },
+  };
+}
+
+interface DocumentBarProps {
+  title: string;
+  busy: boolean;
+  hasPages: boolean;
+  onBack: () => void;
+  onAction: (action: DocumentAction) => void;
+  onMore: () => void;
+}
+
+function DocumentBar({ title, busy, hasPages, onBack, onAction, onMore }: DocumentBarProps) {
+  const p = usePalette();
+  return (
+    <ScreenBar
+      onBack={onBack}
+      ink={p.ink}
+      titleSlot={
+        // A long title ends in an ellipsis; the tooltip (a long press) shows it whole and a tap renames it.
+        <Tooltip title={title} enterTouchDelay={500}>
+          <ButtonBase
+            data-testid="titulo-documento"
+            disabled={busy}
+            onClick={() => onAction(DocumentAction.rename)}
+            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', ml: 1, borderRadius: '8px', height: 48 }}
+          >
+            <Typography variant="h6" noWrap sx={{ minWidth: 0 }}>
+              {title}
+            </Typography>
+          </ButtonBase>
+        </Tooltip>
+      }
+      below={busy && <LinearProgress data-testid="progreso-documento" color="secondary" sx={{ height: 4 }} />}
+    >
+      <TitleButton label="Compartir PDF" testId="compartir-pdf" disabled={busy || !hasPages} onClick={() => onAction(DocumentAction.share)}>
+        <ShareIcon />
+      </TitleButton>
+      <TitleButton label="Guardar PDF como…" testId="guardar-pdf" disabled={busy || !hasPages} onClick={() => onAction(DocumentAction.save)}>
+        <SaveAltIcon />
+      </TitleButton>
+      <TitleButton label="Más opciones del documento" testId="mas-opciones" disabled={busy} onClick={onMore}>
+        <MoreVertIcon />
+      </TitleButton>
+    </ScreenBar>
   );
 }
 
@@ -376,18 +422,154 @@ interface PageListProps {
 
 function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen, onRename, onRemove }: PageListProps) {
   const p = usePalette();
+  const ids = useMemo(() => document.pages.map((pg) => pg.fileName), [document]);
+  const drag = useDragToReorder(ids, onReorder);
+  const draggedIndex = drag.draggedIndex;
+
+  const { scroller, listTop, scrollMargin, virtualizer } = useLongList(ids, draggedIndex);
+  const items = virtualizer.getVirtualItems();
+
+  // Entrance: decided the first time each file name is seen, then never again.
+  useEffect(() => {
+    for (const id of ids) animated.add(id);
+  });
+
+  const { announcement, move } = useKeyboardMoves(document, ids, busy, onReorder, virtualizer);
+
+  const dragged = draggedIndex >= 0 ? document.pages[draggedIndex] : undefined;
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="lista-paginas"
+      onPointerDownCapture={drag.resetTap}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 104px', overscrollBehavior: 'contain' }}
+    >
+      <Typography data-testid="pista-orden" sx={{ fontSize: pt(13), color: p.muted, py: '4px', pb: '12px' }}>
+        {REORDER_HINT}
+      </Typography>
+      <DndContext
+        sensors={drag.sensors}
+        accessibility={dragAccessibility}
+        collisionDetection={closestCenter}
+        // Cards drawn while the list scrolls under a drag are measured as they come.
+        measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+        onDragStart={drag.onDragStart}
+        onDragEnd={drag.onDragEnd}
+        onDragCancel={drag.onDragCancel}
+      >
+        <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={busy}>
+          <div ref={listTop} role="list" aria-label="Páginas" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+            {items.map((row) => (
+              <PageRow
+                key={row.key}
+                document={document}
+                index={row.index}
+                top={row.start - scrollMargin}
+                measure={virtualizer.measureElement}
+                store={store}
+                busy={busy}
+                entrance={animated.has(ids[row.index]) || row.index >= 8 ? null : 45 * row.index}
+                heroCard={heroCard}
+                onOpen={onOpen}
+                onRename={onRename}
+                onRemove={onRemove}
+                onMove={move}
+                ignoreTap={drag.ignoreTap}
+              />
+            ))}
+          </div>
+        </SortableContext>
+        <DragOverlay dropAnimation={null}>
+          {dragged ? (
+            <LiftedCard>
+              <PageCard
+                title={dragged.displayName(draggedIndex)}
+                image={store.pageFile(document, dragged)}
+                signed={dragged.originalFileName !== undefined}
+                enabled={!busy}
+                onTap={noop}
+                onRename={noop}
+                onRemove={noop}
+              />
+            </LiftedCard>
+          ) : null}
+        </DragOverlay>
+      </DndContext>
+      <div role="status" aria-live="polite" data-testid="anuncio-orden" style={visuallyHidden}>
+        {announcement}
+      </div>
+    </div>
+  );
+}
+
+interface PageRowProps extends Pick<PageListProps, 'document' | 'store' | 'busy' | 'heroCard' | 'onOpen' | 'onRename' | 'onRemove'> {
+  index: number;
+  top: number;
+  measure: (node: Element | null) => void;
+  /** The entrance's delay, or null for none. */
+  entrance: number | null;
+  onMove: (index: number, to: number) => void;
+  ignoreTap: () => boolean;
+}
+
+/** Page `index` of the list: its card and the keyboard's move buttons. */
+function PageRow({ document, index: i, top, measure, store, busy, entrance, heroCard, onOpen, onRename, onRemove, onMove, ignoreTap }: PageRowProps) {
+  const page = document.pages[i];
+  const tag = heroTag(document, page);
+  const count = document.pages.length;
+  return (
+    <SortablePage id={page.fileName} index={i} count={count} top={top} measure={measure}>
+      <FadeSlideIn enabled={entrance !== null} delay={entrance ?? 0} offset={14}>
+        <PageCard
+          title={page.displayName(i)}
+          image={store.pageFile(document, page)}
+          heroName={heroCard === tag ? heroName(tag) : undefined}
+          signed={page.originalFileName !== undefined}
+          enabled={!busy}
+          onTap={() => onOpen(i)}
+          onRename={() => onRename(i)}
+          onRemove={() => onRemove(i)}
+          shouldIgnoreTap={ignoreTap}
+        />
+      </FadeSlideIn>
+      <MoveButtons index={i} count={count} disabled={busy} onMove={(to) => onMove(i, to)} />
+    </SortablePage>
+  );
+}
+
+/** A long press lifts a card; the drop reports its old and new positions. */
+function useDragToReorder(ids: string[], onReorder: (from: number, to: number) => void) {
   const [dragging, setDragging] = useState<string | null>(null);
   // A long press or a drag ends with a click on the card in some browsers; it must not open the page.
   const swallowTap = useRef(false);
-  const sensors = useSensors(
-    useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
-    useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
-  );
-  const ids = useMemo(() => document.pages.map((pg) => pg.fileName), [document]);
-  const draggedIndex = dragging ? ids.indexOf(dragging) : -1;
+  const sensors = useSensors(useSensor(TouchSensor, longPress), useSensor(MouseSensor, longPress));
+  return {
+    sensors,
+    draggedIndex: dragging ? ids.indexOf(dragging) : -1,
+    onDragStart: (e: DragStartEvent) => {
+      swallowTap.current = true;
+      setDragging(String(e.active.id));
+    },
+    onDragEnd: (e: DragEndEvent) => {
+      setDragging(null);
+      const from = ids.indexOf(String(e.active.id));
+      const to = e.over ? ids.indexOf(String(e.over.id)) : -1;
+      if (from >= 0 && to >= 0) onReorder(from, to);
+    },
+    onDragCancel: () => setDragging(null),
+    resetTap: () => void (swallowTap.current = false),
+    ignoreTap: () => {
+      const swallow = swallowTap.current;
+      swallowTap.current = false;
+      return swallow;
+    },
+  };
+}
 
-  // Only the cards near the viewport are in the page: a document of thousands of pages
-  // opens as fast as one of ten. The dragged card stays in while the list scrolls under it.
+/** Only the cards near the viewport are in the page: a document of thousands of pages
+ * opens as fast as one of ten. The dragged card stays in while the list scrolls under it. */
+function useLongList(ids: string[], draggedIndex: number) {
   const scroller = useRef<HTMLDivElement>(null);
   const listTop = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -408,26 +590,19 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
     scrollMargin,
     rangeExtractor,
   });
-  const items = virtualizer.getVirtualItems();
+  return { scroller, listTop, scrollMargin, virtualizer };
+}
 
-  // Entrance: decided the first time each file name is seen, then never again.
-  useEffect(() => {
-    for (const id of ids) animated.add(id);
-  });
-
-  const onDragStart = (e: DragStartEvent) => {
-    swallowTap.current = true;
-    setDragging(String(e.active.id));
-  };
-  const onDragEnd = (e: DragEndEvent) => {
-    setDragging(null);
-    const from = ids.indexOf(String(e.active.id));
-    const to = e.over ? ids.indexOf(String(e.over.id)) : -1;
-    if (from >= 0 && to >= 0) onReorder(from, to);
-  };
-
-  // Without a finger: the "Mover arriba" / "Mover abajo" buttons, then the new place said aloud.
+/** Without a finger: the "Mover arriba" / "Mover abajo" buttons, then the new place said aloud. */
+function useKeyboardMoves(
+  document: ScannedDocument,
+  ids: string[],
+  busy: boolean,
+  onReorder: (from: number, to: number) => void,
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+) {
   const [announcement, setAnnouncement] = useState('');
+  const pendingFocus = useRef<{ id: string; to: number; dir: 'up' | 'down' } | null>(null);
   const move = (index: number, to: number) => {
     const id = ids[index];
     const name = document.pages[index].displayName(index);
@@ -436,7 +611,6 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
     setAnnouncement(moveAnnouncement(name, to, ids.length));
   };
   // Once the store has moved it, the card keeps the focus: on the same button or, at an end of the list, the other one.
-  const pendingFocus = useRef<{ id: string; to: number; dir: 'up' | 'down' } | null>(null);
   useEffect(() => {
     const f = pendingFocus.current;
     // While the store writes, the buttons are disabled and cannot take the focus.
@@ -451,82 +625,7 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
     const same = item.querySelector<HTMLButtonElement>(`[data-move="${f.dir}"]:not(:disabled)`);
     (same ?? item.querySelector<HTMLButtonElement>('[data-move]:not(:disabled)'))?.focus();
   });
-
-  const dragged = draggedIndex >= 0 ? document.pages[draggedIndex] : undefined;
-
-  return (
-    <div
-      ref={scroller}
-      data-testid="lista-paginas"
-      onPointerDownCapture={() => (swallowTap.current = false)}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 104px', overscrollBehavior: 'contain' }}
-    >
-      <Typography data-testid="pista-orden" sx={{ fontSize: pt(13), color: p.muted, py: '4px', pb: '12px' }}>
-        {REORDER_HINT}
-      </Typography>
-      <DndContext
-        sensors={sensors}
-        accessibility={dragAccessibility}
-        collisionDetection={closestCenter}
-        // Cards drawn while the list scrolls under a drag are measured as they come.
-        measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
-        onDragStart={onDragStart}
-        onDragEnd={onDragEnd}
-        onDragCancel={() => setDragging(null)}
-      >
-        <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={busy}>
-          <div ref={listTop} role="list" aria-label="Páginas" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-            {items.map((row) => {
-              const i = row.index;
-              const page = document.pages[i];
-              const tag = heroTag(document, page);
-              const delay = animated.has(page.fileName) || i >= 8 ? null : 45 * i;
-              return (
-                <SortablePage key={row.key} id={page.fileName} index={i} count={ids.length} top={row.start - scrollMargin} measure={virtualizer.measureElement}>
-                  <FadeSlideIn enabled={delay !== null} delay={delay ?? 0} offset={14}>
-                    <PageCard
-                      title={page.displayName(i)}
-                      image={store.pageFile(document, page)}
-                      heroName={heroCard === tag ? heroName(tag) : undefined}
-                      signed={page.originalFileName !== undefined}
-                      enabled={!busy}
-                      onTap={() => onOpen(i)}
-                      onRename={() => onRename(i)}
-                      onRemove={() => onRemove(i)}
-                      shouldIgnoreTap={() => {
-                        const swallow = swallowTap.current;
-                        swallowTap.current = false;
-                        return swallow;
-                      }}
-                    />
-                  </FadeSlideIn>
-                  <MoveButtons index={i} count={ids.length} disabled={busy} onMove={(to) => move(i, to)} />
-                </SortablePage>
-              );
-            })}
-          </div>
-        </SortableContext>
-        <DragOverlay dropAnimation={null}>
-          {dragged ? (
-            <LiftedCard>
-              <PageCard
-                title={dragged.displayName(draggedIndex)}
-                image={store.pageFile(document, dragged)}
-                signed={dragged.originalFileName !== undefined}
-                enabled={!busy}
-                onTap={() => {}}
-                onRename={() => {}}
-                onRemove={() => {}}
-              />
-            </LiftedCard>
-          ) : null}
-        </DragOverlay>
-      </DndContext>
-      <div role="status" aria-live="polite" data-testid="anuncio-orden" style={visuallyHidden}>
-        {announcement}
-      </div>
-    </div>
-  );
+  return { announcement, move };
 }
 
 /** What a screen reader says once a page has moved. */
