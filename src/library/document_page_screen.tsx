@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type Dispatch,
+  type FocusEvent,
   type ReactNode,
   type SetStateAction,
 } from 'react';
@@ -426,7 +427,7 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
   const drag = useDragToReorder(ids, onReorder);
   const draggedIndex = drag.draggedIndex;
 
-  const { scroller, listTop, scrollMargin, virtualizer } = useLongList(ids, draggedIndex);
+  const { scroller, listTop, scrollMargin, virtualizer, onFocus } = useLongList(ids, draggedIndex);
   const items = virtualizer.getVirtualItems();
 
   // Entrance: decided the first time each file name is seen, then never again.
@@ -442,6 +443,7 @@ function PageList({ document, store, busy, animated, heroCard, onReorder, onOpen
     <div
       ref={scroller}
       data-testid="lista-paginas"
+      onFocus={onFocus}
       onPointerDownCapture={drag.resetTap}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 104px', overscrollBehavior: 'contain' }}
     >
@@ -574,12 +576,17 @@ function useLongList(ids: string[], draggedIndex: number) {
   const listTop = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   useLayoutEffect(() => setScrollMargin(listTop.current?.offsetTop ?? 0), []);
+  // The card holding the keyboard's focus stays in too, or the focus would fall out of the page.
+  const [focused, setFocused] = useState(-1);
+  const onFocus = (e: FocusEvent) => setFocused(Number((e.target as Element).closest('[data-index]')?.getAttribute('data-index') ?? -1));
+  const kept = useMemo(() => [draggedIndex, focused].filter((i) => i >= 0 && i < ids.length), [draggedIndex, focused, ids.length]);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const shown = defaultRangeExtractor(range);
-      return draggedIndex >= 0 && !shown.includes(draggedIndex) ? [...shown, draggedIndex].sort((a, b) => a - b) : shown;
+      const extra = kept.filter((i) => !shown.includes(i));
+      return extra.length ? [...shown, ...extra].sort((a, b) => a - b) : shown;
     },
-    [draggedIndex],
+    [kept],
   );
   const virtualizer = useVirtualizer({
     count: ids.length,
@@ -590,7 +597,7 @@ function useLongList(ids: string[], draggedIndex: number) {
     scrollMargin,
     rangeExtractor,
   });
-  return { scroller, listTop, scrollMargin, virtualizer };
+  return { scroller, listTop, scrollMargin, virtualizer, onFocus };
 }
 
 /** Without a finger: the "Mover arriba" / "Mover abajo" buttons, then the new place said aloud. */
