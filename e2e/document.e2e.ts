@@ -481,6 +481,40 @@ describe('document screen', () => {
     await shot(page, 'documento-largo');
   });
 
+  it('scrolls the long list under a card held at its lower edge, and drops it many pages further down', async () => {
+    const id = await seedLong(page, 'Tomo', 2000);
+    await a.mount(id);
+    await page.getByTestId('tarjeta-pagina').first().waitFor();
+    const list = page.getByTestId('lista-paginas');
+    const box = (await list.boundingBox())!;
+    const start = (await page.locator('[data-page-file] [data-testid="titulo-pagina"]').nth(1).boundingBox())!;
+    const x = start.x + start.width / 2;
+    let y = start.y + start.height / 2;
+    await touch(cdp, 'touchStart', x, y);
+    await page.getByTestId('pagina-levantada').waitFor();
+    // Down to the list's lower edge, then held there while the list scrolls by itself.
+    const edge = box.y + box.height - 8;
+    for (let i = 1; i <= 12; i++) {
+      await touch(cdp, 'touchMove', x, y + ((edge - y) * i) / 12);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    y = edge;
+    await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(2000);
+    // Back up a little to stop the scrolling, then dropped.
+    await touch(cdp, 'touchMove', x, box.y + box.height / 2);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await touch(cdp, 'touchMove', x, box.y + box.height / 2 + 2);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await touch(cdp, 'touchEnd', x, box.y + box.height / 2 + 2);
+    await poll(async () => (await a.load(id)).pages[1].label).toBe('P3');
+    const stored = (await a.load(id)).pages.map((p) => p.label);
+    const at = stored.indexOf('P2');
+    expect(at).toBeGreaterThan(20);
+    // Only that page moved: the others keep their order around it.
+    expect(stored.filter((l) => l !== 'P2')).toEqual(Array.from({ length: 2000 }, (_, i) => `P${i + 1}`).filter((l) => l !== 'P2'));
+    await poll(() => page.locator('[data-testid="titulo-pagina"]', { hasText: /^P2$/ }).count()).toBe(1);
+  });
+
   it('flies the page picture between the card and the viewer in a view transition', async () => {
     const id = await a.seed('Vuelo', [receipt, receipt, receipt]);
     await a.mount(id);
