@@ -16,8 +16,8 @@ export type DocumentChanges = Pick<
   'load' | 'movePage' | 'renamePage' | 'removePage' | 'rotatePage' | 'signPage' | 'removeSignature' | 'pageFile'
 >;
 
-export const SIGNED_TEXT = 'Firma aplicada';
-export const SIGNATURE_REMOVED_TEXT = 'Firma quitada';
+const SIGNED_TEXT = 'Firma aplicada';
+const SIGNATURE_REMOVED_TEXT = 'Firma quitada';
 
 /** The text prompt: the answer as typed, or undefined when cancelled. */
 export type Prompt = (title: string, initial: string, hint: string) => Promise<string | undefined>;
@@ -25,7 +25,7 @@ export type Prompt = (title: string, initial: string, hint: string) => Promise<s
 export type Confirm = (title: string, message: string, confirm: string) => Promise<boolean>;
 
 /** The value the open viewer listens to. */
-export interface PageHolder {
+interface PageHolder {
   value: ViewerState;
   release(): void;
 }
@@ -56,7 +56,7 @@ export interface SignSteps {
   place(image: DiskFile, page: ScannedPage, png: Uint8Array): Promise<Uint8Array | null | undefined>;
 }
 
-export interface ActionOutcome {
+interface ActionOutcome {
   readonly deleted?: boolean;
   readonly document?: ScannedDocument;
 }

@@ -41,11 +41,11 @@ import { decodeViewerImage, PageViewer, ValueHolder, type ViewerState } from './
 import { ScanSession } from './scan_session';
 import type { ScannedDocument, ScannedPage } from './scanned_document';
 
-export const DOCUMENT_ROUTE = '/documento';
-export const PAGE_VIEWER_ROUTE = '/pagina';
-export const OCR_ROUTE = '/ocr';
+const DOCUMENT_ROUTE = '/documento';
+const PAGE_VIEWER_ROUTE = '/pagina';
+const OCR_ROUTE = '/ocr';
 
-export const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
+const NO_PAGES_TEXT = 'Este documento no tiene páginas.';
 
 const ocrModule = () => import('../ocr/ocr_page');
 
@@ -96,7 +96,7 @@ function withViewTransition(update: () => void): Promise<void> {
   return d.startViewTransition(() => flushSync(update)).finished.catch(() => undefined);
 }
 
-export function DocumentPage(props: DocumentPageProps) {
+function DocumentPage(props: DocumentPageProps) {
   const { store, document: listed } = props;
   const ui = useUiContext();
   const p = usePalette();

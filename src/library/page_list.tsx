@@ -28,7 +28,7 @@ import type { DocumentStore } from './document_store';
 import { PageCard } from './page_card';
 import type { ScannedDocument, ScannedPage } from './scanned_document';
 
-export const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
+const REORDER_HINT = 'Mantén pulsada una página y arrástrala para cambiar el orden.';
 
 /** A card with its 10-unit gap, before it is measured. */
 const CARD_HEIGHT_ESTIMATE = 84;
@@ -277,7 +277,7 @@ function useKeyboardMoves(
 }
 
 /** What a screen reader says once a page has moved. */
-export function moveAnnouncement(name: string, to: number, count: number): string {
+function moveAnnouncement(name: string, to: number, count: number): string {
   return `${name}: ahora en la posición ${to + 1} de ${count}`;
 }
 
