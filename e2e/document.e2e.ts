@@ -489,7 +489,7 @@ describe('document screen', () => {
     const box = (await list.boundingBox())!;
     const start = (await page.locator('[data-page-file] [data-testid="titulo-pagina"]').nth(1).boundingBox())!;
     const x = start.x + start.width / 2;
-    let y = start.y + start.height / 2;
+    const y = start.y + start.height / 2;
     await touch(cdp, 'touchStart', x, y);
     await page.getByTestId('pagina-levantada').waitFor();
     // Down to the list's lower edge, then held there while the list scrolls by itself.
@@ -498,7 +498,6 @@ describe('document screen', () => {
       await touch(cdp, 'touchMove', x, y + ((edge - y) * i) / 12);
       await page.evaluate(() => new Promise(requestAnimationFrame));
     }
-    y = edge;
     await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(2000);
     // Back up a little to stop the scrolling, then dropped.
     await touch(cdp, 'touchMove', x, box.y + box.height / 2);
