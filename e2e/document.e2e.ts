@@ -4,6 +4,7 @@
 import { readFileSync, mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appContext, openLibrary } from './support/app';
 import { baseUrl, colorScheme, launchBrowser, phoneContext } from './support/browser';
 
 const b64 = (path: string) => readFileSync(new URL(`../test/fixtures/${path}`, import.meta.url)).toString('base64');
@@ -82,6 +83,20 @@ function area(page: Page) {
       page.evaluate(([i, n]) => (window.plivra.signature as Area).removeBehind(i as string, n as number), [id, index] as const),
   };
 }
+
+type DocumentScreenArea = {
+  seedLong(title: string, page: { jpeg: string; width: number; height: number }, count: number): Promise<string>;
+  imageSize(id: string, fileName: string): Promise<[number, number]>;
+};
+
+const seedLong = (page: Page, title: string, count: number) =>
+  page.evaluate(([t, p, n]) => (window.plivra.documentScreen as DocumentScreenArea).seedLong(t as string, p as never, n as number), [
+    title,
+    small,
+    count,
+  ] as const);
+const imageSize = (page: Page, id: string, fileName: string) =>
+  page.evaluate(([i, f]) => (window.plivra.documentScreen as DocumentScreenArea).imageSize(i, f), [id, fileName] as const);
 
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
@@ -404,6 +419,101 @@ describe('document screen', () => {
     expect(await a.movesAsked()).toBe(0);
   });
 
+  it('draws only the cards near the screen of a 2 000-page document, and moves pages far down by drag and by keyboard', async () => {
+    const id = await seedLong(page, 'Tomo', 2000);
+    await a.mount(id);
+    await page.getByTestId('tarjeta-pagina').first().waitFor();
+    const list = page.getByTestId('lista-paginas');
+    const drawn = page.locator('[role="list"] > [role="listitem"]');
+    expect(await drawn.count()).toBeLessThan(40);
+    expect(await drawn.first().getAttribute('aria-setsize')).toBe('2000');
+    expect(await drawn.first().getAttribute('aria-posinset')).toBe('1');
+
+    // A swipe, then on to three quarters of the way down.
+    const box = (await list.boundingBox())!;
+    await touch(cdp, 'touchStart', box.x + 120, box.y + box.height - 60);
+    for (let i = 1; i <= 10; i++) await touch(cdp, 'touchMove', box.x + 120, box.y + box.height - 60 - 50 * i);
+    await touch(cdp, 'touchEnd', box.x + 120, box.y + box.height - 560);
+    await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight * 0.75));
+    // The cards in the middle of the screen, as their titles say.
+    const middle = async () => {
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      return page.evaluate(() => {
+        const list = document.querySelector('[data-testid="lista-paginas"]')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('[role="listitem"]')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.top > list.top + 40 && r.bottom < list.bottom - 120;
+          })
+          .map((el) => ({
+            file: el.dataset.pageFile!,
+            title: el.querySelector('[data-testid="titulo-pagina"]')!.textContent!,
+            at: Number(el.getAttribute('aria-posinset')),
+          }));
+      });
+    };
+    await poll(async () => (await middle()).length).toBeGreaterThan(3);
+    const cards = await middle();
+    expect(cards[0].at).toBeGreaterThan(1400);
+    expect(cards.map((c) => c.title)).toEqual(cards.map((c) => `P${c.at}`));
+    expect(await drawn.count()).toBeLessThan(40);
+
+    // A drag two cards down, far from the top.
+    const [from, , over] = cards;
+    const target = (await page.locator(`[data-page-file="${over.file}"]`).boundingBox())!;
+    await longPressDrag(page, cdp, from.file, target.y + target.height / 2 + 4);
+    await poll(async () => (await a.load(id)).pages.slice(from.at - 1, from.at + 2).map((p) => p.label)).toEqual([
+      `P${from.at + 1}`,
+      `P${from.at + 2}`,
+      `P${from.at}`,
+    ]);
+    await poll(() => page.locator(`[data-page-file="${from.file}"]`).getAttribute('aria-posinset')).toBe(String(over.at));
+
+    // The keyboard: "Mover abajo" on a card down there, then the focus stays with it.
+    const moved = cards[3];
+    await poll(() => page.getByTestId('pantalla-documento').getAttribute('data-busy')).toBe('false');
+    await page.locator(`[data-page-file="${moved.file}"] [data-testid="mover-abajo"]`).focus();
+    await page.keyboard.press('Enter');
+    await poll(() => page.getByTestId('anuncio-orden').textContent()).toBe(`P${moved.at}: ahora en la posición ${moved.at + 1} de 2000`);
+    await poll(() => page.evaluate(() => (document.activeElement?.closest('[data-page-file]') as HTMLElement | null)?.dataset.pageFile)).toBe(moved.file);
+    expect((await a.load(id)).pages[moved.at].label).toBe(`P${moved.at}`);
+    await shot(page, 'documento-largo');
+  });
+
+  it('scrolls the long list under a card held at its lower edge, and drops it many pages further down', async () => {
+    const id = await seedLong(page, 'Tomo', 2000);
+    await a.mount(id);
+    await page.getByTestId('tarjeta-pagina').first().waitFor();
+    const list = page.getByTestId('lista-paginas');
+    const box = (await list.boundingBox())!;
+    const start = (await page.locator('[data-page-file] [data-testid="titulo-pagina"]').nth(1).boundingBox())!;
+    const x = start.x + start.width / 2;
+    const y = start.y + start.height / 2;
+    await touch(cdp, 'touchStart', x, y);
+    await page.getByTestId('pagina-levantada').waitFor();
+    // Down to the list's lower edge, then held there while the list scrolls by itself.
+    const edge = box.y + box.height - 8;
+    for (let i = 1; i <= 12; i++) {
+      await touch(cdp, 'touchMove', x, y + ((edge - y) * i) / 12);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(2000);
+    // Back up a little to stop the scrolling, then dropped.
+    await touch(cdp, 'touchMove', x, box.y + box.height / 2);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await touch(cdp, 'touchMove', x, box.y + box.height / 2 + 2);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await touch(cdp, 'touchEnd', x, box.y + box.height / 2 + 2);
+    await poll(async () => (await a.load(id)).pages[1].label).toBe('P3');
+    const stored = (await a.load(id)).pages.map((p) => p.label);
+    const at = stored.indexOf('P2');
+    expect(at).toBeGreaterThan(20);
+    // Only that page moved: the others keep their order around it.
+    expect(stored.filter((l) => l !== 'P2')).toEqual(Array.from({ length: 2000 }, (_, i) => `P${i + 1}`).filter((l) => l !== 'P2'));
+    await poll(() => page.locator('[data-testid="titulo-pagina"]', { hasText: /^P2$/ }).count()).toBe(1);
+  });
+
   it('flies the page picture between the card and the viewer in a view transition', async () => {
     const id = await a.seed('Vuelo', [receipt, receipt, receipt]);
     await a.mount(id);
@@ -492,6 +602,88 @@ describe('document screen', () => {
     await poll(() => a.routes()).toEqual(['/', '/documento']);
     await poll(() => titles(page)).toEqual(['Primera', 'Página 2']);
     expect((await a.load(id)).pages).toHaveLength(2);
+  });
+});
+
+describe('turning and signing a page at once, in the app', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const stroke = [
+    [
+      { x: 10, y: 20 },
+      { x: 80, y: 40 },
+      { x: 150, y: 15 },
+    ],
+  ];
+
+  // Each try in a new context, so the engine workers are cold and the turn is slow, as
+  // on a phone just opened. Tapped in one task, before the screen can draw anything.
+  it.each([
+    ['turn, then sign (1st try)', ['girar-pagina', 'firmar-pagina']],
+    ['turn, then sign (2nd try)', ['girar-pagina', 'firmar-pagina']],
+    ['sign, then turn (1st try)', ['firmar-pagina', 'girar-pagina']],
+    ['sign, then turn (2nd try)', ['firmar-pagina', 'girar-pagina']],
+  ] as const)('%s: a signed turned page or the refusal, never a signature stored in the old proportions', async (_, taps) => {
+    const ctx = await appContext(browser);
+    try {
+      const harness = await ctx.newPage();
+      await harness.goto(`${baseUrl()}/e2e/harness/index.html`);
+      await harness.evaluate(() => window.plivraReady);
+      const [id] = await harness.evaluate(
+        (p) => (window.plivra.appLibrary as { seed(d: unknown): Promise<string[]> }).seed([{ title: 'Contrato', pages: [p] }]),
+        receipt,
+      );
+      await harness.evaluate(
+        (st) => (window.plivra.signature as { saveSignature(s: unknown, c: number): Promise<void> }).saveSignature(st, 0xff111111),
+        stroke,
+      );
+      const app = await ctx.newPage();
+      app.on('pageerror', (e) => console.error('pageerror:', e.message));
+      await openLibrary(app);
+      await app.getByTestId('tarjeta-documento-abrir').first().tap();
+      await app.locator('[data-route="/documento"][data-shown="true"]').waitFor();
+      await settled(app);
+      await app.getByTestId('abrir-pagina').first().tap();
+      await app.locator('[data-route="/pagina"][data-shown="true"]').waitFor();
+      await app.locator('[data-testid="imagen-visor"][data-width="750"]').waitFor();
+      await settled(app);
+
+      await app.evaluate((ids) => {
+        for (const t of ids) document.querySelector<HTMLElement>(`[data-route="/pagina"] [data-testid="${t}"]`)!.click();
+      }, taps);
+      const notices = ['Firma aplicada', 'No se pudo firmar la página: La página ya no existe en el documento'];
+      if (taps[0] === 'girar-pagina') {
+        // The turn is being stored: "Firmar página" waits for it, then signs the turned page.
+        expect(await app.locator('[data-route="/pagina"] [data-testid="firmar-pagina"]').isDisabled()).toBe(true);
+        await app.locator('[data-testid="imagen-visor"][data-width="1000"]').waitFor({ timeout: 60_000 });
+        expect(await app.getByTestId('pantalla-colocar-firma').count()).toBe(0);
+        await app.locator('[data-route="/pagina"] [data-testid="firmar-pagina"]').click();
+      }
+      await app.getByTestId('pantalla-colocar-firma').waitFor();
+      await settled(app);
+      await app.getByTestId('aplicar-firma').click();
+      // The placement screen may also find the old picture gone, and say so itself.
+      await poll(async () => {
+        const said = await app.getByTestId('aviso').allTextContents();
+        return said.some((t) => notices.includes(t) || t.startsWith('No se pudo firmar: '));
+      }).toBe(true);
+      const said = await app.getByTestId('aviso').allTextContents();
+      const stored = (await harness.evaluate((i) => (window.plivra.signature as { load(i: string): Promise<{ pages: PageJson[] }> }).load(i), id)).pages[0];
+      // Turned in every case; signed exactly when it said so; every stored image in the record's proportions.
+      expect([stored.width, stored.height]).toEqual([1000, 750]);
+      expect(stored.originalFileName !== undefined).toBe(said.includes('Firma aplicada'));
+      if (taps[0] === 'girar-pagina') expect(said).toContain('Firma aplicada');
+      for (const file of [stored.fileName, stored.originalFileName].filter((f) => f !== undefined))
+        expect(await imageSize(harness, id, file)).toEqual([1000, 750]);
+    } finally {
+      await ctx.close();
+    }
   });
 });
 

@@ -332,6 +332,33 @@ describe('signatures and rotation', () => {
     expect(await files(turned)).toEqual(['document.json', a, b].sort());
   });
 
+  it.each([
+    ['turned first', ['rotate', 'sign'], 'refused'],
+    ['signed first', ['sign', 'rotate'], 'signed'],
+  ])('a signature made on a page that is %s meanwhile: queued behind the turn it is refused; before it, it turns with the page', async (_, order, outcome) => {
+    const doc = await withPages(1);
+    // Both asked from the document as the screen read it, back to back, as a quick rotate-then-sign does.
+    const asked = order.map((op) => (op === 'rotate' ? store.rotatePage(doc, 0) : store.signPage(doc, 0, jpeg)));
+    const results = await Promise.allSettled(asked);
+    const sign = results[order.indexOf('sign')];
+    const last = (await store.load(doc.id)).pages[0];
+    expect([last.width, last.height]).toEqual([60, 40]);
+    if (outcome === 'refused') {
+      expect(sign).toMatchObject({ status: 'rejected', reason: new StateError('La página ya no existe en el documento') });
+      expect(last.originalFileName).toBeUndefined();
+      expect(await files(doc)).toEqual(['document.json', last.fileName]);
+    } else {
+      expect(sign.status).toBe('fulfilled');
+      // The signed image turned with its original: both stored in the turned page's proportions.
+      expect(last.originalFileName).toBeDefined();
+      for (const name of [last.fileName, last.originalFileName!]) {
+        const mat = decodeImage(new Uint8Array(await readFile(join(rootPath(), doc.id, name))));
+        expect([mat.cols, mat.rows]).toEqual([60, 40]);
+        mat.delete();
+      }
+    }
+  });
+
   it('writes nothing when the turn fails', async () => {
     const doc = await withPages(1);
     const failing: RotateJpeg = async () => {

@@ -164,8 +164,8 @@ export function PageViewer(props: PageViewerProps) {
   const actions = (
     <>
       {button('Girar página', 'girar-pagina', <RotateRightIcon />, onRotate, busy)}
-      {button('Firmar página', 'firmar-pagina', <DrawIcon />, onSign)}
-      {page.originalFileName !== undefined && button('Quitar firma', 'quitar-firma', <LayersClearIcon />, onRemoveSignature)}
+      {button('Firmar página', 'firmar-pagina', <DrawIcon />, onSign, busy)}
+      {page.originalFileName !== undefined && button('Quitar firma', 'quitar-firma', <LayersClearIcon />, onRemoveSignature, busy)}
       {button('Extraer texto (OCR)', 'extraer-texto', <TextSnippetOutlinedIcon />, onOcr)}
     </>
   );
