@@ -161,19 +161,18 @@ export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, d
 }
 
 /**
- * Renders and encodes one page of PDF bytes or of a document opened by the caller (who
- * hands it over: it is closed here). Needs the PDF engine and the JPEG encoders loaded in
- * this thread.
+ * Renders and encodes one page of PDF bytes (the body of the single-page job). Needs the
+ * PDF engine and the JPEG encoders loaded in this thread.
  */
 export async function renderPdfPage(
-  bytes: Uint8Array | PdfiumDocument,
+  bytes: Uint8Array,
   password: string | null | undefined,
   pageIndex: number,
   dpi: number,
   format: RasterFormat,
   quality: number,
 ): Promise<EncodedPage> {
-  const doc = bytes instanceof PdfiumDocument ? bytes : PdfiumDocument.open(bytes, password);
+  const doc = PdfiumDocument.open(bytes, password);
   try {
     return await renderOpenedPage(doc, pageIndex, dpi, format, quality);
   } finally {
