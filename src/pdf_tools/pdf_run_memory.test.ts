@@ -27,7 +27,7 @@ async function photoPdf(pages: number): Promise<Uint8Array> {
 }
 
 describe('a page-by-page run over a big file', () => {
-  it('keeps the engine heap far below the source size, pages identical to single renders', { timeout: 60_000 }, async () => {
+  it('keeps the engine heap far below the source size, pages identical to single renders', async () => {
     const bytes = await photoPdf(40);
     // Several reloads happen during the run.
     expect(bytes.length).toBeGreaterThan(2 * RUN_RELOAD_BYTES);
