@@ -14,7 +14,7 @@ export function useClearPicksOnClose(): void {
 }
 
 /** A cancel request read by a running job and shown by the screen. */
-export function useCancelRequest() {
+function useCancelRequest() {
   const requested = useRef(false);
   const [shown, setShown] = useState(false);
   return {
