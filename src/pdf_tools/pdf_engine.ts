@@ -248,13 +248,19 @@ export class PdfiumDocument {
   }
 
   close(): void {
-    this.#closeForm();
-    if (this.#handle) this.module.FPDF_CloseDocument(this.#handle);
-    this.#handle = 0;
-    free(this.module, this.#buffer);
-    this.#buffer = 0;
-    this.#file?.release();
+    const file = this.#file;
     this.#file = null;
+    try {
+      // An engine that aborted is thrown away whole: calling into it would only trap again.
+      if (api !== this.module) return;
+      this.#closeForm();
+      if (this.#handle) this.module.FPDF_CloseDocument(this.#handle);
+      free(this.module, this.#buffer);
+    } finally {
+      this.#handle = 0;
+      this.#buffer = 0;
+      file?.release();
+    }
   }
 
   pageCount(): number {

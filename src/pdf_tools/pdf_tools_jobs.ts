@@ -89,13 +89,22 @@ class SourceFiles {
   }
 }
 
-/** Runs `body` on the source files, engine loaded, closing them on every path. */
+/** Runs `body` on the source files, engine loaded, closing them on every path (inside the
+ * engine's guard, so that a trap while closing is reported like any other). */
 async function withSources<T>(files: readonly PdfFileJob[], body: (sources: SourceFiles) => T | Promise<T>, encoders = false): Promise<T> {
   const sources = await SourceFiles.open(files);
+  let closed = false;
   try {
-    return await withEngine(() => body(sources), encoders);
+    return await withEngine(async () => {
+      try {
+        return await body(sources);
+      } finally {
+        closed = true;
+        sources.close();
+      }
+    }, encoders);
   } finally {
-    sources.close();
+    if (!closed) sources.close();
   }
 }
 
