@@ -10,6 +10,7 @@ const slow = [
   'src/cli/commands/**/*.test.ts',
   'src/scan/document_processor/render_memory.test.ts',
   'src/pdf_tools/pdf_engine.test.ts',
+  'src/pdf_tools/pdf_run_memory.test.ts',
   'src/scan/document_processor/detect_scenes.test.ts',
   'src/platform/text_recognizer/**/*.test.ts',
 ];

@@ -1,9 +1,10 @@
 // The PDF tool screens' runs, through the real PDF worker as the screens call them:
 // rendering pages of big photo PDFs (time and peak memory), an import of 20 A4 pages at
 // 200 dpi into a store, 20 pages to PNG at 150 dpi into a folder, and a merge of 10
-// PDFs of 30 pages.
+// PDFs of 30 pages. PLIVRA_BIG_PDF_MB=393 adds 5 pages at 300 dpi of a photo PDF of
+// about that size, written to the temporary folder for the run.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -33,10 +34,59 @@ async function photoPdf(pages: number): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+/** A photo PDF of about `mb` megabytes written straight to `path` (never held in memory):
+ * A4 pages, each with its own copy of a real photo as its image. */
+function writeBigPhotoPdf(path: string, mb: number): number {
+  const jpeg = readFileSync(new URL('../test/fixtures/photos/card_in_hand.jpg', import.meta.url));
+  const pages = Math.max(1, Math.round((mb * 1e6) / (jpeg.length + 400)));
+  const fd = openSync(path, 'w');
+  let at = 0;
+  const offsets: number[] = [];
+  const put = (data: string | Uint8Array) => {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
+    writeSync(fd, bytes);
+    at += bytes.length;
+  };
+  const object = (n: number, body: string, stream?: Uint8Array) => {
+    offsets[n] = at;
+    put(`${n} 0 obj\n${body}\n`);
+    if (stream) {
+      put('stream\n');
+      put(stream);
+      put('\nendstream\n');
+    }
+    put('endobj\n');
+  };
+  put('%PDF-1.7\n');
+  const draw = 'q 555 0 0 800 20 20 cm /Im Do Q';
+  for (let i = 0; i < pages; i++) {
+    const page = 3 + i * 3;
+    object(page, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] /Resources << /XObject << /Im ${page + 1} 0 R >> >> /Contents ${page + 2} 0 R >>`);
+    object(
+      page + 1,
+      `<< /Type /XObject /Subtype /Image /Width 1080 /Height 1920 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>`,
+      jpeg,
+    );
+    object(page + 2, `<< /Length ${draw.length} >>`, Buffer.from(draw, 'latin1'));
+  }
+  object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  object(2, `<< /Type /Pages /Count ${pages} /Kids [${Array.from({ length: pages }, (_, i) => `${3 + i * 3} 0 R`).join(' ')}] >>`);
+  const xref = at;
+  const size = 3 + pages * 3;
+  put(`xref\n0 ${size}\n0000000000 65535 f \n`);
+  for (let n = 1; n < size; n++) put(`${String(offsets[n]).padStart(10, '0')} 00000 n \n`);
+  put(`trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  closeSync(fd);
+  return at;
+}
+
 /** Runs `fn` once, sampling the process's resident memory (both threads); reports time and
  * the peak's growth over the memory before the run. */
 async function peak(step: string, fn: () => Promise<unknown>, extra: Record<string, unknown>): Promise<void> {
   globalThis.gc?.();
+  // The engines' heaps on the worker never shrink: their growth is the most they held.
+  const heap = () => pool.run<number>('pdfHeapBytes', null);
+  const heapBefore = await heap();
   const base = process.memoryUsage().rss;
   let top = base;
   const timer = setInterval(() => (top = Math.max(top, process.memoryUsage().rss)), 5);
@@ -45,7 +95,8 @@ async function peak(step: string, fn: () => Promise<unknown>, extra: Record<stri
   const ms = performance.now() - t;
   clearInterval(timer);
   top = Math.max(top, process.memoryUsage().rss);
-  report(step, [ms], { ...extra, peak_growth_mb: Math.round((top - base) / 1e5) / 10 });
+  const mb = (bytes: number) => Math.round(bytes / 1e5) / 10;
+  report(step, [ms], { ...extra, peak_growth_mb: mb(top - base), engine_heap_growth_mb: mb((await heap()) - heapBefore) });
 }
 
 const pool = pdfTestPool();
@@ -66,10 +117,17 @@ try {
   // heap hides it.
   const only = process.env.PLIVRA_PEAK_STEP;
   if (!only) {
-    for (const step of ['5', '100']) {
+    const steps = ['5', '100'];
+    const bigMb = Number(process.env.PLIVRA_BIG_PDF_MB);
+    const big = join(dir, 'big.pdf');
+    if (bigMb > 0) {
+      writeBigPhotoPdf(big, bigMb);
+      steps.push('big');
+    }
+    for (const step of steps) {
       spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
         stdio: 'inherit',
-        env: { ...process.env, PLIVRA_PEAK_STEP: step },
+        env: { ...process.env, PLIVRA_PEAK_STEP: step, PLIVRA_BIG_PDF_PATH: big },
       });
     }
   }
@@ -93,6 +151,16 @@ try {
         raster.renderPages({ path: photo100, pageIndexes: [...Array(100).keys()], dpi: 150, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
       { source_mb: Math.round(bytes100.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap150 / 1e5) / 10 },
     );
+
+  if (only === 'big') {
+    const big = process.env.PLIVRA_BIG_PDF_PATH!;
+    const size = statSync(big).size;
+    await peak(
+      'render 5 pages of a very big photo PDF at 300 dpi → JPG q95 (worker)',
+      () => raster.renderPages({ path: big, pageIndexes: [0, 1, 2, 3, 4], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
+      { source_mb: Math.round(size / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap300 / 1e5) / 10 },
+    );
+  }
 
   if (only) process.exit(0);
 

@@ -4,9 +4,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadCodecs } from '../src/platform/codecs';
+import { encodePngRgba } from '../src/platform/codecs/png';
 import { composePdf, mergePdfs, pdfPageCount, PdfPageRef, splitPdfEachPage } from '../src/pdf_tools/pdf_compose';
-import { pdfEngineHeapBytes, pdfEngineInitializer } from '../src/pdf_tools/pdf_engine';
-import { RasterFormat, renderPdfPage } from '../src/pdf_tools/pdf_raster';
+import { pdfEngineHeapBytes, pdfEngineInitializer, PdfiumDocument } from '../src/pdf_tools/pdf_engine';
+import { encodeBgraImage, RasterFormat, renderPdfPage } from '../src/pdf_tools/pdf_raster';
 import { PdfRasterService } from '../src/pdf_tools/pdf_raster_service';
 import { PdfToolsService } from '../src/pdf_tools/pdf_tools_service';
 import { fixture, pdfTestPool, tempDir } from '../src/pdf_tools/testing/pdf_checks';
@@ -38,6 +39,22 @@ await measure('pdf split 100 pages, AES-256 each', () => splitPdfEachPage({ byte
 await measure('pdf render A4 text page 300 dpi → PNG', () => renderPdfPage(a4x100, null, 0, 300, RasterFormat.png, 95));
 await measure('pdf render A4 text page 300 dpi → JPEG q95', () => renderPdfPage(a4x100, null, 0, 300, RasterFormat.jpeg, 95));
 await measure('pdf open + count 100 pages', () => pdfPageCount({ bytes: a4x100 }), { runs: 21 });
+
+// PNG encoding alone, of an A4 text page at 150 dpi: ours (RGB, "Up" filter, the platform's
+// zlib) beside the RGBA encoder the pages used before (kept for other images).
+{
+  const [width, height] = [1240, 1754];
+  const doc = PdfiumDocument.open(a4x100);
+  const bgra = doc.withRenderedPage(0, width, height, (pixels) => pixels.slice())!;
+  doc.close();
+  const rgba = new Uint8Array(bgra.length);
+  for (let i = 0; i < bgra.length; i += 4) rgba.set([bgra[i + 2], bgra[i + 1], bgra[i], 255], i);
+  let size = 0;
+  await measure('png encode A4 text page 150 dpi, RGB', async () => (size = (await encodeBgraImage(bgra, width, height, RasterFormat.png, 0)).length));
+  process.stdout.write(JSON.stringify({ step: 'png size A4 text page 150 dpi, RGB', bytes: size }) + '\n');
+  await measure('png encode A4 text page 150 dpi, RGBA encoder', () => (size = encodePngRgba(rgba, width, height)!.length));
+  process.stdout.write(JSON.stringify({ step: 'png size A4 text page 150 dpi, RGBA encoder', bytes: size }) + '\n');
+}
 process.stdout.write(JSON.stringify({ step: 'pdf engine heap after the steps above', bytes: pdfEngineHeapBytes() }) + '\n');
 
 // Through the PDF worker, as the screens call them.

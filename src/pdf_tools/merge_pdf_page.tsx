@@ -13,14 +13,13 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import MergeIcon from '@mui/icons-material/Merge';
-import { askNewPdfPassword } from '../library/password_dialog';
 import { pdfFileNameFor } from '../library/pdf_export_rules';
 import { mounted, useUiContext } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
 import { deliverPdf } from './pdf_delivery_sheet';
 import type { OpenedPdf, PdfToolsDeps } from './pdf_files';
-import { openPickedPdf, toolFailureText } from './pdf_open_flow';
-import { useClearPicksOnClose } from './tool_state';
+import { toolFailureText } from './pdf_open_flow';
+import { pickAndOpen, useClearPicksOnClose, useProtectSwitch } from './tool_state';
 import { Explanation, PdfCard, ProtectSwitch, ToolScreen, pagesText } from './tool_screen';
 
 export interface MergePdfPageProps {
@@ -58,42 +57,21 @@ export function MergePdfPage({ deps }: MergePdfPageProps) {
   const p = usePalette();
   const [entries, setEntries] = useState<MergeEntry[]>([]);
   const [name, setName] = useState(DEFAULT_MERGE_NAME);
-  const [protect, setProtect] = useState(false);
-  const protectTouched = useRef(false);
+  const protect = useProtectSwitch();
   const [busy, setBusy] = useState(false);
   const nextId = useRef(1);
   useClearPicksOnClose();
 
-  const add = async () => {
-    const picked = await deps.pickPdfs(true);
-    if (picked.length === 0 || !mounted(ui)) return;
-    setBusy(true);
-    try {
-      for (const file of picked) {
-        const opened = await openPickedPdf(
-          ui,
-          (path, pw) => deps.tools.pageCount(path, pw),
-          (path, pw) => deps.raster.firstPageThumbnail(path, pw),
-          file,
-        );
-        if (!mounted(ui)) return;
-        if (!opened) continue;
-        const entry: MergeEntry = { id: nextId.current++, pdf: opened };
-        setEntries((list) => [...list, entry]);
-        if (opened.password !== null && !protectTouched.current) setProtect(true);
-      }
-    } finally {
-      if (mounted(ui)) setBusy(false);
-    }
-  };
+  const add = () =>
+    pickAndOpen(ui, deps, { multiple: true, countPages: (path, pw) => deps.tools.pageCount(path, pw), setBusy }, (opened) => {
+      const entry: MergeEntry = { id: nextId.current++, pdf: opened };
+      setEntries((list) => [...list, entry]);
+      if (opened.password !== null) protect.preset(true);
+    });
 
   const merge = async () => {
-    let password: string | null = null;
-    if (protect) {
-      const answer = await askNewPdfPassword(ui);
-      if (answer === undefined || !mounted(ui)) return;
-      password = answer;
-    }
+    const password = await protect.password(ui);
+    if (password === undefined) return;
     const title = name.trim() || DEFAULT_MERGE_NAME;
     const fileName = pdfFileNameFor(title);
     setBusy(true);
@@ -126,15 +104,12 @@ export function MergePdfPage({ deps }: MergePdfPageProps) {
             slotProps={{ htmlInput: { 'data-testid': 'nombre-pdf' } }}
           />
           <ProtectSwitch
-            checked={protect}
+            checked={protect.protect}
             disabled={busy}
             subtitle={
               anyProtected ? 'Algún PDF estaba protegido. Esa protección no pasa al resultado: sin esto, quedará abierto.' : 'Pedirá una contraseña al guardar.'
             }
-            onChange={(v) => {
-              protectTouched.current = true;
-              setProtect(v);
-            }}
+            onChange={protect.change}
           />
           <Button variant="contained" size="large" fullWidth startIcon={<MergeIcon />} data-testid="unir" disabled={busy} onClick={() => void merge()}>
             {`Unir ${entries.length} PDFs`}

@@ -1,7 +1,7 @@
 // New PDFs built from pages of existing ones, copied as vector content (never
 // rasterised): every output page keeps its source page's boxes, rotation, resources
-// and content. Pure, synchronous functions of bytes once `pdfEngineInitializer()` has
-// settled in the thread; PdfToolsService runs them on a worker.
+// and content. Pure, synchronous functions of bytes (or of open documents) once
+// `pdfEngineInitializer()` has settled in the thread; PdfToolsService runs them on a worker.
 import { ArgumentError, IndexError } from '../errors';
 import { validateNewPdfPassword } from '../library/pdf_export_rules';
 import { PdfiumDocument } from './pdf_engine';
@@ -54,18 +54,29 @@ export function composePdf(inputs: readonly PdfInput[], pages: readonly PageRefL
 
 /** Every page of every input, inputs in list order. */
 export function mergePdfs(inputs: readonly PdfInput[], password?: string | null, title?: string | null): Uint8Array {
-  // Each source is opened once: counting and copying share the open document.
+  // Each source is opened once, in list order, as they are needed.
   const opened = new Map<number, PdfiumDocument>();
   try {
-    const pages: PageRefLike[] = [];
-    inputs.forEach((_, inputIndex) => {
-      const count = openCached(inputs, opened, inputIndex).pageCount();
-      for (let p = 0; p < count; p++) pages.push(new PdfPageRef(inputIndex, p));
-    });
-    return compose(pages, (inputIndex) => openCached(inputs, opened, inputIndex), password, title);
+    return mergeDocuments(
+      inputs.map((_, inputIndex) => () => openCached(inputs, opened, inputIndex)),
+      password,
+      title,
+    );
   } finally {
     for (const doc of opened.values()) doc.close();
   }
+}
+
+/** Every page of every source, sources in list order; each source is asked for once and
+ * counting and copying share it. The caller closes them. */
+export function mergeDocuments(sources: readonly (() => PdfiumDocument)[], password?: string | null, title?: string | null): Uint8Array {
+  const docs = sources.map((open) => open());
+  const pages: PageRefLike[] = [];
+  docs.forEach((doc, inputIndex) => {
+    const count = doc.pageCount();
+    for (let p = 0; p < count; p++) pages.push(new PdfPageRef(inputIndex, p));
+  });
+  return compose(pages, (inputIndex) => docs[inputIndex], password, title);
 }
 
 /** One PDF per page of `input`, in page order, each encrypted when `password` is given;
@@ -73,13 +84,18 @@ export function mergePdfs(inputs: readonly PdfInput[], password?: string | null,
 export function splitPdfEachPage(input: PdfInput, password?: string | null): Uint8Array[] {
   const source = PdfiumDocument.open(input.bytes, input.password);
   try {
-    const out: Uint8Array[] = [];
-    const count = source.pageCount();
-    for (let i = 0; i < count; i++) out.push(compose([new PdfPageRef(0, i)], () => source, password, null));
-    return out;
+    return splitDocumentEachPage(source, password);
   } finally {
     source.close();
   }
+}
+
+/** `splitPdfEachPage` of an open document (the caller closes it). */
+export function splitDocumentEachPage(source: PdfiumDocument, password?: string | null): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const count = source.pageCount();
+  for (let i = 0; i < count; i++) out.push(compose([new PdfPageRef(0, i)], () => source, password, null));
+  return out;
 }
 
 /** The pages at `pageIndexes` (zero-based, in the given order, repeats allowed). */
@@ -87,6 +103,22 @@ export function extractPdfPages(input: PdfInput, pageIndexes: readonly number[],
   return composePdf(
     [input],
     pageIndexes.map((i) => new PdfPageRef(0, i)),
+    password,
+    title,
+  );
+}
+
+/** `extractPdfPages` of a document asked for only once the arguments are checked (the
+ * caller closes it). */
+export function extractDocumentPages(
+  source: () => PdfiumDocument,
+  pageIndexes: readonly number[],
+  password?: string | null,
+  title?: string | null,
+): Uint8Array {
+  return compose(
+    pageIndexes.map((i) => new PdfPageRef(0, i)),
+    source,
     password,
     title,
   );

@@ -4,15 +4,19 @@
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { pdfiumModuleOptions } from '#pdfium-runtime';
 import { ArgumentError, PdfOpenException, PdfOpenProblem, StateError } from '../errors';
+import type { SyncFileReader } from '../platform/files';
 import { encryptionForm, MAX_PASSWORD_LENGTH, openingForms, PASSWORD_TOO_LONG } from './pdf_password';
 
 /** The parts of the Emscripten module the helpers reach directly. */
 interface RawPdfium {
   HEAPU8: Uint8Array;
   HEAP32: Int32Array;
+  HEAPU32: Uint32Array;
   HEAPF32: Float32Array;
   wasmExports: { malloc(size: number): number; free(ptr: number): void };
   stringToUTF16(text: string, ptr: number, maxBytes: number): number;
+  addFunction(fn: (...args: number[]) => number, signature: string): number;
+  removeFunction(ptr: number): void;
 }
 
 export type PdfiumApi = WrappedPdfiumModule;
@@ -107,6 +111,10 @@ export interface PageSize {
 export class PdfiumDocument {
   #handle: number;
   #buffer: number;
+  /** The file PDFium pulls from, for a document opened with `openReader`. */
+  #file: FileAccess | null = null;
+  /** The password form that opened the document (to load it again). */
+  #openedWith = '';
   /** Form-fill environment, made on the first render of a document with a form. */
   #form: number | undefined;
   #formInfo = 0;
@@ -139,62 +147,91 @@ export class PdfiumDocument {
   }
 
   /**
-   * Opens a PDF file's Blob, streamed straight into the engine's heap: the file is held
-   * once, not once in script memory and once more in the engine.
+   * Opens a PDF file that PDFium reads piece by piece, as it needs them, through `reader`:
+   * the file is never held whole in memory. The document owns the reader from here on
+   * and closes it with itself (also when opening fails).
    */
-  static async openBlob(blob: Blob, password?: string | null): Promise<PdfiumDocument> {
-    const module = pdfium();
-    const size = blob.size;
-    const buffer = malloc(module, size);
-    let at = 0;
+  static openReader(reader: SyncFileReader, password?: string | null): PdfiumDocument {
+    let module: PdfiumApi;
+    let file: FileAccess;
     try {
-      const reader = blob.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (at + value.length > size) throw new StateError('El archivo cambió mientras se leía');
-        // The heap view is fetched for each piece: nothing allocates meanwhile, but a view
-        // taken before a growth would be stale.
-        raw(module).HEAPU8.set(value, buffer + at);
-        at += value.length;
-      }
+      module = pdfium();
+      file = new FileAccess(module, reader);
     } catch (error) {
-      free(module, buffer);
+      reader.close();
       throw error;
     }
-    if (at !== size) {
-      free(module, buffer);
-      throw new StateError('El archivo cambió mientras se leía');
+    try {
+      const { handle, form } = PdfiumDocument.#loadWith(module, (f) => module.FPDF_LoadCustomDocument(file.ptr, f), password);
+      const doc = new PdfiumDocument(module, handle, 0);
+      doc.#file = file;
+      doc.#openedWith = form;
+      file.settled();
+      return doc;
+    } catch (error) {
+      file.release();
+      throw error;
     }
-    return PdfiumDocument.#load(module, buffer, size, password);
   }
 
   /** Loads the document whose bytes sit at `buffer`; frees the buffer when it fails. */
   static #load(module: PdfiumApi, buffer: number, size: number, password: string | null | undefined): PdfiumDocument {
     try {
+      const { handle } = PdfiumDocument.#loadWith(module, (form) => module.FPDF_LoadMemDocument(buffer, size, form), password);
+      return new PdfiumDocument(module, handle, buffer);
+    } catch (error) {
+      free(module, buffer);
+      throw error;
+    }
+  }
+
+  /** An empty password first, so that a file protected only by an owner password opens
+   * without one; then the forms of the given password. */
+  static #loadWith(module: PdfiumApi, load: (form: string) => number, password: string | null | undefined): { handle: number; form: string } {
+    try {
       if (password) checkPasswordLength(password);
-      let handle = module.FPDF_LoadMemDocument(buffer, size, '');
+      let form = '';
+      let handle = load(form);
       if (!handle) {
         if (module.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) throw new PdfOpenException(PdfOpenProblem.damaged);
         if (!password) throw new PdfOpenException(PdfOpenProblem.needsPassword);
-        for (const form of openingForms(password)) {
-          handle = module.FPDF_LoadMemDocument(buffer, size, form);
+        for (const f of openingForms(password)) {
+          form = f;
+          handle = load(f);
           if (handle || module.FPDF_GetLastError() !== FPDF_ERR_PASSWORD) break;
         }
         if (!handle) {
           throw new PdfOpenException(module.FPDF_GetLastError() === FPDF_ERR_PASSWORD ? PdfOpenProblem.wrongPassword : PdfOpenProblem.damaged);
         }
       }
-      return new PdfiumDocument(module, handle, buffer);
+      return { handle, form };
     } catch (error) {
       if (error instanceof WebAssembly.RuntimeError) {
         // A file that traps the engine while opening is a damaged file; the engine goes.
         discardAbortedPdfEngine(error);
         throw new PdfOpenException(PdfOpenProblem.damaged);
       }
-      free(module, buffer);
       throw error;
     }
+  }
+
+  /**
+   * PDFium keeps every object it has parsed (a photo page's image stream among them) until
+   * the document closes, so a page-by-page run over a file it reads piece by piece would
+   * end up holding the file's content anyway. Once more than `limit` bytes were read since
+   * the last load, the document is loaded again from the same file, which gives that
+   * memory back to the engine. A document opened from bytes is left as it is.
+   */
+  dropParsedObjects(limit: number): void {
+    const file = this.#file;
+    if (!file || file.readSinceLoad <= limit) return;
+    this.#closeForm();
+    this.module.FPDF_CloseDocument(this.handle);
+    this.#handle = 0;
+    file.reloading();
+    this.#handle = this.module.FPDF_LoadCustomDocument(file.ptr, this.#openedWith);
+    file.settled();
+    if (!this.#handle) throw new StateError('El archivo cambió mientras se leía');
   }
 
   get handle(): number {
@@ -202,16 +239,28 @@ export class PdfiumDocument {
     return this.#handle;
   }
 
-  close(): void {
+  #closeForm(): void {
     const m = this.module;
     if (this.#form) m.PDFiumExt_ExitFormFillEnvironment(this.#form);
     if (this.#formInfo) m.PDFiumExt_CloseFormFillInfo(this.#formInfo);
     this.#form = undefined;
     this.#formInfo = 0;
-    if (this.#handle) this.module.FPDF_CloseDocument(this.#handle);
-    this.#handle = 0;
-    free(this.module, this.#buffer);
-    this.#buffer = 0;
+  }
+
+  close(): void {
+    const file = this.#file;
+    this.#file = null;
+    try {
+      // An engine that aborted is thrown away whole: calling into it would only trap again.
+      if (api !== this.module) return;
+      this.#closeForm();
+      if (this.#handle) this.module.FPDF_CloseDocument(this.#handle);
+      free(this.module, this.#buffer);
+    } finally {
+      this.#handle = 0;
+      this.#buffer = 0;
+      file?.release();
+    }
   }
 
   pageCount(): number {
@@ -336,6 +385,71 @@ export class PdfiumDocument {
       }
     } finally {
       m.PDFiumExt_CloseFileWriter(writer);
+    }
+  }
+}
+
+/**
+ * FPDF_FILEACCESS over a reader: PDFium calls back for each block it wants, and the block
+ * is read straight into the engine's heap. Counts what was read after the document
+ * loaded, which bounds what PDFium has parsed and keeps since.
+ */
+class FileAccess {
+  readonly ptr: number;
+  readonly #callback: number;
+  #read = 0;
+  #loaded = 0;
+
+  constructor(
+    readonly module: PdfiumApi,
+    readonly reader: SyncFileReader,
+  ) {
+    const r = raw(module);
+    // The callback sees 32-bit lengths: a file of 4 GiB or more cannot be described.
+    if (reader.size >= 2 ** 32) throw new StateError('El archivo es demasiado grande');
+    this.#callback = r.addFunction((_param: number, position: number, buffer: number, size: number): number => {
+      const at = position >>> 0;
+      const length = size >>> 0;
+      if (at + length > reader.size) return 0;
+      try {
+        // The heap view is fetched at each call: a view taken before a growth is stale.
+        const n = reader.read(raw(module).HEAPU8.subarray(buffer, buffer + length), at);
+        this.#read += n;
+        return n === length ? 1 : 0;
+      } catch {
+        return 0;
+      }
+    }, 'iiiii');
+    this.ptr = malloc(module, 12);
+    const words = this.ptr >> 2;
+    r.HEAPU32[words] = reader.size;
+    r.HEAPU32[words + 1] = this.#callback;
+    r.HEAPU32[words + 2] = 0;
+  }
+
+  get readSinceLoad(): number {
+    return this.#read - this.#loaded;
+  }
+
+  reloading(): void {
+    this.#read = 0;
+    this.#loaded = 0;
+  }
+
+  /** What loading read (the cross-reference table, or the whole file when it had to be
+   * rebuilt) is read again at every load: only what pages read afterwards counts. */
+  settled(): void {
+    this.#loaded = this.#read;
+  }
+
+  release(): void {
+    try {
+      raw(this.module).removeFunction(this.#callback);
+      free(this.module, this.ptr);
+    } catch {
+      /* an engine that aborted is thrown away with everything in it */
+    } finally {
+      this.reader.close();
     }
   }
 }

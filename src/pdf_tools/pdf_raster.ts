@@ -1,8 +1,7 @@
-// PDF pages turned into JPEG or PNG images through PDFium. The PDF worker reads the file
-// itself, straight into the engine; a page-by-page run opens it once and keeps it open
-// there until the run ends; rendering and
-// encoding run on that worker one page at a time, so at most one bitmap and one encoded
-// image are alive at once.
+// PDF pages turned into JPEG or PNG images through PDFium. On the PDF worker the engine
+// reads the file itself, piece by piece as it needs them; a page-by-page run opens it once
+// and keeps it open there until the run ends; rendering and encoding run on that worker
+// one page at a time, so at most one bitmap and one encoded image are alive at once.
 import { ArgumentError, IndexError, StateError } from '../errors';
 import { roundSize } from '../rounding';
 import { encodeJpegFilled, encodePngScanlines } from '../platform/codecs';
@@ -139,7 +138,7 @@ export interface EncodedPage {
 /** Renders and encodes one page of an open document. JPEG pixels go from PDFium's bitmap
  * straight into the encoder's buffer; PNG scanlines are made from it, and the bitmap is
  * freed before they are compressed. */
-async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: number, format: RasterFormat, quality: number): Promise<EncodedPage> {
+export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: number, format: RasterFormat, quality: number): Promise<EncodedPage> {
   if (!Number.isFinite(dpi) || dpi <= 0) throw new ArgumentError('La resolución debe ser mayor que cero', 'dpi', dpi);
   const count = doc.pageCount();
   if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
@@ -162,18 +161,18 @@ async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: num
 }
 
 /**
- * Renders and encodes one page of PDF bytes or of a PDF file's Blob (the body of the
- * single-page job). Needs the PDF engine and the JPEG encoders loaded in this thread.
+ * Renders and encodes one page of PDF bytes (the body of the single-page job). Needs the
+ * PDF engine and the JPEG encoders loaded in this thread.
  */
 export async function renderPdfPage(
-  bytes: Uint8Array | Blob,
+  bytes: Uint8Array,
   password: string | null | undefined,
   pageIndex: number,
   dpi: number,
   format: RasterFormat,
   quality: number,
 ): Promise<EncodedPage> {
-  const doc = bytes instanceof Blob ? await PdfiumDocument.openBlob(bytes, password) : PdfiumDocument.open(bytes, password);
+  const doc = PdfiumDocument.open(bytes, password);
   try {
     return await renderOpenedPage(doc, pageIndex, dpi, format, quality);
   } finally {
@@ -193,18 +192,23 @@ export interface RenderSessionOpened {
   pageCount: number;
 }
 
-/** Opens the run's document on this worker, closing any run left open before. */
-export async function openRenderSession(file: Blob, password: string | null | undefined): Promise<RenderSessionOpened> {
+/** A run gives the engine back what it parsed of earlier pages once the pages since the
+ * last load read this much of the file: about one page bitmap. */
+export const RUN_RELOAD_BYTES = 8 * 1024 * 1024;
+
+/** Makes `doc` (opened for it) the run's document on this worker, closing any run left
+ * open before. */
+export function openRenderSession(doc: PdfiumDocument): RenderSessionOpened {
   closeRenderSession();
-  const doc = await PdfiumDocument.openBlob(file, password);
   // Random, so that a fresh worker never answers to an id of the one it replaced.
   const id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   session = { id, doc };
   return { session: id, pageCount: doc.pageCount() };
 }
 
-export function renderSessionPage(job: RenderSessionPageJob): Promise<EncodedPage> {
-  if (!session || session.id !== job.session) return Promise.reject(new StateError(RENDER_SESSION_GONE));
+export async function renderSessionPage(job: RenderSessionPageJob): Promise<EncodedPage> {
+  if (!session || session.id !== job.session) throw new StateError(RENDER_SESSION_GONE);
+  session.doc.dropParsedObjects(RUN_RELOAD_BYTES);
   return renderOpenedPage(session.doc, job.pageIndex, job.dpi, RasterFormat.byName(job.format), job.quality);
 }
 

@@ -2,21 +2,17 @@
 // to the share sheet together.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Typography from '@mui/material/Typography';
-import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import ImageIcon from '@mui/icons-material/Image';
 import { fileNameWithExtension } from '../library/pdf_export_rules';
 import { mounted, useUiContext } from '../platform/ui';
-import { usePalette } from '../theme/plivra_theme';
 import { readyToShare, showShareOutcome } from './pdf_delivery_sheet';
 import type { OpenedPdf, PdfToolsDeps, SharedFile } from './pdf_files';
-import { openPickedPdf, toolFailureText } from './pdf_open_flow';
+import { toolFailureText } from './pdf_open_flow';
 import { RasterFormat } from './pdf_raster';
-import { pagesFromRange, useCancelRequest, useClearPicksOnClose } from './tool_state';
-import { Explanation, Heading, Note, PdfCard, ToolScreen } from './tool_screen';
+import { pickAndOpen, useClearPicksOnClose, usePageRun, useRangeField } from './tool_state';
+import { Heading, Note, RangeInput, RunControls, ToolScreen } from './tool_screen';
 
 export interface PdfToImagesPageProps {
   deps: PdfToolsDeps;
@@ -36,70 +32,39 @@ export function imageFileName(baseName: string, pageIndex: number, format: Raste
 
 export function PdfToImagesPage({ deps }: PdfToImagesPageProps) {
   const ui = useUiContext();
-  const p = usePalette();
   const [opened, setOpened] = useState<OpenedPdf | null>(null);
-  const [range, setRange] = useState('');
+  const range = useRangeField();
   const [format, setFormat] = useState(RasterFormat.jpeg);
   const [dpi, setDpi] = useState(200);
   const [busy, setBusy] = useState(false);
-  const [running, setRunning] = useState(false);
-  const [done, setDone] = useState(0);
-  const [total, setTotal] = useState(0);
-  const [rangeError, setRangeError] = useState<string | null>(null);
-  const cancel = useCancelRequest();
+  const run = usePageRun();
   useClearPicksOnClose();
 
-  const choose = async () => {
-    const picked = await deps.pickPdfs(false);
-    if (picked.length === 0 || !mounted(ui)) return;
-    setBusy(true);
-    try {
-      const result = await openPickedPdf(
-        ui,
-        (path, pw) => deps.raster.pageCount(path, pw),
-        (path, pw) => deps.raster.firstPageThumbnail(path, pw),
-        picked[0],
-      );
-      if (result && mounted(ui)) {
-        setOpened(result);
-        setRange('');
-        setRangeError(null);
-      }
-    } finally {
-      if (mounted(ui)) setBusy(false);
-    }
-  };
+  const choose = () =>
+    pickAndOpen(ui, deps, { multiple: false, countPages: (path, pw) => deps.raster.pageCount(path, pw), setBusy }, (result) => {
+      setOpened(result);
+      range.reset();
+    });
 
   const convert = async () => {
     if (!opened) return;
-    const outcome = pagesFromRange(range, opened.pageCount, true);
-    if ('error' in outcome) {
-      setRangeError(outcome.error);
-      return;
-    }
-    setRangeError(null);
-    const pages = outcome.pages;
+    const pages = range.pages(opened.pageCount, true);
+    if (!pages) return;
     setBusy(true);
-    setRunning(true);
-    cancel.reset();
-    setDone(0);
-    setTotal(pages.length);
+    run.start(pages.length);
+    const { cancel } = run;
     try {
       const folder = await deps.imageExportFolder();
       const files: SharedFile[] = [];
-      await deps.raster.renderPages({
-        path: opened.path,
+      await run.renderPages(ui, deps, opened, {
         pageIndexes: pages,
         dpi,
         format,
         quality: 95,
-        password: opened.password,
-        cancelled: () => cancel.requested,
         onPage: async (page) => {
           const file = folder.file(imageFileName(opened.baseName, page.pageIndex, format));
           await file.writeBytes(page.bytes);
           files.push({ path: file.path, mimeType: format.mimeType });
-          if (mounted(ui)) setDone((d) => d + 1);
         },
       });
       if (cancel.requested) {
@@ -107,7 +72,7 @@ export function PdfToImagesPage({ deps }: PdfToImagesPageProps) {
         return;
       }
       if (!mounted(ui)) return;
-      setRunning(false);
+      run.stop();
       const result = await deps.shareFiles(files, { ready: () => readyToShare(ui, files.length) });
       showShareOutcome(ui, result);
     } catch (error) {
@@ -115,33 +80,22 @@ export function PdfToImagesPage({ deps }: PdfToImagesPageProps) {
     } finally {
       if (mounted(ui)) {
         setBusy(false);
-        setRunning(false);
+        run.stop();
       }
     }
   };
 
   return (
-    <ToolScreen title="PDF a imágenes" testId="pantalla-imagenes" busy={busy} progress={running ? (total > 0 ? done / total : 0) : null}>
-      {opened ? <PdfCard opened={opened} /> : <Explanation>Elige un PDF y cada página se convertirá en una imagen que podrás compartir o guardar.</Explanation>}
-      <Button variant="outlined" size="large" fullWidth startIcon={<FolderOpenIcon />} data-testid="elegir-pdf" disabled={busy} onClick={() => void choose()}>
-        {opened ? 'Elegir otro PDF' : 'Elegir PDF'}
-      </Button>
+    <ToolScreen
+      title="PDF a imágenes"
+      testId="pantalla-imagenes"
+      busy={busy}
+      progress={run.progress}
+      chosen={{ opened, explanation: 'Elige un PDF y cada página se convertirá en una imagen que podrás compartir o guardar.', onChoose: () => void choose() }}
+    >
       {opened && (
         <>
-          <TextField
-            fullWidth
-            label="Páginas (opcional)"
-            placeholder="Todas. O escribe, por ejemplo: 1-3, 5"
-            value={range}
-            disabled={busy}
-            error={rangeError !== null}
-            helperText={rangeError ?? undefined}
-            onChange={(e) => {
-              setRange(e.target.value);
-              if (rangeError !== null) setRangeError(null);
-            }}
-            slotProps={{ inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'paginas' }, formHelperText: { 'data-testid': 'error-paginas' } as object }}
-          />
+          <RangeInput field={range} label="Páginas (opcional)" placeholder="Todas. O escribe, por ejemplo: 1-3, 5" disabled={busy} />
           <Heading>Formato</Heading>
           <ToggleButtonGroup
             exclusive
@@ -175,21 +129,23 @@ export function PdfToImagesPage({ deps }: PdfToImagesPageProps) {
               </ToggleButton>
             ))}
           </ToggleButtonGroup>
-          {running ? (
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <Typography
-                data-testid="avance"
-                sx={{ flex: 1, color: p.ink, fontSize: 15 }}
-              >{`Convirtiendo página ${Math.min(done + 1, total)} de ${total}…`}</Typography>
-              <Button data-testid="cancelar-proceso" disabled={cancel.shown} onClick={() => cancel.request()}>
-                {cancel.shown ? 'Cancelando…' : 'Cancelar'}
+          <RunControls
+            run={run}
+            verb="Convirtiendo"
+            idle={
+              <Button
+                variant="contained"
+                size="large"
+                fullWidth
+                startIcon={<ImageIcon />}
+                data-testid="convertir"
+                disabled={busy}
+                onClick={() => void convert()}
+              >
+                Convertir y compartir
               </Button>
-            </div>
-          ) : (
-            <Button variant="contained" size="large" fullWidth startIcon={<ImageIcon />} data-testid="convertir" disabled={busy} onClick={() => void convert()}>
-              Convertir y compartir
-            </Button>
-          )}
+            }
+          />
         </>
       )}
     </ToolScreen>

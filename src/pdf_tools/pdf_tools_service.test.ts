@@ -121,7 +121,7 @@ describe('PdfToolsService on the PDF worker', () => {
     heap = PDF_WORKER_HEAP_LIMIT - 1;
     await service.pageCount(fixturePath('a4_3.pdf'));
     expect(seen).toEqual([
-      ['pdfPageCount', false],
+      ['pdfPageCountOfFile', false],
       ['pdfHeapBytes', false],
     ]);
     seen.length = 0;
@@ -129,7 +129,7 @@ describe('PdfToolsService on the PDF worker', () => {
     // Also after a failure.
     await service.pageCount(fixturePath('garbage.pdf')).catch(() => undefined);
     expect(seen).toEqual([
-      ['pdfPageCount', false],
+      ['pdfPageCountOfFile', false],
       ['pdfHeapBytes', false],
       ['pdfRecycle', true],
     ]);

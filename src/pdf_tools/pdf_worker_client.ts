@@ -1,6 +1,5 @@
-// What the PDF services share: the pool their jobs run on, how they read source
-// files, and when a worker is given back after a large job.
-import { platformFiles } from '../platform/files';
+// What the PDF services share: the pool their jobs run on and when a worker is given
+// back after a large job.
 import { jobClient, pdfPool, type JobClient, type JobRunner } from '../platform/workers';
 import type { pdfToolsJobs } from './pdf_tools_jobs';
 
@@ -17,8 +16,6 @@ export function pdfJobs(runner: PdfJobRunner): PdfJobs {
 export interface PdfServiceOptions {
   /** Where jobs run; the PDF pool unless told otherwise. */
   runner?: () => PdfJobRunner;
-  /** Reads a whole source file; FileSystemError when it is missing. */
-  readBytes?: (path: string) => Promise<Uint8Array>;
   /** A worker whose engine heaps reached this many bytes is ended after the operation;
    * `PDF_WORKER_HEAP_LIMIT` unless told otherwise. */
   recycleAfterBytes?: number;
@@ -45,8 +42,4 @@ export async function recycleIfLarge(runner: PdfJobRunner, limit: number): Promi
 
 export function defaultRunner(): PdfJobRunner {
   return pdfPool();
-}
-
-export function defaultReadBytes(path: string): Promise<Uint8Array> {
-  return platformFiles().readBytes(path);
 }

@@ -1,14 +1,18 @@
 // The frame the four PDF tool screens share: a title bar with a thin progress bar
 // under it while busy, a scrolling body of full-width controls, and the chosen PDF's card.
 import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import { ScreenBar, useRoute } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
 import type { OpenedPdf } from './pdf_files';
 import { PdfThumb } from './pdf_thumb';
+import type { PageRun, RangeField } from './tool_state';
 
 export interface ToolScreenProps {
   title: string;
@@ -21,9 +25,11 @@ export interface ToolScreenProps {
   footer?: ReactNode;
   /** Whether the body scrolls itself (false when a child list does). */
   scroll?: boolean;
+  /** A one-PDF tool's top: the chosen PDF (or the explanation) and the button that chooses it. */
+  chosen?: { opened: OpenedPdf | null; explanation: string; onChoose: () => void };
 }
 
-export function ToolScreen({ title, testId, busy, progress = null, children, footer, scroll = true }: ToolScreenProps) {
+export function ToolScreen({ title, testId, busy, progress = null, children, footer, scroll = true, chosen }: ToolScreenProps) {
   const p = usePalette();
   const route = useRoute();
   return (
@@ -52,6 +58,7 @@ export function ToolScreen({ title, testId, busy, progress = null, children, foo
           overscrollBehavior: 'contain',
         }}
       >
+        {chosen && <ChosenPdf {...chosen} busy={busy} />}
         {children}
       </div>
       {footer && (
@@ -151,5 +158,73 @@ export function ProtectSwitch({
         </span>
       }
     />
+  );
+}
+
+/** The top of a one-PDF tool: the chosen PDF's card (or the explanation before one is
+ * chosen) and the button that chooses it. */
+function ChosenPdf({ opened, explanation, busy, onChoose }: { opened: OpenedPdf | null; explanation: string; busy: boolean; onChoose: () => void }) {
+  return (
+    <>
+      {opened ? <PdfCard opened={opened} /> : <Explanation>{explanation}</Explanation>}
+      <Button variant="outlined" size="large" fullWidth startIcon={<FolderOpenIcon />} data-testid="elegir-pdf" disabled={busy} onClick={onChoose}>
+        {opened ? 'Elegir otro PDF' : 'Elegir PDF'}
+      </Button>
+    </>
+  );
+}
+
+/** The "paginas" field with the range message under it (or `help` when there is none). */
+export function RangeInput({
+  field,
+  label,
+  placeholder,
+  disabled = false,
+  help,
+}: {
+  field: RangeField;
+  label: string;
+  placeholder: string;
+  disabled?: boolean;
+  help?: string;
+}) {
+  const helper: object =
+    help === undefined
+      ? { 'data-testid': 'error-paginas' }
+      : {
+          'data-testid': field.error !== null ? 'error-paginas' : 'ayuda-paginas',
+          sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+        };
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      placeholder={placeholder}
+      value={field.text}
+      disabled={disabled}
+      error={field.error !== null}
+      helperText={field.error ?? help}
+      onChange={(e) => field.edit(e.target.value)}
+      slotProps={{ inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'paginas', inputMode: 'text' }, formHelperText: helper }}
+    />
+  );
+}
+
+/** While a run goes on, its line ("… página N de M…", never past M) and the cancel
+ * button; otherwise `idle` (the button that starts it). */
+export function RunControls({ run, verb, idle }: { run: PageRun; verb: string; idle: ReactNode }) {
+  const p = usePalette();
+  if (!run.running) return idle;
+  const { cancel } = run;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <Typography
+        data-testid="avance"
+        sx={{ flex: 1, color: p.ink, fontSize: 15 }}
+      >{`${verb} página ${Math.min(run.done + 1, run.total)} de ${run.total}…`}</Typography>
+      <Button data-testid="cancelar-proceso" disabled={cancel.shown} onClick={() => cancel.request()}>
+        {cancel.shown ? 'Cancelando…' : 'Cancelar'}
+      </Button>
+    </div>
   );
 }

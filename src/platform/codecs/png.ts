@@ -2,7 +2,7 @@
 // decodes to 8-bit RGBA; the header's colour type tells how many channels OpenCV's
 // IMREAD_UNCHANGED would have produced.
 import { decode as pngDecode, encode as pngEncode } from '@jsquash/png/codec/pkg/squoosh_png.js';
-import { deflateZlib } from '#codecs-runtime';
+import { crc32, deflateZlib } from '#codecs-runtime';
 
 export interface DecodedPng {
   rgba: Uint8Array;
@@ -69,22 +69,6 @@ export function encodePngRgba(rgba: Uint8Array, width: number, height: number): 
   } catch {
     return null;
   }
-}
-
-const crcTable = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(parts: readonly Uint8Array[]): number {
-  let c = 0xffffffff;
-  for (const bytes of parts) for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Uint8Array): Uint8Array {

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { crc32 as zlibCrc32, deflateSync } from 'node:zlib';
 import { initSync } from '@jsquash/png/codec/pkg/squoosh_png.js';
 import type { JpegModule } from './jpeg';
 import type { PlatformPixels } from './platform_pixels';
@@ -21,11 +21,19 @@ export async function decodeWithPlatform(_bytes: Uint8Array): Promise<PlatformPi
   return null;
 }
 
-/** zlib-format deflate at zlib's default level, as the browser's CompressionStream
- * writes it (Node's own CompressionStream costs twice as much as a direct call). */
+/** zlib-format deflate (Node's own CompressionStream costs twice as much as a direct
+ * call). Level 1: on rendered pages it is 2–5× faster than the default level for 8–12 %
+ * more bytes. */
 export async function deflateZlib(data: Uint8Array): Promise<Uint8Array> {
-  const out = deflateSync(data);
+  const out = deflateSync(data, { level: 1 });
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** CRC-32 of the parts in a row, by zlib (a table walk in script costs 20× more). */
+export function crc32(parts: readonly Uint8Array[]): number {
+  let c = 0;
+  for (const p of parts) c = zlibCrc32(p, c);
+  return c >>> 0;
 }
 
 /** Node has no platform decoder: the engine decodes and resizes itself. */

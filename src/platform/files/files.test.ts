@@ -36,3 +36,36 @@ describe('application folders in Node', () => {
     }
   });
 });
+
+describe('NodeFiles reader', () => {
+  it('reads any part of a file in place, fewer bytes at the end, and a missing file fails with its path', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'plivra-reader-'));
+    try {
+      const fs = new NodeFiles();
+      const path = join(root, 'origen.pdf');
+      const bytes = new Uint8Array(300_000).map((_, i) => (i * 13) & 0xff);
+      await fs.writeBytes(path, bytes);
+      const reader = await fs.openReader(path);
+      try {
+        expect(reader.size).toBe(bytes.length);
+        // Into a view of a larger buffer, as the engine's heap is read into.
+        const heap = new Uint8Array(1000);
+        expect(reader.read(heap.subarray(100, 600), 123_456)).toBe(500);
+        expect(heap.subarray(100, 600)).toEqual(bytes.subarray(123_456, 123_956));
+        expect(heap[99]).toBe(0);
+        expect(heap[600]).toBe(0);
+        expect(reader.read(heap.subarray(0, 400), bytes.length - 100)).toBe(100);
+        expect(heap.subarray(0, 100)).toEqual(bytes.subarray(bytes.length - 100));
+        expect(reader.read(heap.subarray(0, 10), bytes.length)).toBe(0);
+      } finally {
+        reader.close();
+      }
+      reader.close();
+      const missing = join(root, 'no.pdf');
+      await expect(fs.openReader(missing)).rejects.toMatchObject({ name: 'FileSystemError', path: missing });
+      await expect(fs.openReader(root)).rejects.toMatchObject({ path: root });
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

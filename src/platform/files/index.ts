@@ -5,7 +5,7 @@ import { Dir } from './dir';
 import type { FileSystemBackend } from './types';
 
 export { Dir, DiskFile } from './dir';
-export type { FileSystemBackend } from './types';
+export type { FileSystemBackend, SyncFileReader } from './types';
 export { isJsonObject, JsonRecordFile, type RecordFormat } from './json_record';
 
 let backend: FileSystemBackend | undefined;

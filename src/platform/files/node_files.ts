@@ -1,8 +1,8 @@
 // The file layer over node:fs/promises (tests, CLI, benchmarks).
-import { openAsBlob } from 'node:fs';
+import { closeSync, fstatSync, openAsBlob, openSync, readSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { FileSystemError } from '../../errors';
-import type { DirEntry, EntryKind, FileSystemBackend } from './types';
+import type { DirEntry, EntryKind, SyncFileReader, FileSystemBackend } from './types';
 
 const reasons: Record<string, string> = {
   ENOENT: 'no existe',
@@ -49,6 +49,41 @@ export class NodeFiles implements FileSystemBackend {
     } catch (e) {
       fail('leer', path, e);
     }
+  }
+
+  async openReader(path: string): Promise<SyncFileReader> {
+    let fd: number;
+    let size: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch (e) {
+      fail('leer', path, e);
+    }
+    try {
+      const s = fstatSync(fd);
+      if (!s.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
+      size = s.size;
+    } catch (e) {
+      closeSync(fd);
+      fail('leer', path, e);
+    }
+    let open = true;
+    return {
+      size,
+      read(target, position) {
+        let done = 0;
+        while (done < target.length) {
+          const n = readSync(fd, target, done, target.length - done, position + done);
+          if (n === 0) break;
+          done += n;
+        }
+        return done;
+      },
+      close() {
+        if (open) closeSync(fd);
+        open = false;
+      },
+    };
   }
 
   async writeBlob(path: string, blob: Blob): Promise<void> {

@@ -4,7 +4,7 @@
 // replaces that file; removing a non-empty folder without `recursive` throws
 // InvalidModificationError.
 import { FileSystemError } from '../../errors';
-import type { DirEntry, EntryKind, FileSystemBackend } from './types';
+import type { DirEntry, EntryKind, SyncFileReader, FileSystemBackend } from './types';
 
 const reasons: Record<string, string> = {
   NotFoundError: 'no existe',
@@ -28,6 +28,13 @@ function segments(path: string): string[] {
 
 interface MovableHandle extends FileSystemFileHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** The worker-only synchronous handle (not in the DOM library's types). */
+interface SyncAccessHandle {
+  getSize(): number;
+  read(target: Uint8Array, options: { at: number }): number;
+  close(): void;
 }
 
 type EntriesDir = FileSystemDirectoryHandle & {
@@ -111,6 +118,38 @@ export class OpfsFiles implements FileSystemBackend {
 
   writeBlob(path: string, blob: Blob): Promise<void> {
     return this.#write(path, blob);
+  }
+
+  async openReader(path: string): Promise<SyncFileReader> {
+    let access: SyncAccessHandle;
+    try {
+      const [dir, name] = await this.#parent(path);
+      // "read-only" lets other readers open the file meanwhile; browsers without modes
+      // ignore it and lock the file for the reader's life.
+      const handle = (await dir.getFileHandle(name)) as FileSystemFileHandle & {
+        createSyncAccessHandle(options?: { mode?: string }): Promise<SyncAccessHandle>;
+      };
+      access = await handle.createSyncAccessHandle({ mode: 'read-only' });
+    } catch (e) {
+      fail('leer', path, e);
+    }
+    let open = true;
+    return {
+      size: access.getSize(),
+      read(target, position) {
+        let done = 0;
+        while (done < target.length) {
+          const n = access.read(target.subarray(done), { at: position + done });
+          if (n === 0) break;
+          done += n;
+        }
+        return done;
+      },
+      close() {
+        if (open) access.close();
+        open = false;
+      },
+    };
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {

@@ -8,6 +8,15 @@ export interface DirEntry {
   readonly kind: EntryKind;
 }
 
+/** A file open for synchronous reads. */
+export interface SyncFileReader {
+  /** Length in bytes when it was opened. */
+  readonly size: number;
+  /** Fills `target` from `position` on; returns how many bytes were read (fewer at the end). */
+  read(target: Uint8Array, position: number): number;
+  close(): void;
+}
+
 export interface FileSystemBackend {
   readonly kind: 'node' | 'opfs';
   /** Whole content; FileSystemError when missing or unreadable. */
@@ -21,6 +30,10 @@ export interface FileSystemBackend {
   blob(path: string): Promise<Blob>;
   /** Creates or replaces the file with the Blob's content, streamed, never held whole. */
   writeBlob(path: string, blob: Blob): Promise<void>;
+  /** Opens the file for synchronous reads at any position, for an engine that pulls the
+   * parts it needs while it works (in the browser, on a worker only); FileSystemError when
+   * missing. The caller closes it. */
+  openReader(path: string): Promise<SyncFileReader>;
   /** Moves a file to `to`, replacing a file already there, in one step. */
   rename(from: string, to: string): Promise<void>;
   /** Moves a folder with everything in it to `to`, which must not exist. In one step where
