@@ -195,6 +195,22 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>, tex
   await check('ajustes');
 }
 
+/** axe's serious findings and the controls under 48 × 48 on each state `walk` shows, by state. */
+async function audit(page: Page, walk: (check: (state: string) => Promise<void>) => Promise<void>) {
+  const findings: Record<string, unknown> = {};
+  const small: Record<string, unknown> = {};
+  await walk(async (state) => {
+    // The splash's words fade in and out on a timeline of their own, so axe would judge
+    // the contrast of whichever frame it reads; their resting colours are the theme's.
+    const f = await seriousFindings(page, state === 'bienvenida' ? ['color-contrast'] : []);
+    if (f.length) findings[state] = f;
+    await settled(page);
+    const s = await smallTargets(page);
+    if (s.length) small[state] = s;
+  });
+  return { findings, small };
+}
+
 describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colorScheme) => {
   let browser: Browser;
   beforeAll(async () => {
@@ -208,18 +224,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     const ctx = await appContext(browser, { colorScheme });
     try {
       const page = await ctx.newPage();
-      const findings: Record<string, unknown> = {};
-      const small: Record<string, unknown> = {};
-      await tour(ctx, page, async (state) => {
-        // The splash's words fade in and out on a timeline of their own, so axe would judge
-        // the contrast of whichever frame it reads; their resting colours are the theme's.
-        const f = await seriousFindings(page, state === 'bienvenida' ? ['color-contrast'] : []);
-        if (f.length) findings[state] = f;
-        await settled(page);
-        const s = await smallTargets(page);
-        if (s.length) small[state] = s;
-      });
-      expect({ findings, small }).toEqual({ findings: {}, small: {} });
+      expect(await audit(page, (check) => tour(ctx, page, check))).toEqual({ findings: {}, small: {} });
     } finally {
       await ctx.close();
     }
@@ -229,16 +234,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     const ctx = await appContext(browser, { colorScheme });
     try {
       const page = await ctx.newPage();
-      const findings: Record<string, unknown> = {};
-      const small: Record<string, unknown> = {};
-      await scanTour(page, async (state) => {
-        const f = await seriousFindings(page);
-        if (f.length) findings[state] = f;
-        await settled(page);
-        const s = await smallTargets(page);
-        if (s.length) small[state] = s;
-      });
-      expect({ findings, small }).toEqual({ findings: {}, small: {} });
+      expect(await audit(page, (check) => scanTour(page, check))).toEqual({ findings: {}, small: {} });
     } finally {
       await ctx.close();
     }

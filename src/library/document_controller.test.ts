@@ -2,18 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../errors';
 import { DocumentController, type DocumentChanges } from './document_controller';
 import { ScannedDocument, ScannedPage } from './scanned_document';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+import { deferred, settle } from '../testing/deferred';
 
 const doc = (version: number, pages = 2) =>
   new ScannedDocument(

@@ -6,18 +6,7 @@ import { CameraError, type CameraDescription, type CameraFrame, type FlashMode }
 import { CaptureController, type CaptureCamera, type CaptureServices } from './capture_controller';
 import type { Offset } from './live_detector';
 import { liveFrameIntervalMs } from './live_outline';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+import { deferred, settle } from '../testing/deferred';
 
 class FakeCamera implements CaptureCamera {
   released = 0;

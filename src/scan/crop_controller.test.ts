@@ -2,18 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DetectionResult } from './document_processor/detect';
 import { ImagePoint, Quad } from './geometry';
 import { CropController, cornerAnnouncement, imageRect, toScreen, type CropServices, type LoupeImage } from './crop_controller';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+import { deferred, settle } from '../testing/deferred';
 
 class FakeImage implements LoupeImage {
   width = 100;

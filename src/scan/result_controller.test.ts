@@ -6,24 +6,7 @@ import { PageAdjustments } from './page_adjustments';
 import type { PageRecipe } from './page_recipe';
 import { LIVE_INTERVAL_MS, ResultController, type LiveDrawer, type ResultServices } from './result_controller';
 import { ScanFilter } from './scan_filter';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+import { deferred, settle, type Deferred } from '../testing/deferred';
 
 const QUAD = Quad.fullImage(400, 300);
 const pageOf = (recipe: PageRecipe) => ({ jpeg: new Uint8Array([recipe.turns]), width: 300, height: 400, recipe }) as unknown as ProcessedPage;
