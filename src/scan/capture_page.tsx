@@ -71,7 +71,6 @@ export function captureTitle(session: CaptureSession): string {
   return session.idType ? session.idType.label : 'Escanear';
 }
 
-/** The identity guide's text: the face and its number, e.g. "Anverso · 1 de 2". */
 /** The focus hint stays at the top unless the identity guide's text is there; then
  * it floats at the bottom, above the "Documento detectado" pill. */
 export function focusHintPlacement(preview: { width: number; height: number }, aspect: number | undefined): FocusHintPlacement {
@@ -82,6 +81,7 @@ export function focusHintPlacement(preview: { width: number; height: number }, a
   return textTop >= top + hintHeight + 8 ? { top } : { bottom: 60 };
 }
 
+/** The identity guide's text: the face and its number, e.g. "Anverso · 1 de 2". */
 export function captureHint(session: CaptureSession): string {
   const face = session.currentFace;
   if (face === undefined || !session.idType) return 'Coloca el documento dentro del marco';
