@@ -436,6 +436,14 @@ describe('document screen', () => {
     await touch(cdp, 'touchEnd', box.x + 120, box.y + box.height - 560);
     await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight * 0.75));
+    // The swipe's fling may still be running: measure the cards only once the list holds still.
+    await list.evaluate(async (el) => {
+      const frame = () => new Promise(requestAnimationFrame);
+      for (let still = 0, last = el.scrollTop; still < 10; last = el.scrollTop) {
+        await frame();
+        still = el.scrollTop === last ? still + 1 : 0;
+      }
+    });
     // The cards in the middle of the screen, as their titles say.
     const middle = async () => {
       await page.evaluate(() => new Promise(requestAnimationFrame));
