@@ -248,6 +248,42 @@ describe('candidates and the choice', () => {
     );
   });
 
+  it('never picks an outline too small to be reported, however well it scores', () => {
+    // A bright patch covering 9 % of the image beside a dimmer sheet covering 40 %: the
+    // patch scores higher, but the result must cover at least 10 %.
+    const big: Corners = [
+      [30, 40],
+      [350, 50],
+      [340, 440],
+      [20, 430],
+    ];
+    const patch: Corners = [
+      [420, 150],
+      [590, 150],
+      [590, 313],
+      [420, 313],
+    ];
+    drawn((img) => {
+      const c = cv();
+      for (const [q, level] of [
+        [big, 100],
+        [patch, 230],
+      ] as [Corners, number][]) {
+        const v = new c.MatVector();
+        const pts = c.matFromArray(4, 1, c.CV_32SC2, q.flat());
+        v.push_back(pts);
+        c.fillPoly(img, v, new c.Scalar(level - 5, level, level + 5));
+        v.delete();
+        pts.delete();
+      }
+      const f = edgeFeatures(img);
+      expect(scoreCorners(f, patch)).toBeGreaterThan(scoreCorners(f, big));
+      const look = secondLook(img, null);
+      expect(look.path).toBe('candidate');
+      expect(maxDistance(look.corners!, big)).toBeLessThanOrEqual(2);
+    }, null);
+  });
+
   it('keeps the chain outline when nothing scores 0.40', () => {
     drawn((img) => {
       const chain: Corners = [

@@ -570,6 +570,8 @@ export interface FallbackOutcome {
 }
 
 const FAST_SCORE = 0.85;
+/** The least share of the photo a reported outline covers (the still result's own rule). */
+const RESULT_MIN_SHARE = 0.1;
 const WIN_MARGIN = 0.05;
 const WIN_SCORE = 0.4;
 const NESTED_MARGIN = 0.25;
@@ -607,7 +609,11 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   }
   let best: Corners | null = null;
   let bestScore = -1;
+  // An outline too small to be reported at the end cannot win: when the hand over a receipt
+  // cuts it in two, the upper half must not push out the whole receipt.
+  const leastArea = RESULT_MIN_SHARE * f.width * f.height;
   for (const q of candidateCorners(bgr)) {
+    if (cornersArea(q) < leastArea) continue;
     const sc = total(q);
     if (sc > bestScore) {
       bestScore = sc;
@@ -634,6 +640,7 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
     let faintBest: Corners | null = null;
     let faintScore = -1;
     for (const q of candidateCorners(bgr, undefined, true)) {
+      if (cornersArea(q) < leastArea) continue;
       const sc = scoreCorners(faint, q);
       const total = sc < 0 ? sc : sc + aspectBonus(q, aspect);
       if (total > faintScore) {
