@@ -213,7 +213,7 @@ describe('candidates and the choice', () => {
     }, sheet);
   });
 
-  it('finds a pale sheet on a pale table only in the faint look, after nothing else was found', () => {
+  it('finds a pale sheet on a pale table only in the faint look, when nothing convincing was found before', () => {
     // Twelve levels between table and sheet: too weak for the usual edges.
     drawn(
       (img) => {
@@ -223,14 +223,22 @@ describe('candidates and the choice', () => {
         const look = secondLook(img, null);
         expect(look.path).toBe('faint');
         expect(maxDistance(look.corners!, sheet)).toBeLessThanOrEqual(2);
-        // A chain outline, even a poor one, keeps the usual decision.
-        const chain: Corners = shifted(sheet, [
+        // A chain outline on no edges at all (score under 0.3) is no proof: the faint look
+        // still runs and finds the sheet.
+        const poor: Corners = shifted(sheet, [
           [30, 30],
           [-30, 30],
           [-30, -30],
           [30, -30],
         ]);
-        expect(secondLook(img, chain).path).not.toBe('faint');
+        const beside = secondLook(img, poor);
+        expect(beside.chainScore).toBeLessThan(0.3);
+        expect(beside.path).toBe('faint');
+        expect(maxDistance(beside.corners!, sheet)).toBeLessThanOrEqual(2);
+        // The chain outline on the sheet itself is never pushed out by a faint candidate.
+        const kept = secondLook(img, sheet);
+        expect(kept.path).toBe('chain');
+        expect(maxDistance(kept.corners!, sheet)).toBeLessThanOrEqual(2);
       },
       sheet,
       [213, 218, 223],

@@ -30,7 +30,9 @@ const GRAD_MIN = 30;
 /** Canny thresholds and least edge gradient of the faint look (pale sheet, pale desk). */
 const FAINT_LOW = 8;
 const FAINT_HIGH = 24;
-const FAINT_GRAD_MIN = 20;
+const FAINT_GRAD_MIN = 15;
+/** Below this score the chain's outline is no proof of anything: the faint look runs too. */
+const FAINT_CHAIN = 0.3;
 const COS_MIN = 0.7;
 const SCORE_SAMPLES = 48;
 const SCORE_REACH = 3;
@@ -632,10 +634,11 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + margin && !(nested && chainScore >= NESTED_KEEP)) {
     return { corners: refineCorners(f, best), path: 'candidate', chainScore, bestScore };
   }
-  if (!chain) {
-    // Nothing found at all. A pale sheet on a pale desk has edges too weak for the usual
-    // thresholds: one more round, on candidates from weak grey edges, counting weaker
-    // gradients as edges. Only here, so nothing found before changes.
+  if (!refined || chainScore < FAINT_CHAIN) {
+    // Nothing found, or only an outline that sits on no edges. A pale sheet on a pale desk
+    // has edges too weak for the usual thresholds: one more round, on candidates from weak
+    // grey edges, counting weaker gradients as edges. A poor chain outline must be beaten
+    // by the margin on the same weak edges.
     const faint: EdgeFeatures = { ...f, gradMin: FAINT_GRAD_MIN };
     let faintBest: Corners | null = null;
     let faintScore = -1;
@@ -648,7 +651,9 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
         faintBest = q;
       }
     }
-    if (faintBest && faintScore >= WIN_SCORE) return { corners: refineCorners(faint, faintBest), path: 'faint', chainScore, bestScore: faintScore };
+    const against = refined ? Math.max(scoreCorners(faint, refined), 0) + WIN_MARGIN : 0;
+    if (faintBest && faintScore >= WIN_SCORE && faintScore > against)
+      return { corners: refineCorners(faint, faintBest), path: 'faint', chainScore, bestScore: faintScore };
   }
   return { corners: refined, path: 'chain', chainScore, bestScore };
 }
