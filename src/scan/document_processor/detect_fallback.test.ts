@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { loadCodecs } from '../../platform/codecs';
-import { candidateCorners, edgeFeatures, refineCorners, scoreCorners, secondLook, type Corners, type Pt } from './detect_fallback';
+import { candidateCorners, edgeFeatures, refineCorners, scoreCorners, secondLook, skinMask, type Corners, type Pt } from './detect_fallback';
 
 /** A 640 x 480 BGR scene: a flat table with an optional bright sheet, drawn sharp. */
 function drawn(fn: (img: Mat) => void, sheet: Pt[] | null, table: [number, number, number] = [45, 50, 55]): void {
@@ -177,6 +177,31 @@ describe('refineCorners', () => {
       const out = refineCorners(edgeFeatures(img), inner);
       out.forEach((p, i) => expect(Math.hypot(p[0] - inner[i][0], p[1] - inner[i][1])).toBeLessThan(18));
     }, sheet);
+  });
+});
+
+describe('skinMask', () => {
+  // B, G, R of the table and of a 100 × 100 patch (3.3 % of the image), and whether the patch is marked.
+  it.each([
+    ['a hand-coloured patch on a grey table', [45, 50, 55], [125, 150, 200], true],
+    ['a white patch on a grey table', [45, 50, 55], [225, 230, 235], false],
+    ['a hand-coloured patch on a wooden table of much the same colour', [80, 130, 180], [125, 150, 200], false],
+  ] as [string, number[], number[], boolean][])('%s', (_name, table, patch, marked) => {
+    const c = cv();
+    const img = new c.Mat(480, 640, c.CV_8UC3, new c.Scalar(...table));
+    try {
+      const area = img.roi(new c.Rect(300, 200, 100, 100));
+      area.setTo(new c.Scalar(...patch));
+      area.delete();
+      const mask = skinMask(edgeFeatures(img));
+      if (!marked) expect(mask).toBeNull();
+      else {
+        expect(mask![250 * 640 + 350]).toBe(255);
+        expect(mask![50 * 640 + 50]).toBe(0);
+      }
+    } finally {
+      img.delete();
+    }
   });
 });
 

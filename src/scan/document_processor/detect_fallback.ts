@@ -534,18 +534,77 @@ export function candidateCorners(image: Mat, blurredGrey?: { blurred: Mat; edges
       contourQuads(s, edges, c.RETR_EXTERNAL, minArea, raw);
     }
 
-    // Many contours give the same outline: score each only once.
-    const seen = new Set<string>();
-    const out: Corners[] = [];
-    for (const q of raw) {
-      if (!q.every((p) => Number.isFinite(p[0]) && Number.isFinite(p[1]))) continue;
-      const ordered = orderCorners(q);
-      const key = ordered.map((p) => `${Math.round(p[0] / 2)},${Math.round(p[1] / 2)}`).join(';');
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(ordered);
+    return distinct(raw);
+  });
+}
+
+/** Each outline once (many contours give the same one), corners in order. */
+function distinct(raw: readonly Pt[][]): Corners[] {
+  const seen = new Set<string>();
+  const out: Corners[] = [];
+  for (const q of raw) {
+    if (!q.every((p) => Number.isFinite(p[0]) && Number.isFinite(p[1]))) continue;
+    const ordered = orderCorners(q);
+    const key = ordered.map((p) => `${Math.round(p[0] / 2)},${Math.round(p[1] / 2)}`).join(';');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(ordered);
+  }
+  return out;
+}
+
+/** Skin chroma in YCrCb (the classic Cr 133–173, Cb 77–127 rule): a hand holding the
+ * sheet, or a thumb over it. Null when under 1 % or over 30 % of the image has it. */
+export function skinMask(f: EdgeFeatures): Uint8Array | null {
+  if (f.channels !== 3) return null;
+  const n = f.width * f.height;
+  const out = new Uint8Array(n);
+  const ycc = f.ycc;
+  let count = 0;
+  for (let i = 0, k = 0; i < n; i++, k += 3) {
+    const cr = ycc[k + 1];
+    const cb = ycc[k + 2];
+    if (cr >= 133 && cr <= 173 && cb >= 77 && cb <= 127) {
+      out[i] = 255;
+      count++;
     }
-    return out;
+  }
+  // Much skin colour is a wooden or pink table, not a hand.
+  return count >= SKIN_MIN_SHARE * n && count <= SKIN_MAX_SHARE * n ? out : null;
+}
+const SKIN_MIN_SHARE = 0.01;
+const SKIN_MAX_SHARE = 0.3;
+
+/** Outlines of the bright class and of the grey edges with skin taken out: the hull of
+ * what is left of a sheet under a thumb bridges the bite, where the hull of the sheet
+ * and the hand together runs round the hand. */
+export function handCorners(image: Mat, skin: Uint8Array): Corners[] {
+  return matScope((s) => {
+    const c = cv();
+    const w = image.cols;
+    const h = image.rows;
+    const minArea = MIN_AREA_SHARE * w * h;
+    const gray = s.add(new c.Mat());
+    c.cvtColor(image, gray, c.COLOR_BGR2GRAY);
+    c.GaussianBlur(gray, gray, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    const skinMat = s.add(new c.Mat(h, w, c.CV_8UC1));
+    skinMat.data.set(skin);
+    const k7 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(7, 7)));
+    const notSkin = s.add(new c.Mat());
+    c.dilate(skinMat, notSkin, k7);
+    c.bitwise_not(notSkin, notSkin);
+    const raw: Pt[][] = [];
+    const bright = s.add(new c.Mat());
+    const work = s.add(new c.Mat());
+    c.threshold(gray, bright, 0, 255, c.THRESH_BINARY + c.THRESH_OTSU);
+    c.bitwise_and(bright, notSkin, bright);
+    c.morphologyEx(bright, work, c.MORPH_OPEN, k7);
+    c.morphologyEx(work, bright, c.MORPH_CLOSE, k7);
+    contourQuads(s, bright, c.RETR_EXTERNAL, minArea, raw);
+    const edges = s.add(new c.Mat());
+    c.bitwise_and(new EdgeMaps(s).dilated(gray, 20, 60, 3), notSkin, edges);
+    contourQuads(s, edges, c.RETR_LIST, minArea, raw);
+    return distinct(raw);
   });
 }
 
@@ -572,6 +631,7 @@ export interface FallbackOutcome {
 }
 
 const FAST_SCORE = 0.85;
+const HAND_LOOK = 0.9;
 /** The least share of the photo a reported outline covers (the still result's own rule). */
 const RESULT_MIN_SHARE = 0.1;
 const WIN_MARGIN = 0.05;
@@ -614,14 +674,19 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   // An outline too small to be reported at the end cannot win: when the hand over a receipt
   // cuts it in two, the upper half must not push out the whole receipt.
   const leastArea = RESULT_MIN_SHARE * f.width * f.height;
-  for (const q of candidateCorners(bgr)) {
-    if (cornersArea(q) < leastArea) continue;
-    const sc = total(q);
-    if (sc > bestScore) {
-      bestScore = sc;
-      best = q;
+  const pick = (quads: readonly Corners[]) => {
+    for (const q of quads) {
+      if (cornersArea(q) < leastArea) continue;
+      const sc = total(q);
+      if (sc > bestScore) {
+        bestScore = sc;
+        best = q;
+      }
     }
-  }
+  };
+  pick(candidateCorners(bgr));
+  const skin = bestScore < HAND_LOOK ? skinMask(f) : null;
+  if (skin) pick(handCorners(bgr, skin));
   // A rectangle printed on the page (a photo, a table, a card's own panels, the blank band
   // below the last line) has sharper sides than the page itself: a much smaller outline
   // inside the chain's never replaces a chain outline that sits on edges, and needs a

@@ -41,6 +41,7 @@ describe('scenes where the chain gives up or a printed panel competes', () => {
     ['w58-015.jpg', 'a pale receipt on a white desk, found by the faint look', 0.95],
     ['w123-009.jpg', 'a pale sheet on a white desk: the chain outline sits on no edges, the faint look finds the sheet', 0.95],
     ['w123-018.jpg', 'a pale sheet on a white desk whose edges only the faint look counts', 0.95],
+    ['k123-001.jpg', 'a card held in two hands on cloth: the hull of card and hands runs round a thumb', 0.95],
     ['e58-003.jpg', 'the chain outlines the text block; the sheet around it scores a little higher and wins', 0.95],
   ])('%s (%s)', (name, _what, least) => {
     const t = truth[name];
