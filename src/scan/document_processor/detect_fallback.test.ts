@@ -127,6 +127,23 @@ describe('scoreCorners', () => {
     );
   });
 
+  it('leaves out the samples under a hand: a side broken by fingers still counts', () => {
+    drawn((img) => {
+      const c = cv();
+      // A hand-coloured block over the middle of the right side, reaching off the sheet.
+      const hand = img.roi(new c.Rect(420, 180, 110, 120));
+      hand.setTo(new c.Scalar(125, 150, 200));
+      hand.delete();
+      const f = edgeFeatures(img);
+      const skin = skinMask(f);
+      expect(skin).not.toBeNull();
+      const plain = scoreCorners(f, sheet);
+      const aware = scoreCorners({ ...f, skin: skin! }, sheet);
+      expect(aware).toBeGreaterThan(0.9);
+      expect(aware).toBeGreaterThan(plain + 0.1);
+    }, sheet);
+  });
+
   it('sees a sheet whose step is only in colour, at equal brightness', () => {
     // A blue-ish sheet on an orange-ish table of about the same luma.
     const c = cv();

@@ -24,6 +24,8 @@ export interface EdgeFeatures {
   readonly ycc: Uint8Array;
   /** Least gradient magnitude of an edge point (30 unless the image is a faint one). */
   readonly gradMin?: number;
+  /** Skin pixels (255), when a hand shows: samples on them neither prove nor disprove a side. */
+  readonly skin?: Uint8Array;
 }
 
 const GRAD_MIN = 30;
@@ -160,15 +162,22 @@ function inwardNormal(a: Pt, b: Pt, cx: number, cy: number): Pt | null {
 
 /** How well one side sits on an edge with a colour step across it, 0 … 1. */
 function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
-  const { width: w, height: h, gx, gy, ycc, channels } = f;
+  const { width: w, height: h, gx, gy, ycc, channels, skin } = f;
   const gradMin = f.gradMin ?? GRAD_MIN;
   const [nx, ny] = n;
   let hits = 0;
+  let seen = 0;
   const steps: number[] = [];
   for (let k = 0; k < SCORE_SAMPLES; k++) {
     const t = 0.1 + (0.8 * k) / (SCORE_SAMPLES - 1);
     const px = a[0] + t * (b[0] - a[0]);
     const py = a[1] + t * (b[1] - a[1]);
+    if (skin) {
+      const sx = Math.round(px);
+      const sy = Math.round(py);
+      if (sx >= 0 && sy >= 0 && sx < w && sy < h && skin[sy * w + sx]) continue;
+    }
+    seen++;
     for (let o = -SCORE_REACH; o <= SCORE_REACH; o++) {
       const x = Math.round(px + o * nx);
       const y = Math.round(py + o * ny);
@@ -193,10 +202,15 @@ function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
     for (let ch = 0; ch < channels; ch++) d += (ycc[pi + ch] - ycc[po + ch]) ** 2;
     steps.push(Math.sqrt(d));
   }
-  const ef = hits / SCORE_SAMPLES;
+  // A side mostly under a hand counts like one on the photo's border.
+  if (skin && seen < HIDDEN_SIDE * SCORE_SAMPLES) return UNSEEN_SIDE;
+  const ef = hits / (skin ? seen : SCORE_SAMPLES);
   const con = steps.length ? Math.min(median(steps), CONTRAST_CAP) / CONTRAST_CAP : 0;
   return 0.6 * ef + 0.4 * con;
 }
+/** Value of a side that is neither proof nor disproof (on the border, under a hand). */
+const UNSEEN_SIDE = 0.6 * 0.6 + (0.4 * 20) / 60;
+const HIDDEN_SIDE = 0.4;
 
 /** Score of an outline, about 0 … 1.08; −1 when it cannot be a document. */
 export function scoreCorners(f: EdgeFeatures, q: readonly Pt[]): number {
@@ -213,7 +227,7 @@ export function scoreCorners(f: EdgeFeatures, q: readonly Pt[]): number {
     if (sideOnBorder(a, b, w, h)) {
       // A page running off the photo: that side is neither proof nor disproof.
       onBorder++;
-      values.push(0.6 * 0.6 + (0.4 * 20) / 60);
+      values.push(UNSEEN_SIDE);
       continue;
     }
     const n = inwardNormal(a, b, cx, cy);
@@ -657,7 +671,7 @@ function nestedIn(inner: readonly Pt[], outer: readonly Pt[]): boolean {
 /** Decides between the refined chain outline and the candidates, at feature size.
  * `chain` is the chain's outline at feature size, or null when it found nothing. */
 export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | null): FallbackOutcome {
-  const f = edgeFeatures(bgr);
+  let f = edgeFeatures(bgr);
   const total = (q: readonly Pt[]) => {
     const sc = scoreCorners(f, q);
     return sc < 0 ? sc : sc + aspectBonus(q, aspect);
@@ -684,9 +698,20 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
       }
     }
   };
-  pick(candidateCorners(bgr));
+  const cands = candidateCorners(bgr);
+  pick(cands);
   const skin = bestScore < HAND_LOOK ? skinMask(f) : null;
-  if (skin) pick(handCorners(bgr, skin));
+  if (skin) {
+    const hand = handCorners(bgr, skin);
+    // Everything scored again with the samples under the hand left out: the sheet's
+    // own sides, broken by fingers, then beat the outline running round the hand.
+    f = { ...f, skin };
+    best = null;
+    bestScore = -1;
+    if (refined) chainScore = total(refined);
+    pick(cands);
+    pick(hand);
+  }
   // A rectangle printed on the page (a photo, a table, a card's own panels, the blank band
   // below the last line) has sharper sides than the page itself: a much smaller outline
   // inside the chain's never replaces a chain outline that sits on edges, and needs a
