@@ -265,7 +265,7 @@ describe('candidates and the choice', () => {
         const look = secondLook(img, null);
         expect(look.path).toBe('faint');
         expect(maxDistance(look.corners!, sheet)).toBeLessThanOrEqual(2);
-        // A chain outline on no edges at all (score under 0.3) is no proof: the faint look
+        // A chain outline on no edges at all (score under 0.5) is no proof: the faint look
         // still runs and finds the sheet.
         const poor: Corners = shifted(sheet, [
           [30, 30],
@@ -274,7 +274,7 @@ describe('candidates and the choice', () => {
           [30, -30],
         ]);
         const beside = secondLook(img, poor);
-        expect(beside.chainScore).toBeLessThan(0.3);
+        expect(beside.chainScore).toBeLessThan(0.5);
         expect(beside.path).toBe('faint');
         expect(maxDistance(beside.corners!, sheet)).toBeLessThanOrEqual(2);
         // The chain outline on the sheet itself is never pushed out by a faint candidate.
@@ -332,6 +332,44 @@ describe('candidates and the choice', () => {
       expect(look.path).toBe('candidate');
       expect(maxDistance(look.corners!, big)).toBeLessThanOrEqual(2);
     }, null);
+  });
+
+  it('lets a sheet inside a chain outline of the whole frame win: the frame is not a page', () => {
+    // A faint band round the photo (a table's edge) that the chain outlined, and a sheet well inside it.
+    const inside: Corners = [
+      [200, 150],
+      [430, 160],
+      [425, 330],
+      [195, 320],
+    ];
+    const frame: Corners = [
+      [12, 12],
+      [627, 12],
+      [627, 467],
+      [12, 467],
+    ];
+    drawn(
+      (img) => {
+        const c = cv();
+        const table = img.roi(new c.Rect(12, 12, 616, 456));
+        table.setTo(new c.Scalar(45, 50, 55));
+        table.delete();
+        const v = new c.MatVector();
+        const pts = c.matFromArray(4, 1, c.CV_32SC2, inside.flat());
+        v.push_back(pts);
+        c.fillPoly(img, v, new c.Scalar(225, 230, 235));
+        v.delete();
+        pts.delete();
+        const look = secondLook(img, frame);
+        // The frame sits on edges well enough that a smaller outline inside an ordinary
+        // chain outline would never replace it.
+        expect(look.chainScore).toBeGreaterThanOrEqual(0.55);
+        expect(look.path).toBe('candidate');
+        expect(maxDistance(look.corners!, inside)).toBeLessThanOrEqual(2);
+      },
+      null,
+      [60, 65, 70],
+    );
   });
 
   it('keeps the chain outline when nothing scores 0.40', () => {

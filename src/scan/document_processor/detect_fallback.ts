@@ -34,7 +34,7 @@ const FAINT_LOW = 8;
 const FAINT_HIGH = 24;
 const FAINT_GRAD_MIN = 15;
 /** Below this score the chain's outline is no proof of anything: the faint look runs too. */
-const FAINT_CHAIN = 0.3;
+const FAINT_CHAIN = 0.5;
 const COS_MIN = 0.7;
 const SCORE_SAMPLES = 48;
 const SCORE_REACH = 3;
@@ -654,6 +654,7 @@ const NESTED_MARGIN = 0.25;
 const NESTED_KEEP = 0.55;
 const NESTED_SHARE = 0.5;
 const NESTED_SLACK = 8;
+const FRAME_SHARE = 0.9;
 
 /** Whether `inner` lies inside `outer` (8 px of slack) and covers less than half of it. */
 function nestedIn(inner: readonly Pt[], outer: readonly Pt[]): boolean {
@@ -716,7 +717,10 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   // below the last line) has sharper sides than the page itself: a much smaller outline
   // inside the chain's never replaces a chain outline that sits on edges, and needs a
   // clear win over one that does not.
-  const nested = refined !== null && best !== null && nestedIn(best, refined);
+  // Not when the chain outlined the whole frame (more than 90 % of it): that is the
+  // photo's edge or the table's, and the document is what lies inside it.
+  const framed = refined !== null && cornersArea(refined) > FRAME_SHARE * f.width * f.height;
+  const nested = refined !== null && best !== null && !framed && nestedIn(best, refined);
   // The other way round (the chain outlined the text block or a panel, the candidate is
   // the sheet around it), the larger outline needs no margin: its score is enough.
   const enclosing = refined !== null && best !== null && nestedIn(refined, best);
@@ -727,7 +731,7 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   if (!refined || chainScore < FAINT_CHAIN) {
     // Nothing found, or only an outline that sits on no edges. A pale sheet on a pale desk
     // has edges too weak for the usual thresholds: one more round, on candidates from weak
-    // grey edges, counting weaker gradients as edges. A poor chain outline must be beaten
+    // grey edges, counting weaker gradients as edges. A chain outline under 0.5 must be beaten
     // by the margin on the same weak edges.
     const faint: EdgeFeatures = { ...f, gradMin: FAINT_GRAD_MIN };
     let faintBest: Corners | null = null;
