@@ -220,6 +220,27 @@ describe('skinMask', () => {
       img.delete();
     }
   });
+
+  it('marks no hand on a cloth whose weave has thin threads of skin colour', () => {
+    // Two-pixel threads every sixteen rows: much of the image has skin chroma, in no solid patch.
+    const c = cv();
+    const img = new c.Mat(480, 640, c.CV_8UC3, new c.Scalar(45, 50, 55));
+    try {
+      for (let y = 0; y < 480; y += 16) {
+        const thread = img.roi(new c.Rect(0, y, 640, 2));
+        thread.setTo(new c.Scalar(125, 150, 200));
+        thread.delete();
+      }
+      const f = edgeFeatures(img);
+      let chroma = 0;
+      for (let k = 0; k < f.ycc.length; k += 3) if (f.ycc[k + 1] >= 133 && f.ycc[k + 1] <= 173 && f.ycc[k + 2] >= 77 && f.ycc[k + 2] <= 127) chroma++;
+      // The threads keep skin chroma through the blur: only their shape tells them from a hand.
+      expect(chroma / (640 * 480)).toBeGreaterThan(0.05);
+      expect(skinMask(f)).toBeNull();
+    } finally {
+      img.delete();
+    }
+  });
 });
 
 describe('candidates and the choice', () => {

@@ -572,20 +572,34 @@ function distinct(raw: readonly Pt[][]): Corners[] {
 export function skinMask(f: EdgeFeatures): Uint8Array | null {
   if (f.channels !== 3) return null;
   const n = f.width * f.height;
-  const out = new Uint8Array(n);
+  const raw = new Uint8Array(n);
   const ycc = f.ycc;
   let count = 0;
   for (let i = 0, k = 0; i < n; i++, k += 3) {
     const cr = ycc[k + 1];
     const cb = ycc[k + 2];
     if (cr >= 133 && cr <= 173 && cb >= 77 && cb <= 127) {
-      out[i] = 255;
+      raw[i] = 255;
       count++;
     }
   }
+  if (count < SKIN_MIN_SHARE * n) return null;
+  // A hand is one solid patch: specks of skin colour in the weave of an orange cloth or
+  // in wood grain are opened away.
+  const out = matScope((s) => {
+    const c = cv();
+    const m = s.add(new c.Mat(f.height, f.width, c.CV_8UC1));
+    m.data.set(raw);
+    const k = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(SKIN_OPEN, SKIN_OPEN)));
+    c.morphologyEx(m, m, c.MORPH_OPEN, k);
+    return new Uint8Array(m.data);
+  });
+  count = 0;
+  for (let i = 0; i < n; i++) if (out[i]) count++;
   // Much skin colour is a wooden or pink table, not a hand.
   return count >= SKIN_MIN_SHARE * n && count <= SKIN_MAX_SHARE * n ? out : null;
 }
+const SKIN_OPEN = 7;
 const SKIN_MIN_SHARE = 0.01;
 const SKIN_MAX_SHARE = 0.3;
 
