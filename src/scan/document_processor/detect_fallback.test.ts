@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cv, matScope, type Mat } from '../../platform/opencv';
 import { loadCodecs } from '../../platform/codecs';
-import { candidateCorners, edgeFeatures, refineCorners, scoreCorners, secondLook, skinMask, type Corners, type Pt } from './detect_fallback';
+import { candidateCorners, completedCorners, edgeFeatures, refineCorners, scoreCorners, secondLook, skinMask, type Corners, type Pt } from './detect_fallback';
 
 /** A 640 x 480 BGR scene: a flat table with an optional bright sheet, drawn sharp. */
 function drawn(fn: (img: Mat) => void, sheet: Pt[] | null, table: [number, number, number] = [45, 50, 55]): void {
@@ -193,6 +193,46 @@ describe('refineCorners', () => {
     drawn((img) => {
       const out = refineCorners(edgeFeatures(img), inner);
       out.forEach((p, i) => expect(Math.hypot(p[0] - inner[i][0], p[1] - inner[i][1])).toBeLessThan(18));
+    }, sheet);
+  });
+});
+
+describe('completedCorners', () => {
+  // The outline runs from a point on the right side straight to the bottom-left corner:
+  // the sheet's bottom-right corner is cut off.
+  const cut: Corners = [sheet[0], sheet[1], [476, 226], sheet[3]];
+
+  it('grows a cut-off corner back out to the sheet', () => {
+    drawn((img) => {
+      const f = edgeFeatures(img);
+      const grown = completedCorners(f, cut);
+      expect(maxDistance(grown, sheet)).toBeLessThanOrEqual(2);
+    }, sheet);
+  });
+
+  it('leaves an outline on the sheet as it is', () => {
+    drawn((img) => {
+      const f = edgeFeatures(img);
+      expect(completedCorners(f, sheet)).toEqual(sheet);
+    }, sheet);
+  });
+
+  it('does not grow a corner over an object that only looks like an edge', () => {
+    // A blue block over the sheet's left side whose own straight left side runs from the
+    // top side's extension down to the bottom-left corner: better proof than the sheet's
+    // covered side, but what it adds is not sheet.
+    const outside: Corners = [[80, 86], sheet[1], sheet[2], sheet[3]];
+    drawn((img) => {
+      const c = cv();
+      const v = new c.MatVector();
+      const pts = c.matFromArray(4, 1, c.CV_32SC2, [80, 86, 175, 86, 175, 380, 140, 380]);
+      v.push_back(pts);
+      c.fillPoly(img, v, new c.Scalar(200, 120, 60));
+      v.delete();
+      pts.delete();
+      const f = edgeFeatures(img);
+      expect(scoreCorners(f, outside)).toBeGreaterThan(scoreCorners(f, sheet) + 0.05);
+      expect(completedCorners(f, sheet)).toEqual(sheet);
     }, sheet);
   });
 });

@@ -740,7 +740,7 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   const enclosing = refined !== null && best !== null && nestedIn(refined, best);
   const margin = nested ? NESTED_MARGIN : enclosing ? 0 : WIN_MARGIN;
   if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + margin && !(nested && chainScore >= NESTED_KEEP)) {
-    return { corners: refineCorners(f, best), path: 'candidate', chainScore, bestScore };
+    return { corners: completedCorners(f, refineCorners(f, best), total), path: 'candidate', chainScore, bestScore };
   }
   if (!refined || chainScore < FAINT_CHAIN) {
     // Nothing found, or only an outline that sits on no edges. A pale sheet on a pale desk
@@ -763,8 +763,118 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
     if (faintBest && faintScore >= WIN_SCORE && faintScore > against)
       return { corners: refineCorners(faint, faintBest), path: 'faint', chainScore, bestScore: faintScore };
   }
-  return { corners: refined, path: 'chain', chainScore, bestScore };
+  return { corners: refined && completedCorners(f, refined, total), path: 'chain', chainScore, bestScore };
 }
+
+/** The outline with one corner cut off (the contour ran along the ends of text lines
+ * where the sheet's own edge was faint) grown back: each corner in turn slides outwards
+ * along one of its sides, and the best of these outlines replaces the given one when it
+ * scores clearly higher. */
+export function completedCorners(f: EdgeFeatures, q: Corners, total: (q: readonly Pt[]) => number = (x) => scoreCorners(f, x)): Corners {
+  // Under a hand a side is neither proof nor disproof: a corner slid in under it would cost nothing.
+  if (f.skin) return q;
+  // A sheet cut across two corners needs two rounds; each starts from the last one's outline.
+  for (let round = 0; round < GROW_ROUNDS; round++) {
+    const next = grownOnce(f, q, total);
+    if (!next) break;
+    q = next;
+  }
+  return q;
+}
+
+function grownOnce(f: EdgeFeatures, q: Corners, total: (q: readonly Pt[]) => number): Corners | null {
+  const w = f.width - 1;
+  const h = f.height - 1;
+  let looks: ReturnType<typeof lookOf> | undefined;
+  let best: Corners | null = null;
+  let bestScore = Math.max(total(q), 0) + WIN_MARGIN;
+  for (let j = 0; j < 4; j++)
+    for (const k of [(j + 3) % 4, (j + 1) % 4]) {
+      const [ax, ay] = q[k];
+      const [bx, by] = q[j];
+      const len = length(bx - ax, by - ay);
+      if (!(len > 0)) continue;
+      const ux = (bx - ax) / len;
+      const uy = (by - ay) / len;
+      // As far as the photo's edge, and onto it: a sheet running off the photo ends there.
+      let reach = Infinity;
+      if (ux > 0) reach = Math.min(reach, (w - bx) / ux);
+      if (ux < 0) reach = Math.min(reach, -bx / ux);
+      if (uy > 0) reach = Math.min(reach, (h - by) / uy);
+      if (uy < 0) reach = Math.min(reach, -by / uy);
+      if (!(reach > 0)) continue;
+      for (let u = Math.min(GROW_STEP, reach); ; u = Math.min(u + GROW_STEP, reach)) {
+        const x = bx + u * ux;
+        const y = by + u * uy;
+        const grown = q.map((p, i) => (i === j ? [x, y] : p)) as Corners;
+        const sc = total(grown);
+        if (sc > bestScore && (looks ??= lookOf(f, q)).likeInside(q[j], [x, y], q[(2 * j - k + 4) % 4])) {
+          bestScore = sc;
+          best = grown;
+        }
+        if (u >= reach) break;
+      }
+    }
+  return best && refineCorners(f, best);
+}
+const GROW_ROUNDS = 3;
+const GROW_STEP = 4;
+
+/** The median colour inside an outline and just outside it, and whether a triangle
+ * added to it looks like its inside (more sheet), nearer to it than half the step
+ * between inside and outside (not the table, nor a hand or an object on the sheet). */
+function lookOf(f: EdgeFeatures, q: Corners) {
+  const { width: w, height: h, ycc, channels } = f;
+  const colour = (pts: readonly Pt[]): number[] => {
+    const per: number[][] = Array.from({ length: channels }, () => []);
+    for (const [px, py] of pts) {
+      const x = Math.round(px);
+      const y = Math.round(py);
+      if (x < 0 || y < 0 || x >= w || y >= h) continue;
+      for (let ch = 0; ch < channels; ch++) per[ch].push(ycc[channels * (y * w + x) + ch]);
+    }
+    return per.map(median);
+  };
+  const distance = (a: number[], b: number[]) => Math.sqrt(a.reduce((sum, v, i) => sum + (v - b[i]) ** 2, 0));
+  const grid = [0.2, 0.35, 0.5, 0.65, 0.8];
+  const inner: Pt[] = [];
+  for (const u of grid)
+    for (const v of grid) {
+      const top: Pt = [q[0][0] + u * (q[1][0] - q[0][0]), q[0][1] + u * (q[1][1] - q[0][1])];
+      const bottom: Pt = [q[3][0] + u * (q[2][0] - q[3][0]), q[3][1] + u * (q[2][1] - q[3][1])];
+      inner.push([top[0] + v * (bottom[0] - top[0]), top[1] + v * (bottom[1] - top[1])]);
+    }
+  const cx = (q[0][0] + q[1][0] + q[2][0] + q[3][0]) / 4;
+  const cy = (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
+  const outer: Pt[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const n = inwardNormal(a, b, cx, cy);
+    if (!n) continue;
+    for (let k = 1; k < 10; k++) {
+      const t = k / 10;
+      outer.push([a[0] + t * (b[0] - a[0]) - OUTSIDE_STEP * n[0], a[1] + t * (b[1] - a[1]) - OUTSIDE_STEP * n[1]]);
+    }
+  }
+  const inside = colour(inner);
+  const outside = colour(outer);
+  return {
+    likeInside(a: Pt, b: Pt, c: Pt): boolean {
+      const pts: Pt[] = [];
+      for (let i = 1; i < 6; i++)
+        for (let j = 1; i + j < 6; j++) {
+          const u = i / 6;
+          const v = j / 6;
+          pts.push([a[0] + u * (b[0] - a[0]) + v * (c[0] - a[0]), a[1] + u * (b[1] - a[1]) + v * (c[1] - a[1])]);
+        }
+      const added = colour(pts);
+      return distance(added, inside) < LIKE_INSIDE * distance(inside, outside);
+    },
+  };
+}
+const OUTSIDE_STEP = 12;
+const LIKE_INSIDE = 0.5;
 
 /** A copy of the working image whose long side is at most 640 px, and its factor. */
 export function featureCopy(s: MatScope, small: Mat): { image: Mat; factor: number } {
