@@ -6,7 +6,8 @@ coloured cloth. Needs Python 3 with OpenCV and NumPy (Debian: python3-opencv).
     /usr/bin/python3 bench/support/hard_scenes.py N OUTDIR [SEED] [MODES]
       -> OUTDIR/h###.jpg + OUTDIR/ground-truth.json (same format as the shared scenes)
 MODES, comma-separated, cycled through (default white,hand,cloth); 'edge' is a page on
-coloured cloth running off one side of the photo (its corners clamped to the photo).
+coloured cloth running off one side of the photo (two corners off one side; its truth is
+the part inside the photo, itself a quad).
 then  DETECT_SCENES=OUTDIR npm run bench -- detect_accuracy
 """
 import json, os, sys
@@ -65,6 +66,9 @@ def make(rng, mode):
         rect *= 0.92
     if edge:
         q = rect @ R.T + [cx, cy] + jit * [dw * s, dh * s]
+        seen = visible(q, W, H)
+        if seen is None:
+            return make(rng, 'edge')
     src = np.float32([[0, 0], [dw - 1, 0], [dw - 1, dh - 1], [0, dh - 1]])
     M = cv2.getPerspectiveTransform(src, q.astype(np.float32))
     warped = cv2.warpPerspective(doc, M, (W, H), flags=cv2.INTER_LINEAR)
@@ -85,7 +89,31 @@ def make(rng, mode):
     img = img * (1 + rng.uniform(-0.2, 0.2) * gx + rng.uniform(-0.2, 0.2) * gy)[..., None]
     img = cv2.GaussianBlur(img, (0, 0), rng.uniform(0.5, 1.8))
     img = np.clip(img + rng.normal(0, rng.uniform(1, 5), img.shape), 0, 255).astype(np.uint8)
-    return img, np.clip(q, 0, [W - 1, H - 1]), dict(bg='edge' if edge else mode, doc=str(dk), W=W, H=H)
+    return img, seen if edge else np.clip(q, 0, [W - 1, H - 1]), dict(bg='edge' if edge else mode, doc=str(dk), W=W, H=H)
+
+
+def visible(q, W, H):
+    """The part of quad q inside the photo when it is itself a quad (two neighbouring corners
+    off one side), corners in q's order; None otherwise (a corner of the photo would be one)."""
+    inside = [0 <= x <= W - 1 and 0 <= y <= H - 1 for x, y in q]
+    out = [j for j in range(4) if not inside[j]]
+    if len(out) != 2 or (out[1] - out[0]) % 4 not in (1, 3):
+        return None
+    res = q.copy()
+    sides = set()
+    for j in out:
+        n = (j + 1) % 4 if inside[(j + 1) % 4] else (j + 3) % 4
+        a, b = q[n], q[j]
+        # Where the segment from the inside corner leaves the photo.
+        t, side = min((tt, sd) for tt, sd in [
+            ((0 - a[0]) / (b[0] - a[0]) if b[0] < 0 else 2, 'l'), ((W - 1 - a[0]) / (b[0] - a[0]) if b[0] > W - 1 else 2, 'r'),
+            ((0 - a[1]) / (b[1] - a[1]) if b[1] < 0 else 2, 't'), ((H - 1 - a[1]) / (b[1] - a[1]) if b[1] > H - 1 else 2, 'b')])
+        res[j] = a + t * (b - a)
+        sides.add(side)
+    if len(sides) != 1:
+        return None
+    area, _ = cv2.intersectConvexConvex(q.astype(np.float32), np.float32([[0, 0], [W - 1, 0], [W - 1, H - 1], [0, H - 1]]))
+    return res if abs(cv2.contourArea(res.astype(np.float32)) - area) < 1e-3 * area else None
 
 
 def main():
