@@ -787,7 +787,10 @@ function grownOnce(f: EdgeFeatures, q: Corners, total: (q: readonly Pt[]) => num
   const h = f.height - 1;
   let looks: ReturnType<typeof lookOf> | undefined;
   let best: Corners | null = null;
-  let bestScore = Math.max(total(q), 0) + WIN_MARGIN;
+  const own = total(q);
+  // Four sides on clear edges: no corner is missing.
+  if (own >= GROWN_ENOUGH) return null;
+  let bestScore = Math.max(own, 0) + WIN_MARGIN;
   for (let j = 0; j < 4; j++)
     for (const k of [(j + 3) % 4, (j + 1) % 4]) {
       const [ax, ay] = q[k];
@@ -818,6 +821,7 @@ function grownOnce(f: EdgeFeatures, q: Corners, total: (q: readonly Pt[]) => num
   return best && refineCorners(f, best);
 }
 const GROW_ROUNDS = 3;
+const GROWN_ENOUGH = 0.95;
 const GROW_STEP = 4;
 
 /** The median colour inside an outline and just outside it, and whether a triangle
