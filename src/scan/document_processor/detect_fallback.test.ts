@@ -114,9 +114,18 @@ describe('scoreCorners', () => {
     ];
     drawn(
       (img) => {
-        const score = scoreCorners(edgeFeatures(img), offRight);
-        expect(score).toBeGreaterThan(0.6);
-        expect(score).toBeLessThan(0.9);
+        const f = edgeFeatures(img);
+        // Judged by the three sides it shows: as high as a whole sheet, so the fast path keeps it.
+        const score = scoreCorners(f, offRight);
+        expect(score).toBeGreaterThan(0.85);
+        // Two border sides and two on no edge stay low: the border proves nothing.
+        const corner: Corners = [
+          [0, 300],
+          [120, 300],
+          [120, 479],
+          [0, 479],
+        ];
+        expect(scoreCorners(f, corner)).toBeLessThan(0.3);
       },
       [
         [200, 100],

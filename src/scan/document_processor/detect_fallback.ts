@@ -220,11 +220,13 @@ export function scoreCorners(f: EdgeFeatures, q: readonly Pt[]): number {
   const cx = (q[0][0] + q[1][0] + q[2][0] + q[3][0]) / 4;
   const cy = (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
   const values: number[] = [];
+  const border: boolean[] = [];
   let onBorder = 0;
   for (let i = 0; i < 4; i++) {
     const a = q[i];
     const b = q[(i + 1) % 4];
-    if (sideOnBorder(a, b, w, h)) {
+    border.push(sideOnBorder(a, b, w, h));
+    if (border[i]) {
       // A page running off the photo: that side is neither proof nor disproof.
       onBorder++;
       values.push(UNSEEN_SIDE);
@@ -236,7 +238,10 @@ export function scoreCorners(f: EdgeFeatures, q: readonly Pt[]): number {
   }
   if (onBorder > 2) return -1;
   const mean = values.reduce((x, y) => x + y, 0) / 4;
-  return 0.5 * mean + 0.5 * Math.min(...values) + (0.08 * Math.min(share, 0.6)) / 0.6;
+  // The weakest side is the weakest one in sight: a page running off the photo is not
+  // held down by the side it cannot show.
+  const seen = values.filter((_, i) => !border[i]);
+  return 0.5 * mean + 0.5 * Math.min(...seen) + (0.08 * Math.min(share, 0.6)) / 0.6;
 }
 
 interface Line {
