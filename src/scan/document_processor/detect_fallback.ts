@@ -611,7 +611,7 @@ const SKIN_MAX_SHARE = 0.3;
 /** Outlines of the bright class and of the grey edges with skin taken out: the hull of
  * what is left of a sheet under a thumb bridges the bite, where the hull of the sheet
  * and the hand together runs round the hand. */
-export function handCorners(image: Mat, skin: Uint8Array): Corners[] {
+function handCorners(image: Mat, skin: Uint8Array): Corners[] {
   return matScope((s) => {
     const c = cv();
     const w = image.cols;
