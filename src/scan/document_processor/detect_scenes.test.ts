@@ -43,6 +43,7 @@ describe('scenes where the chain gives up or a printed panel competes', () => {
     ['w123-018.jpg', 'a pale sheet on a white desk whose edges only the faint look counts', 0.95],
     ['k123-001.jpg', 'a card held in two hands on cloth: the hull of card and hands runs round a thumb', 0.95],
     ['k2718-007.jpg', 'fingers over two sides of a page: scored without the samples under the hand', 0.95],
+    ['p41-025.jpg', 'a page running off the bottom of the photo on cloth: judged by the three sides it shows', 0.95],
     ['e58-003.jpg', 'the chain outlines the text block; the sheet around it scores a little higher and wins', 0.95],
   ])('%s (%s)', (name, _what, least) => {
     const t = truth[name];
