@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero } from '../../rounding';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
 import { fitLongSide } from '../../platform/opencv/fit_long_side';
+import { addWeighted8u, divideByResizedLight, grayOfBgr } from '../../platform/pixel_kernels';
 
 /** The filtered page: the input itself for `original`, a new image otherwise. */
 export function applyFilter(image: Mat, filter: ScanFilter): Mat {
@@ -107,7 +108,7 @@ function sharpenInPlace(image: Mat, amount = 0.8): Mat {
   try {
     matScope((s) => {
       const blurred = s.add(unsharpBlur(image));
-      cv().addWeighted(image, 1 + amount, blurred, -amount, 0, image);
+      weighted(image, 1 + amount, blurred, -amount, image);
     });
     return image;
   } catch (error) {
@@ -120,9 +121,15 @@ function sharpenWith(image: Mat, blurred: Mat, amount: number): Mat {
   const o = cv();
   return matScope((s) => {
     const out = s.add(new o.Mat());
-    o.addWeighted(image, 1 + amount, blurred, -amount, 0, out);
+    weighted(image, 1 + amount, blurred, -amount, out);
     return s.keep(out);
   });
+}
+
+/** addWeighted(a, alpha, b, beta, 0, out): our kernel on 8-bit pages, OpenCV otherwise. */
+function weighted(a: Mat, alpha: number, b: Mat, beta: number, out: Mat): void {
+  const o = cv();
+  if (!addWeighted8u(o, a, alpha, b, beta, out)) o.addWeighted(a, alpha, b, beta, 0, out);
 }
 
 /** CLAHE on the lightness channel only, so colours keep their hue. */
@@ -195,6 +202,10 @@ function mapChannel(image: Mat, index: number, fn: (channel: Mat) => Mat): void 
 function toGray(image: Mat): Mat {
   const o = cv();
   return matScope((s) => {
+    if (image.type() === o.CV_8UC3 && image.isContinuous()) {
+      const out = s.add(new o.Mat(image.rows, image.cols, o.CV_8UC1));
+      if (grayOfBgr(o, image, out)) return s.keep(out);
+    }
     const out = s.add(new o.Mat());
     o.cvtColor(image, out, o.COLOR_BGR2GRAY);
     return s.keep(out);
@@ -215,6 +226,12 @@ export function removeShadows(image: Mat): Mat {
     s.drop(lights);
     // Resizing and dividing the three channels together gives each channel the
     // same values as doing them one by one, with no split or merge at full size.
+    // Our kernel does both row by row, never making the full-size light.
+    if (image.type() === o.CV_8UC3 && image.isContinuous()) {
+      const out = s.add(new o.Mat(image.rows, image.cols, o.CV_8UC3));
+      if (divideByResizedLight(o, image, small, out)) return s.keep(out);
+      s.drop(out);
+    }
     const light = s.add(new o.Mat());
     o.resize(small, light, new o.Size(image.cols, image.rows), 0, 0, o.INTER_LINEAR);
     const out = s.add(new o.Mat());

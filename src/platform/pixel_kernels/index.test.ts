@@ -1,0 +1,144 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { cv, loadOpenCv, matScope, type Mat, type MatScope } from '../opencv';
+import { addWeighted8u, divideByResizedLight, grayOfBgr } from '.';
+
+beforeAll(async () => {
+  await loadOpenCv();
+});
+
+/** A Mat of pseudo-random bytes (a fixed seed), with runs of 0 and 255 mixed in so
+ * that saturation and zero divisors occur. */
+function noise(s: MatScope, rows: number, cols: number, type: number, seed: number): Mat {
+  const m = s.add(new (cv().Mat)(rows, cols, type));
+  const d = m.data;
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < d.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    const r = (x >>> 0) % 300;
+    d[i] = r < 255 ? r : r < 280 ? 255 : 0;
+  }
+  return m;
+}
+
+/** Positions where two Mats' bytes differ (none: the same bytes). */
+function differing(a: Mat, b: Mat): number {
+  expect([a.rows, a.cols, a.type()]).toEqual([b.rows, b.cols, b.type()]);
+  let n = 0;
+  for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) n++;
+  return n;
+}
+
+describe('grayOfBgr', () => {
+  // Widths around the 16-pixel steps and the two pixels the vector loop leaves over.
+  it.each([
+    [1, 1],
+    [1, 16],
+    [1, 17],
+    [1, 18],
+    [3, 19],
+    [7, 1000],
+    [333, 333],
+  ])('gives cvtColor BGR2GRAY bytes for %i × %i', (rows, cols) =>
+    matScope((s) => {
+      const o = cv();
+      const image = noise(s, rows, cols, o.CV_8UC3, rows * 7919 + cols);
+      const expected = s.add(new o.Mat());
+      o.cvtColor(image, expected, o.COLOR_BGR2GRAY);
+      const out = s.add(new o.Mat(rows, cols, o.CV_8UC1));
+      expect(grayOfBgr(o, image, out)).toBe(true);
+      expect(differing(out, expected)).toBe(0);
+    }),
+  );
+
+  it('declines what it does not handle: other types, other sizes, a view into a wider image', () =>
+    matScope((s) => {
+      const o = cv();
+      const image = noise(s, 8, 8, o.CV_8UC3, 1);
+      expect(grayOfBgr(o, s.add(new o.Mat(8, 8, o.CV_8UC4)), s.add(new o.Mat(8, 8, o.CV_8UC1)))).toBe(false);
+      expect(grayOfBgr(o, image, s.add(new o.Mat(8, 7, o.CV_8UC1)))).toBe(false);
+      expect(grayOfBgr(o, s.add(image.roi(new o.Rect(1, 1, 4, 4))), s.add(new o.Mat(4, 4, o.CV_8UC1)))).toBe(false);
+    }));
+});
+
+describe('divideByResizedLight', () => {
+  // [small rows, small cols, image rows, image cols]: upscaled by whole and odd
+  // factors, one axis only, the same size, from one pixel, and a page-sized light.
+  it.each([
+    [2, 3, 33, 40],
+    [5, 7, 5, 7],
+    [13, 10, 77, 123],
+    [1, 1, 9, 17],
+    [4, 5, 4, 6],
+    [6, 4, 19, 4],
+    [60, 43, 480, 341],
+    [480, 341, 1411, 1003],
+  ])('gives divide(image, resize(%i × %i light), 255) bytes at %i × %i', (sr, sc, rows, cols) =>
+    matScope((s) => {
+      const o = cv();
+      const image = noise(s, rows, cols, o.CV_8UC3, rows * 31 + cols);
+      const small = noise(s, sr, sc, o.CV_8UC3, sr * 17 + sc);
+      const light = s.add(new o.Mat());
+      o.resize(small, light, new o.Size(cols, rows), 0, 0, o.INTER_LINEAR);
+      const expected = s.add(new o.Mat());
+      o.divide(image, light, expected, 255);
+      const out = s.add(new o.Mat(rows, cols, o.CV_8UC3));
+      expect(divideByResizedLight(o, image, small, out)).toBe(true);
+      expect(differing(out, expected)).toBe(0);
+    }),
+  );
+
+  it('declines a light larger than the image, and other types', () =>
+    matScope((s) => {
+      const o = cv();
+      const image = noise(s, 10, 10, o.CV_8UC3, 3);
+      const out = s.add(new o.Mat(10, 10, o.CV_8UC3));
+      expect(divideByResizedLight(o, image, noise(s, 11, 5, o.CV_8UC3, 4), out)).toBe(false);
+      expect(divideByResizedLight(o, noise(s, 10, 10, o.CV_8UC1, 5), noise(s, 5, 5, o.CV_8UC1, 6), out)).toBe(false);
+    }));
+});
+
+describe('addWeighted8u', () => {
+  // The unsharp mask's weights, the "Detalle" slider's ends, and others.
+  const weights: [number, number][] = [
+    [1.8, -0.8],
+    [1.015, -0.015],
+    [2.5, -1.5],
+    [0.5, 0.5],
+    [1, 0.25],
+    [-1, 2],
+  ];
+  it.each([
+    [1, 1],
+    [3, 1],
+    [4, 3],
+  ])('gives addWeighted bytes, %i channels, into a new image, over a and over b', (channels, seed) =>
+    matScope((s) => {
+      const o = cv();
+      const type = [0, o.CV_8UC1, 0, o.CV_8UC3, o.CV_8UC4][channels];
+      for (const [alpha, beta] of weights) {
+        const a = noise(s, 37, 29, type, seed * 101);
+        const b = noise(s, 37, 29, type, seed * 103);
+        const expected = s.add(new o.Mat());
+        o.addWeighted(a, alpha, b, beta, 0, expected);
+        const out = s.add(new o.Mat());
+        expect(addWeighted8u(o, a, alpha, b, beta, out)).toBe(true);
+        expect(differing(out, expected), `${alpha}, ${beta}`).toBe(0);
+        const overB = s.add(b.clone());
+        expect(addWeighted8u(o, a, alpha, overB, beta, overB)).toBe(true);
+        expect(differing(overB, expected), `${alpha}, ${beta} over b`).toBe(0);
+        expect(addWeighted8u(o, a, alpha, b, beta, a)).toBe(true);
+        expect(differing(a, expected), `${alpha}, ${beta} over a`).toBe(0);
+      }
+    }),
+  );
+
+  it('leaves a weight of 1 on b, and mismatched images, to OpenCV', () =>
+    matScope((s) => {
+      const o = cv();
+      const a = noise(s, 4, 4, o.CV_8UC1, 7);
+      expect(addWeighted8u(o, a, 0.5, noise(s, 4, 4, o.CV_8UC1, 8), 1, s.add(new o.Mat()))).toBe(false);
+      expect(addWeighted8u(o, a, 0.5, noise(s, 4, 5, o.CV_8UC1, 9), 0.5, s.add(new o.Mat()))).toBe(false);
+    }));
+});
