@@ -2,8 +2,10 @@
 # Rebuilds kernels_wasm.ts from kernels.c with Debian's clang 14 and wasm-ld 14
 # (apt-get install clang-14 lld-14) and binaryen's wasm-dis: two modules, for opencv.js's memory as it is
 # now and for a shared one (a build with threads). Same inputs, same bytes.
+#   sh build.sh [OUTPUT]   (default: kernels_wasm.ts beside this script)
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
+target=${1:-$here/kernels_wasm.ts}
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 build() {
@@ -32,6 +34,8 @@ build plain --
 build shared -matomics -mbulk-memory -- --shared-memory --max-memory=4294967296
 {
   echo '// Made by build.sh from kernels.c; do not edit.'
-  echo "export const plainKernels = '$(base64 -w0 "$work/plain.wasm")';"
-  echo "export const sharedKernels = '$(base64 -w0 "$work/shared.wasm")';"
-} > "$here/kernels_wasm.ts"
+  echo 'export const plainKernels ='
+  echo "  '$(base64 -w0 "$work/plain.wasm")';"
+  echo 'export const sharedKernels ='
+  echo "  '$(base64 -w0 "$work/shared.wasm")';"
+} > "$target"

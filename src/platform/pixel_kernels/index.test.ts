@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cv, loadOpenCv, matScope, type Mat, type MatScope } from '../opencv';
 import { addWeighted8u, divideByResizedLight, grayOfBgr } from '.';
@@ -141,4 +145,21 @@ describe('addWeighted8u', () => {
       expect(addWeighted8u(o, a, 0.5, noise(s, 4, 4, o.CV_8UC1, 8), 1, s.add(new o.Mat()))).toBe(false);
       expect(addWeighted8u(o, a, 0.5, noise(s, 4, 5, o.CV_8UC1, 9), 0.5, s.add(new o.Mat()))).toBe(false);
     }));
+});
+
+// Only where Debian's clang 14, wasm-ld 14 and wasm-dis are installed.
+const tools = ['clang-14', 'wasm-ld-14', 'wasm-dis'].every((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status === 0);
+
+describe.skipIf(!tools)('the committed module', () => {
+  it('is what build.sh makes from kernels.c', () => {
+    const here = new URL('.', import.meta.url).pathname;
+    const dir = mkdtempSync(join(tmpdir(), 'plivra-kernels-'));
+    try {
+      const r = spawnSync('sh', [join(here, 'build.sh'), join(dir, 'kernels_wasm.ts')], { encoding: 'utf8' });
+      expect(r.status, r.stderr).toBe(0);
+      expect(readFileSync(join(dir, 'kernels_wasm.ts'), 'utf8')).toBe(readFileSync(join(here, 'kernels_wasm.ts'), 'utf8'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
