@@ -2,7 +2,7 @@
 // whether each was used, and whether it gave the same bytes.
 export async function check() {
   const { loadOpenCv, cv, matScope } = await import('../../src/platform/opencv');
-  const { addWeighted8u, divideByResizedLight, grayOfBgr } = await import('../../src/platform/pixel_kernels');
+  const { addWeighted8u, darkestOfBgr, divideByResizedLight, grayOfBgr } = await import('../../src/platform/pixel_kernels');
   await loadOpenCv();
   const o = cv();
   return matScope((s) => {
@@ -33,9 +33,15 @@ export async function check() {
     const weightedUsed = addWeighted8u(o, image, 1.8, other, -0.8, weighted);
     const weightedRef = s.add(new o.Mat());
     o.addWeighted(image, 1.8, other, -0.8, 0, weightedRef);
+    const darkest = s.add(new o.Mat(301, 203, o.CV_8UC1));
+    const darkestUsed = darkestOfBgr(o, image, darkest);
+    const planes = s.add(new o.MatVector());
+    o.split(image, planes);
+    const darkestRef = s.add(planes.get(0));
+    for (const c of [1, 2]) o.min(darkestRef, s.add(planes.get(c)), darkestRef);
     return {
-      used: [grayUsed, divideUsed, weightedUsed],
-      same: [same(gray, grayRef), same(divided, dividedRef), same(weighted, weightedRef)],
+      used: [grayUsed, divideUsed, weightedUsed, darkestUsed],
+      same: [same(gray, grayRef), same(divided, dividedRef), same(weighted, weightedRef), same(darkest, darkestRef)],
     };
   });
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cv, loadOpenCv, matScope, type Mat, type MatScope } from '../opencv';
-import { addWeighted8u, divideByResizedLight, grayOfBgr } from '.';
+import { addWeighted8u, darkestOfBgr, divideByResizedLight, grayOfBgr } from '.';
 
 beforeAll(async () => {
   await loadOpenCv();
@@ -64,6 +64,31 @@ describe('grayOfBgr', () => {
       expect(grayOfBgr(o, image, s.add(new o.Mat(8, 7, o.CV_8UC1)))).toBe(false);
       expect(grayOfBgr(o, s.add(image.roi(new o.Rect(1, 1, 4, 4))), s.add(new o.Mat(4, 4, o.CV_8UC1)))).toBe(false);
     }));
+});
+
+describe('darkestOfBgr', () => {
+  it.each([
+    [1, 1],
+    [1, 16],
+    [1, 17],
+    [5, 31],
+    [333, 333],
+  ])('gives the per-plane min of B, G and R for %i × %i', (rows, cols) =>
+    matScope((s) => {
+      const o = cv();
+      const image = noise(s, rows, cols, o.CV_8UC3, rows * 13 + cols);
+      const planes = s.add(new o.MatVector());
+      o.split(image, planes);
+      const expected = s.add(planes.get(0));
+      for (const c of [1, 2]) {
+        const plane = s.add(planes.get(c));
+        o.min(expected, plane, expected);
+      }
+      const out = s.add(new o.Mat(rows, cols, o.CV_8UC1));
+      expect(darkestOfBgr(o, image, out)).toBe(true);
+      expect(differing(out, expected)).toBe(0);
+    }),
+  );
 });
 
 describe('divideByResizedLight', () => {

@@ -12,6 +12,7 @@ interface Exports {
   resize_row(s: number, d: number, xofs: number, alpha: number, width: number, xmax: number, cn: number): void;
   divide_by_row(image: number, out: number, s0: number, s1: number, b0: number, b1: number, width: number): void;
   add_weighted(a: number, b: number, out: number, n: number, alpha: number, beta: number): void;
+  darkest_bgr(src: number, dst: number, n: number): void;
 }
 
 const made = new WeakMap<OpenCv, Exports | null>();
@@ -77,6 +78,17 @@ export function addWeighted8u(o: OpenCv, a: Mat, alpha: number, b: Mat, beta: nu
   if (out !== a && out !== b) out.create(a.rows, a.cols, a.type());
   if (!out.isContinuous()) return false;
   k.add_weighted(addressOf(a), addressOf(b), addressOf(out), a.rows * a.cols * a.channels(), Math.fround(alpha), Math.fround(beta));
+  return true;
+}
+
+/** The smallest of B, G and R at each pixel of a continuous 8-bit 3-channel `src`,
+ * into a continuous 8-bit 1-channel `dst` of its size; false (nothing done) where the
+ * kernels are missing. */
+export function darkestOfBgr(o: OpenCv, src: Mat, dst: Mat): boolean {
+  const k = kernelsOf(o);
+  if (!k || src.type() !== o.CV_8UC3 || dst.type() !== o.CV_8UC1 || !src.isContinuous() || !dst.isContinuous()) return false;
+  if (src.rows !== dst.rows || src.cols !== dst.cols) return false;
+  k.darkest_bgr(addressOf(src), addressOf(dst), src.rows * src.cols);
   return true;
 }
 

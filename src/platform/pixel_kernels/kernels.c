@@ -128,3 +128,24 @@ void add_weighted(const uint8_t *a, const uint8_t *b, uint8_t *out, int n, float
     out[i] = (uint8_t)(f < 0.0f ? 0.0f : f > 255.0f ? 255.0f : f);
   }
 }
+
+// min(B, G, R) of each pixel: the black-and-white filter's darkest channel (OpenCV's
+// per-plane min gives the same bytes).
+EXPORT(darkest_bgr)
+void darkest_bgr(const uint8_t *src, uint8_t *dst, int n) {
+  int i = 0;
+  for (; i + 16 <= n; i += 16, src += 48, dst += 16) {
+    v128_t v0 = wasm_v128_load(src), v1 = wasm_v128_load(src + 16), v2 = wasm_v128_load(src + 32);
+    v128_t b = wasm_i8x16_shuffle(v0, v1, 0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 0, 0, 0, 0, 0);
+    b = wasm_i8x16_shuffle(b, v2, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 17, 20, 23, 26, 29);
+    v128_t g = wasm_i8x16_shuffle(v0, v1, 1, 4, 7, 10, 13, 16, 19, 22, 25, 28, 31, 0, 0, 0, 0, 0);
+    g = wasm_i8x16_shuffle(g, v2, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 18, 21, 24, 27, 30);
+    v128_t r = wasm_i8x16_shuffle(v0, v1, 2, 5, 8, 11, 14, 17, 20, 23, 26, 29, 0, 0, 0, 0, 0, 0);
+    r = wasm_i8x16_shuffle(r, v2, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 16, 19, 22, 25, 28, 31);
+    wasm_v128_store(dst, wasm_u8x16_min(wasm_u8x16_min(b, g), r));
+  }
+  for (; i < n; i++, src += 3, dst++) {
+    uint8_t m = src[0] < src[1] ? src[0] : src[1];
+    dst[0] = m < src[2] ? m : src[2];
+  }
+}

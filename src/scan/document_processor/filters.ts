@@ -6,7 +6,7 @@ import { roundHalfAwayFromZero } from '../../rounding';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
 import { fitLongSide } from '../../platform/opencv/fit_long_side';
-import { addWeighted8u, divideByResizedLight, grayOfBgr } from '../../platform/pixel_kernels';
+import { addWeighted8u, darkestOfBgr, divideByResizedLight, grayOfBgr } from '../../platform/pixel_kernels';
 
 /** The filtered page: the input itself for `original`, a new image otherwise. */
 export function applyFilter(image: Mat, filter: ScanFilter): Mat {
@@ -395,12 +395,16 @@ export function blackAndWhiteOfEven(even: Mat, owned = false): Mat {
   const o = cv();
   return matScope((s) => {
     if (owned) s.add(even);
-    // min(B, G, R), one plane at a time.
-    const darkest = s.add(planeOf(even, 0));
-    for (const c of [1, 2]) {
-      const plane = s.add(planeOf(even, c));
-      o.min(darkest, plane, darkest);
-      s.drop(plane);
+    // min(B, G, R): in one pass with our kernel, else one plane at a time.
+    let darkest = s.add(new o.Mat(even.rows, even.cols, o.CV_8UC1));
+    if (!darkestOfBgr(o, even, darkest)) {
+      s.drop(darkest);
+      darkest = s.add(planeOf(even, 0));
+      for (const c of [1, 2]) {
+        const plane = s.add(planeOf(even, c));
+        o.min(darkest, plane, darkest);
+        s.drop(plane);
+      }
     }
     if (owned) s.drop(even);
     const blurred = s.add(new o.Mat());
