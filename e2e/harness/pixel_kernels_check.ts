@@ -2,7 +2,7 @@
 // whether each was used, and whether it gave the same bytes.
 export async function check() {
   const { loadOpenCv, cv, matScope } = await import('../../src/platform/opencv');
-  const { addWeighted8u, darkestOfBgr, divideByResizedLight, grayOfBgr } = await import('../../src/platform/pixel_kernels');
+  const { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, grayOfBgr } = await import('../../src/platform/pixel_kernels');
   await loadOpenCv();
   const o = cv();
   return matScope((s) => {
@@ -39,9 +39,13 @@ export async function check() {
     o.split(image, planes);
     const darkestRef = s.add(planes.get(0));
     for (const c of [1, 2]) o.min(darkestRef, s.add(planes.get(c)), darkestRef);
+    const blurred = s.add(new o.Mat());
+    const blurUsed = gaussianBlur8u(o, image, blurred, 1.65);
+    const blurredRef = s.add(new o.Mat());
+    o.GaussianBlur(image, blurredRef, new o.Size(0, 0), 1.65, 1.65, o.BORDER_DEFAULT);
     return {
-      used: [grayUsed, divideUsed, weightedUsed, darkestUsed],
-      same: [same(gray, grayRef), same(divided, dividedRef), same(weighted, weightedRef), same(darkest, darkestRef)],
+      used: [grayUsed, divideUsed, weightedUsed, darkestUsed, blurUsed],
+      same: [same(gray, grayRef), same(divided, dividedRef), same(weighted, weightedRef), same(darkest, darkestRef), same(blurred, blurredRef)],
     };
   });
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cv, loadOpenCv, matScope, type Mat, type MatScope } from '../opencv';
-import { addWeighted8u, darkestOfBgr, divideByResizedLight, grayOfBgr } from '.';
+import { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, gaussianTaps8u, grayOfBgr } from '.';
 
 beforeAll(async () => {
   await loadOpenCv();
@@ -169,6 +169,55 @@ describe('addWeighted8u', () => {
       const a = noise(s, 4, 4, o.CV_8UC1, 7);
       expect(addWeighted8u(o, a, 0.5, noise(s, 4, 4, o.CV_8UC1, 8), 1, s.add(new o.Mat()))).toBe(false);
       expect(addWeighted8u(o, a, 0.5, noise(s, 4, 5, o.CV_8UC1, 9), 0.5, s.add(new o.Mat()))).toBe(false);
+    }));
+});
+
+describe('gaussianBlur8u', () => {
+  // Sigmas of pages from 1500 px (the floor of 1) to 7000 px on their short side, and
+  // odd ones; 1, 3 and 4 channels; widths around the 8- and 16-element steps and
+  // heights just over the taps, where the reflected rows wrap the ring of rows.
+  const sigmas = [1, 1.2, 4 / 3, 1.5, 2480 / 1500, 2, 2.31, 2.9, 3.7, 4.66];
+  const shapes: [number, number, number][] = [
+    [40, 41, 3],
+    [37, 55, 1],
+    [64, 33, 4],
+    [31, 16, 1],
+    [120, 97, 3],
+  ];
+  it.each(sigmas)('gives GaussianBlur bytes at sigma %f', (sigma) =>
+    matScope((s) => {
+      const o = cv();
+      const n = gaussianTaps8u(sigma).length;
+      for (const [rows, cols, channels] of shapes) {
+        const type = [0, o.CV_8UC1, 0, o.CV_8UC3, o.CV_8UC4][channels];
+        const image = noise(s, Math.max(rows, n + 1), Math.max(cols, n + 1, channels === 1 ? 16 : 0), type, rows * 7 + cols + channels);
+        const expected = s.add(new o.Mat());
+        o.GaussianBlur(image, expected, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+        const out = s.add(new o.Mat());
+        expect(gaussianBlur8u(o, image, out, sigma), `${rows} × ${cols} × ${channels}`).toBe(true);
+        expect(differing(out, expected), `${rows} × ${cols} × ${channels}`).toBe(0);
+      }
+    }),
+  );
+
+  it('uses as many taps as OpenCV, in 1/256ths summing to 256, largest in the middle', () => {
+    // cvRound(6 sigma + 1) | 1 taps.
+    expect(sigmas.map((sigma) => gaussianTaps8u(sigma).length)).toEqual([7, 9, 9, 11, 11, 13, 15, 19, 23, 29]);
+    for (const sigma of sigmas) {
+      const taps = gaussianTaps8u(sigma);
+      expect(taps.reduce((a, b) => a + b, 0)).toBe(256);
+      expect(Math.max(...taps)).toBe(taps[(taps.length - 1) / 2]);
+      expect(taps).toEqual([...taps].reverse());
+    }
+  });
+
+  it('declines an image no larger than its taps, a row under 16 bytes, and writing over its input', () =>
+    matScope((s) => {
+      const o = cv();
+      expect(gaussianBlur8u(o, noise(s, 11, 40, o.CV_8UC3, 1), s.add(new o.Mat()), 1.65)).toBe(false);
+      expect(gaussianBlur8u(o, noise(s, 40, 15, o.CV_8UC1, 2), s.add(new o.Mat()), 1)).toBe(false);
+      const image = noise(s, 40, 40, o.CV_8UC3, 3);
+      expect(gaussianBlur8u(o, image, image, 1.65)).toBe(false);
     }));
 });
 

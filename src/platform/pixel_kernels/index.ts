@@ -5,7 +5,7 @@
 // memory we cannot reach) every function here says so and the caller keeps its
 // OpenCV path.
 import type { Mat, OpenCv } from '../opencv';
-import { plainKernels, sharedKernels } from './kernels_wasm';
+import { plainBlur, plainKernels, sharedBlur, sharedKernels } from './kernels_wasm';
 
 interface Exports {
   gray_bgr(src: number, dst: number, n: number): void;
@@ -13,6 +13,7 @@ interface Exports {
   divide_by_row(image: number, out: number, s0: number, s1: number, b0: number, b1: number, width: number): void;
   add_weighted(a: number, b: number, out: number, n: number, alpha: number, beta: number): void;
   darkest_bgr(src: number, dst: number, n: number): void;
+  gaussian_8u(src: number, dst: number, w: number, h: number, cn: number, taps: number, n: number, scratch: number): void;
 }
 
 const made = new WeakMap<OpenCv, Exports | null>();
@@ -40,9 +41,9 @@ function kernelsOf(o: OpenCv): Exports | null {
     const memory = memoryOf(o);
     if (memory) {
       const shared = typeof SharedArrayBuffer !== 'undefined' && memory.buffer instanceof SharedArrayBuffer;
-      // Under 4 KB: compiled synchronously even on a page's own thread.
-      const module = new WebAssembly.Module(bytesOf(shared ? sharedKernels : plainKernels) as BufferSource);
-      k = new WebAssembly.Instance(module, { env: { memory } }).exports as unknown as Exports;
+      // Each under 4 KB: compiled synchronously even on a page's own thread.
+      const exportsOf = (base64: string) => new WebAssembly.Instance(new WebAssembly.Module(bytesOf(base64) as BufferSource), { env: { memory } }).exports;
+      k = { ...exportsOf(shared ? sharedKernels : plainKernels), ...exportsOf(shared ? sharedBlur : plainBlur) } as unknown as Exports;
     }
   } catch {
     k = null;
@@ -187,6 +188,65 @@ export function divideByResizedLight(o: OpenCv, image: Mat, small: Mat, out: Mat
       const s1 = slotOf(r1, r0);
       k.divide_by_row(imageAt + d * width, outAt + d * width, rowAt[s0], rowAt[s1], y.w0[d], y.w1[d], width);
     }
+  } finally {
+    scratch.delete();
+  }
+  return true;
+}
+
+/** OpenCV's 8-bit GaussianBlur taps for `sigma`: cvRound(6 sigma + 1) | 1 of them,
+ * the Gaussian normalised to 1 in double precision, then in 1/256ths with each
+ * rounding's error carried to the next tap and the centre taking what is left. */
+export function gaussianTaps8u(sigma: number): number[] {
+  const n = roundHalfEven(sigma * 3 * 2 + 1) | 1;
+  const half = (n - 1) / 2;
+  const scale = -0.125 / (sigma * sigma);
+  const values: number[] = [];
+  let sum = 0;
+  for (let i = 0, x = 1 - n; i < half; i++, x += 2) {
+    const t = Math.exp(x * x * scale);
+    values.push(t);
+    sum += t;
+  }
+  sum = sum * 2 + 1;
+  const inverse = 1 / sum;
+  const taps = new Array<number>(n);
+  let error = 0;
+  let total = 0;
+  for (let i = 0; i < half; i++) {
+    const v = values[i] * inverse * 256 + error;
+    const t = roundHalfEven(v);
+    error = v - t;
+    taps[i] = taps[n - 1 - i] = t;
+    total += t;
+  }
+  taps[half] = 256 - 2 * total;
+  return taps;
+}
+
+/** GaussianBlur(src, dst, Size(0, 0), sigma, sigma, BORDER_DEFAULT) for a
+ * continuous 8-bit Mat of 1 to 4 channels that owns its bytes (a view into a larger
+ * image reads its neighbours' pixels at the border in OpenCV, not ours); `dst` is
+ * made to its size and type and may not be `src`. The same bytes as OpenCV's fixed-point path; false
+ * (nothing done) where the image is smaller than the taps or the kernels are missing. */
+export function gaussianBlur8u(o: OpenCv, src: Mat, dst: Mat, sigma: number): boolean {
+  const k = kernelsOf(o);
+  if (!k || src.depth() !== o.CV_8U || !src.isContinuous() || !(sigma > 0) || dst === src) return false;
+  const taps = gaussianTaps8u(sigma);
+  const n = taps.length;
+  const cn = src.channels();
+  const { cols: w, rows: h } = src;
+  if (w <= n || h <= n || w * cn < 16 || taps[(n - 1) / 2] < 0) return false;
+  dst.create(h, w, src.type());
+  if (!dst.isContinuous() || dst.data.byteOffset === src.data.byteOffset) return false;
+  const tapBytes = (n * 2 + 15) & ~15;
+  // What kernels.c lays out there: a padded row, n rows across, n row addresses, the taps in pairs.
+  const up16 = (v: number) => (v + 15) & ~15;
+  const scratch = new o.Mat(1, tapBytes + up16((w + n) * cn + 16) + n * up16(w * cn * 2 + 32) + 4 * ((n + 3) & ~3) + 8 * (n + 1), o.CV_8UC1);
+  try {
+    const base = addressOf(scratch);
+    new Uint16Array(scratch.data.buffer, base, n).set(taps);
+    k.gaussian_8u(addressOf(src), addressOf(dst), w, h, cn, base, n, base + tapBytes);
   } finally {
     scratch.delete();
   }

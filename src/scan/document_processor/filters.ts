@@ -6,7 +6,7 @@ import { roundHalfAwayFromZero } from '../../rounding';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
 import { fitLongSide } from '../../platform/opencv/fit_long_side';
-import { addWeighted8u, darkestOfBgr, divideByResizedLight, grayOfBgr } from '../../platform/pixel_kernels';
+import { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, grayOfBgr } from '../../platform/pixel_kernels';
 
 /** The filtered page: the input itself for `original`, a new image otherwise. */
 export function applyFilter(image: Mat, filter: ScanFilter): Mat {
@@ -90,13 +90,15 @@ export function unsharpMask(image: Mat, amount = 0.8): Mat {
   return matScope((s) => sharpenWith(image, s.add(unsharpBlur(image)), amount));
 }
 
-/** The Gaussian blur of the unsharp mask: sigma grows with the page's short side. */
+/** The Gaussian blur of the unsharp mask: sigma grows with the page's short side.
+ * `image` is a whole image, never a view into a larger one (our kernel does not read
+ * past its edges, as OpenCV does for a view). */
 export function unsharpBlur(image: Mat): Mat {
   const o = cv();
   const sigma = Math.max(1, Math.min(image.cols, image.rows) / 1500);
   return matScope((s) => {
     const out = s.add(new o.Mat());
-    o.GaussianBlur(image, out, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+    if (!gaussianBlur8u(o, image, out, sigma)) o.GaussianBlur(image, out, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
     return s.keep(out);
   });
 }
