@@ -18,10 +18,10 @@ describe('pixel kernels in Chromium', () => {
     await browser?.close();
   });
 
-  // Grey, the fused shadow division, the weighted sum, the darkest channel and the
-  // unsharp blur: each made, each the same bytes as OpenCV's.
+  // Grey, the fused shadow division, the weighted sum, the darkest channel, the
+  // unsharp blur and the whole unsharp mask: each made, each the same bytes as OpenCV's.
   it.each(['page', 'worker'] as const)('run and agree with OpenCV on the %s thread', async (where) => {
     const r = await page.evaluate((w) => (window.plivra.pixelKernels as Kernels)[w](), where);
-    expect(r).toEqual({ used: [true, true, true, true, true], same: [true, true, true, true, true] });
+    expect(r).toEqual({ used: Array(6).fill(true), same: Array(6).fill(true) });
   });
 });

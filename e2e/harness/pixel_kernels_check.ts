@@ -2,7 +2,7 @@
 // whether each was used, and whether it gave the same bytes.
 export async function check() {
   const { loadOpenCv, cv, matScope } = await import('../../src/platform/opencv');
-  const { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, grayOfBgr } = await import('../../src/platform/pixel_kernels');
+  const { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, grayOfBgr, unsharpMask8u } = await import('../../src/platform/pixel_kernels');
   await loadOpenCv();
   const o = cv();
   return matScope((s) => {
@@ -43,9 +43,20 @@ export async function check() {
     const blurUsed = gaussianBlur8u(o, image, blurred, 1.65);
     const blurredRef = s.add(new o.Mat());
     o.GaussianBlur(image, blurredRef, new o.Size(0, 0), 1.65, 1.65, o.BORDER_DEFAULT);
+    const sharpened = s.add(new o.Mat());
+    const sharpenUsed = unsharpMask8u(o, image, sharpened, 1.65, 1.8, -0.8);
+    const sharpenedRef = s.add(new o.Mat());
+    o.addWeighted(image, 1.8, blurredRef, -0.8, 0, sharpenedRef);
     return {
-      used: [grayUsed, divideUsed, weightedUsed, darkestUsed, blurUsed],
-      same: [same(gray, grayRef), same(divided, dividedRef), same(weighted, weightedRef), same(darkest, darkestRef), same(blurred, blurredRef)],
+      used: [grayUsed, divideUsed, weightedUsed, darkestUsed, blurUsed, sharpenUsed],
+      same: [
+        same(gray, grayRef),
+        same(divided, dividedRef),
+        same(weighted, weightedRef),
+        same(darkest, darkestRef),
+        same(blurred, blurredRef),
+        same(sharpened, sharpenedRef),
+      ],
     };
   });
 }

@@ -52,8 +52,34 @@ __attribute__((noinline)) static void gaussian_across(const uint8_t *s, uint16_t
   }
 }
 
+// addWeighted(a, alpha, b, beta, 0) of 16 bytes, as add_weighted in kernels.c: single
+// precision, each product rounded, halves to even, saturated.
+static inline v128_t exact_float(v128_t v) {
+  const v128_t two23 = wasm_i32x4_splat(0x4B000000);
+  return wasm_f32x4_sub(wasm_v128_or(v, two23), two23);
+}
+
+static inline v128_t weighted4(v128_t x, v128_t y, v128_t va, v128_t vb) {
+  v128_t f = wasm_f32x4_add(wasm_f32x4_mul(exact_float(x), va), wasm_f32x4_mul(exact_float(y), vb));
+  return wasm_i32x4_sub(wasm_f32x4_add(f, wasm_f32x4_splat(12582912.0f)), wasm_i32x4_splat(0x4B400000));
+}
+
+static inline v128_t weighted16(v128_t x, v128_t y, v128_t va, v128_t vb) {
+  v128_t xlo = wasm_u16x8_extend_low_u8x16(x), xhi = wasm_u16x8_extend_high_u8x16(x);
+  v128_t ylo = wasm_u16x8_extend_low_u8x16(y), yhi = wasm_u16x8_extend_high_u8x16(y);
+  v128_t q0 = weighted4(wasm_u32x4_extend_low_u16x8(xlo), wasm_u32x4_extend_low_u16x8(ylo), va, vb);
+  v128_t q1 = weighted4(wasm_u32x4_extend_high_u16x8(xlo), wasm_u32x4_extend_high_u16x8(ylo), va, vb);
+  v128_t q2 = weighted4(wasm_u32x4_extend_low_u16x8(xhi), wasm_u32x4_extend_low_u16x8(yhi), va, vb);
+  v128_t q3 = weighted4(wasm_u32x4_extend_high_u16x8(xhi), wasm_u32x4_extend_high_u16x8(yhi), va, vb);
+  return wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(q0, q1), wasm_i16x8_narrow_i32x4(q2, q3));
+}
+
+// With `sharpen`, each blurred value b goes out as addWeighted(a, alpha, b, beta, 0)
+// with a the source's value there: the unsharp mask in the same pass. Row y is
+// written only once every row across that reads it is made, so `dst` may be `src`.
 EXPORT(gaussian_8u)
-void gaussian_8u(const uint8_t *src, uint8_t *dst, int w, int h, int cn, const uint16_t *k, int n, uint8_t *scratch) {
+void gaussian_8u(const uint8_t *src, uint8_t *dst, int w, int h, int cn, const uint16_t *k, int n, uint8_t *scratch, int sharpen, float alpha, float beta) {
+  const v128_t va = wasm_f32x4_splat(alpha), vb = wasm_f32x4_splat(beta);
   const int r = n / 2, width = w * cn;
   uint8_t *pad = scratch;
   uint16_t *rows = (uint16_t *)(scratch + round_up16((w + n) * cn + 16));
@@ -86,6 +112,16 @@ void gaussian_8u(const uint8_t *src, uint8_t *dst, int w, int h, int cn, const u
       }
       a0 = wasm_u32x4_shr(a0, 16), a1 = wasm_u32x4_shr(a1, 16), a2 = wasm_u32x4_shr(a2, 16), a3 = wasm_u32x4_shr(a3, 16);
       v128_t v = wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(a0, a1), wasm_i16x8_narrow_i32x4(a2, a3));
+      if (sharpen) {
+        const uint8_t *a = src + y * width + x;
+        if (x + 16 > width) {
+          // The source's last few through the pad's second 16 bytes: no read past the row.
+#pragma clang loop vectorize(disable) unroll(disable)
+          for (int i = 0; x + i < width; i++) pad[16 + i] = a[i];
+          a = pad + 16;
+        }
+        v = weighted16(wasm_v128_load(a), v, va, vb);
+      }
       if (x + 16 <= width) {
         wasm_v128_store(out + x, v);
       } else {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cv, loadOpenCv, matScope, type Mat, type MatScope } from '../opencv';
-import { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, gaussianTaps8u, grayOfBgr } from '.';
+import { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, gaussianTaps8u, grayOfBgr, unsharpMask8u } from '.';
 
 beforeAll(async () => {
   await loadOpenCv();
@@ -218,6 +218,43 @@ describe('gaussianBlur8u', () => {
       expect(gaussianBlur8u(o, noise(s, 40, 15, o.CV_8UC1, 2), s.add(new o.Mat()), 1)).toBe(false);
       const image = noise(s, 40, 40, o.CV_8UC3, 3);
       expect(gaussianBlur8u(o, image, image, 1.65)).toBe(false);
+    }));
+});
+
+describe('unsharpMask8u', () => {
+  // [sigma, channels, alpha, beta]: the filters' mask, the "Detalle" slider's ends, others.
+  it.each([
+    [2480 / 1500, 3, 1.8, -0.8],
+    [1, 1, 1.8, -0.8],
+    [1.3, 3, 1.015, -0.015],
+    [2.2, 4, 2.5, -1.5],
+    [1.1, 1, 0.5, 0.5],
+  ])('gives GaussianBlur then addWeighted bytes at sigma %f, %i channels, weights %f and %f, into a new image and in place', (sigma, channels, alpha, beta) =>
+    matScope((s) => {
+      const o = cv();
+      const type = [0, o.CV_8UC1, 0, o.CV_8UC3, o.CV_8UC4][channels];
+      for (const [rows, cols] of [
+        [45, 61],
+        [33, 29],
+      ]) {
+        const image = noise(s, rows, cols, type, rows + cols * channels);
+        const blurred = s.add(new o.Mat());
+        o.GaussianBlur(image, blurred, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+        const expected = s.add(new o.Mat());
+        o.addWeighted(image, alpha, blurred, beta, 0, expected);
+        const out = s.add(new o.Mat());
+        expect(unsharpMask8u(o, image, out, sigma, alpha, beta)).toBe(true);
+        expect(differing(out, expected), `${rows} × ${cols}`).toBe(0);
+        expect(unsharpMask8u(o, image, image, sigma, alpha, beta)).toBe(true);
+        expect(differing(image, expected), `${rows} × ${cols} in place`).toBe(0);
+      }
+    }),
+  );
+
+  it('leaves a weight of 1 on the blur to OpenCV', () =>
+    matScope((s) => {
+      const o = cv();
+      expect(unsharpMask8u(o, noise(s, 40, 40, o.CV_8UC3, 5), s.add(new o.Mat()), 1.65, 0.5, 1)).toBe(false);
     }));
 });
 

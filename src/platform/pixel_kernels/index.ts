@@ -13,7 +13,19 @@ interface Exports {
   divide_by_row(image: number, out: number, s0: number, s1: number, b0: number, b1: number, width: number): void;
   add_weighted(a: number, b: number, out: number, n: number, alpha: number, beta: number): void;
   darkest_bgr(src: number, dst: number, n: number): void;
-  gaussian_8u(src: number, dst: number, w: number, h: number, cn: number, taps: number, n: number, scratch: number): void;
+  gaussian_8u(
+    src: number,
+    dst: number,
+    w: number,
+    h: number,
+    cn: number,
+    taps: number,
+    n: number,
+    scratch: number,
+    sharpen: number,
+    alpha: number,
+    beta: number,
+  ): void;
 }
 
 const made = new WeakMap<OpenCv, Exports | null>();
@@ -225,28 +237,44 @@ export function gaussianTaps8u(sigma: number): number[] {
 }
 
 /** GaussianBlur(src, dst, Size(0, 0), sigma, sigma, BORDER_DEFAULT) for a
- * continuous 8-bit Mat of 1 to 4 channels that owns its bytes (a view into a larger
- * image reads its neighbours' pixels at the border in OpenCV, not ours); `dst` is
- * made to its size and type and may not be `src`. The same bytes as OpenCV's fixed-point path; false
- * (nothing done) where the image is smaller than the taps or the kernels are missing. */
+ * continuous 8-bit Mat of 1 to 4 channels that owns its bytes (for a view into a
+ * larger image OpenCV reads the neighbours' pixels at the border; we do not); `dst`
+ * is made to its size and type and may not be `src`. The same bytes as OpenCV's
+ * fixed-point path; false (nothing done) where the image is no larger than its taps,
+ * its rows are under 16 bytes, or the kernels are missing. */
 export function gaussianBlur8u(o: OpenCv, src: Mat, dst: Mat, sigma: number): boolean {
+  return dst !== src && blur8u(o, src, dst, sigma, null);
+}
+
+/** addWeighted(src, alpha, GaussianBlur(src, sigma) as gaussianBlur8u, beta, 0, dst)
+ * in one pass, without the blurred image; `dst` may be `src`. False (nothing done)
+ * where gaussianBlur8u or addWeighted8u would decline. */
+export function unsharpMask8u(o: OpenCv, src: Mat, dst: Mat, sigma: number, alpha: number, beta: number): boolean {
+  // OpenCV takes a weight of 1 on the blur as another loop, as in addWeighted8u.
+  return Math.fround(beta) !== 1 && blur8u(o, src, dst, sigma, [Math.fround(alpha), Math.fround(beta)]);
+}
+
+function blur8u(o: OpenCv, src: Mat, dst: Mat, sigma: number, weights: [number, number] | null): boolean {
   const k = kernelsOf(o);
-  if (!k || src.depth() !== o.CV_8U || !src.isContinuous() || !(sigma > 0) || dst === src) return false;
+  if (!k || src.depth() !== o.CV_8U || !src.isContinuous() || !(sigma > 0)) return false;
   const taps = gaussianTaps8u(sigma);
   const n = taps.length;
   const cn = src.channels();
   const { cols: w, rows: h } = src;
   if (w <= n || h <= n || w * cn < 16 || taps[(n - 1) / 2] < 0) return false;
-  dst.create(h, w, src.type());
-  if (!dst.isContinuous() || dst.data.byteOffset === src.data.byteOffset) return false;
+  if (dst !== src) {
+    dst.create(h, w, src.type());
+    // A Mat of another size would have been made anew; one of this size could still share src's bytes.
+    if (!dst.isContinuous() || (dst.data.byteOffset === src.data.byteOffset && !weights)) return false;
+  }
   const tapBytes = (n * 2 + 15) & ~15;
-  // What kernels.c lays out there: a padded row, n rows across, n row addresses, the taps in pairs.
+  // What blur.c lays out there: a padded row, n rows across, n row addresses, the taps in pairs.
   const up16 = (v: number) => (v + 15) & ~15;
   const scratch = new o.Mat(1, tapBytes + up16((w + n) * cn + 16) + n * up16(w * cn * 2 + 32) + 4 * ((n + 3) & ~3) + 8 * (n + 1), o.CV_8UC1);
   try {
     const base = addressOf(scratch);
     new Uint16Array(scratch.data.buffer, base, n).set(taps);
-    k.gaussian_8u(addressOf(src), addressOf(dst), w, h, cn, base, n, base + tapBytes);
+    k.gaussian_8u(addressOf(src), addressOf(dst), w, h, cn, base, n, base + tapBytes, weights ? 1 : 0, weights?.[0] ?? 0, weights?.[1] ?? 0);
   } finally {
     scratch.delete();
   }

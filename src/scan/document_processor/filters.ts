@@ -6,7 +6,7 @@ import { roundHalfAwayFromZero } from '../../rounding';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
 import { fitLongSide } from '../../platform/opencv/fit_long_side';
-import { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, grayOfBgr } from '../../platform/pixel_kernels';
+import { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, grayOfBgr, unsharpMask8u } from '../../platform/pixel_kernels';
 
 /** The filtered page: the input itself for `original`, a new image otherwise. */
 export function applyFilter(image: Mat, filter: ScanFilter): Mat {
@@ -87,15 +87,26 @@ export function scaleSaturateFast(image: Mat, alpha: number, beta: number, into?
 
 /** image + amount × (image − blurred), the blur scaled to the page size. */
 export function unsharpMask(image: Mat, amount = 0.8): Mat {
-  return matScope((s) => sharpenWith(image, s.add(unsharpBlur(image)), amount));
+  const o = cv();
+  return matScope((s) => {
+    // Blur and weighted sum in one pass with our kernel, else one after the other.
+    const out = s.add(new o.Mat());
+    if (unsharpMask8u(o, image, out, unsharpSigma(image), 1 + amount, -amount)) return s.keep(out);
+    return sharpenWith(image, s.add(unsharpBlur(image)), amount);
+  });
 }
 
-/** The Gaussian blur of the unsharp mask: sigma grows with the page's short side.
- * `image` is a whole image, never a view into a larger one (our kernel does not read
- * past its edges, as OpenCV does for a view). */
+/** The unsharp mask's blur: sigma grows with the page's short side. */
+function unsharpSigma(image: Mat): number {
+  return Math.max(1, Math.min(image.cols, image.rows) / 1500);
+}
+
+/** The Gaussian blur of the unsharp mask. `image` is a whole image, never a view
+ * into a larger one (our kernels do not read past its edges, as OpenCV does for a
+ * view). */
 export function unsharpBlur(image: Mat): Mat {
   const o = cv();
-  const sigma = Math.max(1, Math.min(image.cols, image.rows) / 1500);
+  const sigma = unsharpSigma(image);
   return matScope((s) => {
     const out = s.add(new o.Mat());
     if (!gaussianBlur8u(o, image, out, sigma)) o.GaussianBlur(image, out, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
@@ -108,6 +119,7 @@ export function unsharpBlur(image: Mat): Mat {
  * writing it. Returns `image`. */
 function sharpenInPlace(image: Mat, amount = 0.8): Mat {
   try {
+    if (unsharpMask8u(cv(), image, image, unsharpSigma(image), 1 + amount, -amount)) return image;
     matScope((s) => {
       const blurred = s.add(unsharpBlur(image));
       weighted(image, 1 + amount, blurred, -amount, image);
