@@ -3,6 +3,9 @@
 // natively, so both see the same machine load; every line carries native_ms and ratio.
 // The whole page render is also timed in a Chromium classic worker for every filter.
 // Skipped (one line saying so) where no Python with OpenCV is found.
+// PLIVRA_NATIVE_ONLY=filters times only the shadow light, shadow removal and the
+// filters on the page; PLIVRA_NATIVE_ONLY=worker only the Chromium worker renders
+// (interleaved before/after runs of a few minutes).
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { loadavg } from 'node:os';
@@ -99,25 +102,37 @@ const page = matScope((s) => s.keep(s.add(warpQuad(s, decoded, quad, w, h, o.INT
 const grey = new o.Mat();
 o.cvtColor(page, grey, o.COLOR_BGR2GRAY);
 
-await beside('decode 12 MP JPEG', 'decode', () => decodeImage(photo.bytes).delete(), 5);
-await beside('warpPerspective cubic 12 MP -> page', 'warp', () => matScope((s) => void s.add(warpQuad(s, decoded, quad, w, h, o.INTER_CUBIC))), 5);
-await beside('estimateSkewDegrees (page)', 'skew', () => estimateSkewDegrees(grey), 5);
-await beside('rotate 1 degree cubic (page)', 'rotate', () => rotate(page, 1).delete(), 5);
-await beside('estimatePaperLight (page)', 'paperLight', () => estimatePaperLight(page).forEach((m) => m.delete()), 5);
-await beside('removeShadows (page)', 'removeShadows', () => removeShadows(page).delete(), 5);
-for (const filter of ScanFilter.values) {
-  if (filter === ScanFilter.original) continue;
-  await beside(`applyFilter ${filter.name} (page)`, `filter:${filter.name}`, () => applyFilter(page, filter).delete(), 5);
+const filtersOnly = process.env.PLIVRA_NATIVE_ONLY === 'filters';
+const workerOnly = process.env.PLIVRA_NATIVE_ONLY === 'worker';
+if (!filtersOnly && !workerOnly) {
+  await beside('decode 12 MP JPEG', 'decode', () => decodeImage(photo.bytes).delete(), 5);
+  await beside('warpPerspective cubic 12 MP -> page', 'warp', () => matScope((s) => void s.add(warpQuad(s, decoded, quad, w, h, o.INTER_CUBIC))), 5);
+  await beside('estimateSkewDegrees (page)', 'skew', () => estimateSkewDegrees(grey), 5);
+  await beside('rotate 1 degree cubic (page)', 'rotate', () => rotate(page, 1).delete(), 5);
 }
-await beside('encodeJpeg q100 (page, colour)', 'encode', () => encodeJpeg(page, 100), 5);
-await beside('encodeJpeg q100 (page, grey)', 'encodeGrey', () => encodeJpeg(grey, 100), 5);
-await beside('filterThumbnails 12 MP', 'thumbnails', () => filterThumbnails(photo.bytes, quad), 5);
-for (const filter of ScanFilter.values) {
-  await beside(`cropAndFilter ${filter.name} 12 MP -> page`, `render:${filter.name}`, () => cropAndFilter(photo.bytes, PageRecipe.of({ quad, filter })), 3);
+if (!workerOnly) {
+  await beside('estimatePaperLight (page)', 'paperLight', () => estimatePaperLight(page).forEach((m) => m.delete()), 5);
+  await beside('removeShadows (page)', 'removeShadows', () => removeShadows(page).delete(), 5);
+  for (const filter of ScanFilter.values) {
+    if (filter === ScanFilter.original) continue;
+    await beside(`applyFilter ${filter.name} (page)`, `filter:${filter.name}`, () => applyFilter(page, filter).delete(), 5);
+  }
+}
+if (!filtersOnly && !workerOnly) {
+  await beside('encodeJpeg q100 (page, colour)', 'encode', () => encodeJpeg(page, 100), 5);
+  await beside('encodeJpeg q100 (page, grey)', 'encodeGrey', () => encodeJpeg(grey, 100), 5);
+  await beside('filterThumbnails 12 MP', 'thumbnails', () => filterThumbnails(photo.bytes, quad), 5);
+  for (const filter of ScanFilter.values) {
+    await beside(`cropAndFilter ${filter.name} 12 MP -> page`, `render:${filter.name}`, () => cropAndFilter(photo.bytes, PageRecipe.of({ quad, filter })), 3);
+  }
 }
 decoded.delete();
 page.delete();
 grey.delete();
+if (filtersOnly) {
+  child.stdin.end();
+  process.exit(0);
+}
 
 // The same page renders in a Chromium classic worker, as the result screen runs them.
 const root = new URL('..', import.meta.url).pathname;
