@@ -1,9 +1,15 @@
 // opencv.js is a UMD script that initialises only as a classic script, so it is loaded
 // from our own origin with importScripts in a worker, or a <script> tag on the page.
 // Our build makes no code at run time, so the app's Content-Security-Policy allows it
-// on the page too.
+// on the page too. A worker of a cross-origin-isolated page loads the threaded build
+// (shared memory needs the isolation); the page itself keeps the single-thread build,
+// whose calls never wait on other threads.
 import opencvUrl from '../../../vendor/opencv-js/opencv.js?url';
+import opencvThreadsUrl from '../../../vendor/opencv-js/opencv_threads.js?url';
+import opencvThreadsWorkerUrl from '../../../vendor/opencv-js/opencv_threads.worker.js?url';
+import { browserEnginePoolSize } from '../workers/pool_size';
 import { whenRuntimeReady, type OpenCv } from './runtime_ready';
+import { openCvThreadsFor, setThreads, type ThreadedModuleOptions } from './threads';
 
 declare const importScripts: ((...urls: string[]) => void) | undefined;
 
@@ -19,15 +25,42 @@ interface PageDocument {
   head: { append(node: ScriptTag): void };
 }
 
+/** The threads a worker's OpenCV gets: its share of the cores among the engine pool's
+ * workers, and 1 (the single-thread build) where memory cannot be shared. */
+export function workerOpenCvThreads(scope: { crossOriginIsolated?: boolean; navigator?: { hardwareConcurrency?: number } }): number {
+  if (!scope.crossOriginIsolated || typeof SharedArrayBuffer !== 'function') return 1;
+  const cores = scope.navigator?.hardwareConcurrency || 2;
+  return openCvThreadsFor(cores, browserEnginePoolSize(cores));
+}
+
 export async function loadOpenCvRuntime(): Promise<OpenCv> {
-  const url = new URL(opencvUrl, self.location.href).href;
+  const global = self as unknown as { cv: Promise<Record<string, unknown>> | OpenCv; Module?: unknown };
+  let threads = 1;
   if (typeof importScripts === 'function') {
-    importScripts(url);
+    threads = workerOpenCvThreads(self);
+    if (threads > 1) {
+      const url = new URL(opencvThreadsUrl, self.location.href).href;
+      const workerUrl = new URL(opencvThreadsWorkerUrl, self.location.href).href;
+      // The wrapper hands a global Module to the factory; the pthreads load the same script.
+      const options: ThreadedModuleOptions = {
+        pthreadPoolSize: threads - 1,
+        mainScriptUrlOrBlob: url,
+        locateFile: (name, dir) => (name.endsWith('.worker.js') ? workerUrl : dir + name),
+      };
+      global.Module = options;
+      try {
+        importScripts(url);
+      } finally {
+        delete global.Module;
+      }
+    } else {
+      importScripts(new URL(opencvUrl, self.location.href).href);
+    }
   } else if ((globalThis as unknown as { document?: PageDocument }).document) {
     const document = (globalThis as unknown as { document: PageDocument }).document;
     await new Promise<void>((resolve, reject) => {
       const script = document.createElement('script');
-      script.src = url;
+      script.src = new URL(opencvUrl, self.location.href).href;
       script.async = true;
       script.onload = () => resolve();
       script.onerror = () => reject(new Error('No se pudo cargar OpenCV'));
@@ -36,8 +69,8 @@ export async function loadOpenCvRuntime(): Promise<OpenCv> {
   } else {
     throw new Error('OpenCV no se puede cargar aquí');
   }
-  const global = self as unknown as { cv: Promise<Record<string, unknown>> | OpenCv };
   const ready = await whenRuntimeReady(global.cv as Promise<Record<string, unknown>>);
+  if (threads > 1) setThreads(ready, threads);
   // The global names the module itself, as with the npm package's build, not its promise.
   global.cv = ready;
   return ready;
