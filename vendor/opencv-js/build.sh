@@ -87,7 +87,7 @@ python3 opencv-4.6.0/platforms/js/build_js.py "$BUILD" \
   --build_wasm --simd "$@" \
   --emscripten_dir /usr/share/emscripten \
   --config "$HERE/opencv_js.config.py" \
-  --build_flags "-s DYNAMIC_EXECUTION=0 -s SINGLE_FILE=1 -s EXPORTED_FUNCTIONS=['_malloc','_free'] $THREAD_FLAGS " \
+  --build_flags "-s DYNAMIC_EXECUTION=0 -s SINGLE_FILE=1 -s EXPORTED_FUNCTIONS=['_malloc','_free'] ${THREAD_FLAGS:+$THREAD_FLAGS }" \
   --cmake_option=-DBUILD_LIST=core,imgproc,js \
   --cmake_option=-DBUILD_TESTS=OFF \
   --cmake_option=-DBUILD_PERF_TESTS=OFF \

@@ -6,7 +6,8 @@
 // whose calls never wait on other threads.
 import opencvUrl from '../../../vendor/opencv-js/opencv.js?url';
 import opencvThreadsUrl from '../../../vendor/opencv-js/opencv_threads.js?url';
-import opencvThreadsWorkerUrl from '../../../vendor/opencv-js/opencv_threads.worker.js?url';
+// Never inlined as a data: address: a worker script must come from our origin.
+import opencvThreadsWorkerUrl from '../../../vendor/opencv-js/opencv_threads.worker.js?url&no-inline';
 import { browserEnginePoolSize } from '../workers/pool_size';
 import { whenRuntimeReady, type OpenCv } from './runtime_ready';
 import { openCvThreadsFor, setThreads, type ThreadedModuleOptions } from './threads';
