@@ -10,7 +10,7 @@ import { detectDocument } from '../../src/scan/document_processor/detect';
 import { PageRecipe } from '../../src/scan/page_recipe';
 
 /** The bench photo's page outline (test2.png's sheet, scaled to 12 MP). */
-export const benchCorners: [number, number][] = [
+const benchCorners: [number, number][] = [
   [260, 246],
   [2740, 262],
   [2728, 3754],
