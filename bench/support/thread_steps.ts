@@ -4,7 +4,7 @@ import { decodeImage, loadCodecs } from '../../src/platform/codecs';
 import { cv, loadOpenCv, matScope } from '../../src/platform/opencv';
 import { ImagePoint, Quad } from '../../src/scan/geometry';
 import { ScanFilter } from '../../src/scan/scan_filter';
-import { removeShadows, unsharpBlur } from '../../src/scan/document_processor/filters';
+import { applyFilter, removeShadows, unsharpBlur } from '../../src/scan/document_processor/filters';
 import { cropAndFilter, estimateSkewDegrees, warpQuad } from '../../src/scan/document_processor/render';
 import { detectDocument } from '../../src/scan/document_processor/detect';
 import { PageRecipe } from '../../src/scan/page_recipe';
@@ -43,6 +43,9 @@ export function timeSteps(bytes: Uint8Array, runs: number): Record<string, numbe
       'GaussianBlur unsharp sigma (page)': () => unsharpBlur(page).delete(),
       'GaussianBlur 5x5 12 MP grey': () => matScope((t) => void o.GaussianBlur(photoGrey, t.add(new o.Mat()), new o.Size(5, 5), 0, 0, o.BORDER_DEFAULT)),
     };
+    for (const filter of ScanFilter.values) {
+      if (filter !== ScanFilter.original) steps[`applyFilter ${filter.name} (page)`] = () => applyFilter(page, filter).delete();
+    }
     const times: Record<string, number[]> = {};
     for (const [name, fn] of Object.entries(steps)) {
       fn();
