@@ -59,19 +59,23 @@ describe('cross-origin isolation', () => {
   });
 });
 
-// Its pages against the single-thread build's in a Node worker: the same bytes.
+// Its pages against the single-thread build's in a Node worker: the same bytes. Where the
+// threaded build cannot load, the worker falls back to the single-thread build.
 describe('the engine worker on an isolated page', () => {
-  let ctx: BrowserContext;
+  const contexts: BrowserContext[] = [];
   const single = new JobPool('single', 1, () => spawnWorker('engine', 1000));
-  beforeAll(async () => {
-    ctx = await browser.newContext();
-  });
   afterAll(async () => {
     single.close();
-    await ctx?.close();
+    for (const ctx of contexts) await ctx.close();
   });
 
-  it('runs OpenCV on its share of the cores, with the pages of the single-thread build', async () => {
+  it.each([
+    ['as served', false],
+    ['without its threaded build', true],
+  ])('%s: OpenCV on the threads it can have, with the pages of the single-thread build', async (_, blocked) => {
+    const ctx = await browser.newContext();
+    contexts.push(ctx);
+    if (blocked) await ctx.route(/\/opencv_threads[^/]*\.js$/, (route) => route.abort());
     const page = await ctx.newPage();
     await serveFixtures(page);
     await page.goto(`${baseUrl()}/e2e/harness/index.html`);
@@ -82,7 +86,7 @@ describe('the engine worker on an isolated page', () => {
     };
     const state = await page.evaluate(() => (window.plivra.threads as T).state());
     expect(state.isolated).toBe(true);
-    expect(state.openCvThreads).toBe(openCvThreadsFor(state.cores, browserEnginePoolSize(state.cores)));
+    expect(state.openCvThreads).toBe(blocked ? 1 : openCvThreadsFor(state.cores, browserEnginePoolSize(state.cores)));
     const photo = () => new Uint8Array(readFileSync(new URL('../test/fixtures/photos/test10.jpg', import.meta.url)));
     const { quad } = await single.run<{ quad: [number, number][] }>('detectDocument', { bytes: photo(), aspect: null });
     for (const filter of ['original', 'clean', 'blackAndWhite']) {

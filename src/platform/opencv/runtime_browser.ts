@@ -34,34 +34,38 @@ export function workerOpenCvThreads(scope: { crossOriginIsolated?: boolean; navi
   return openCvThreadsFor(cores, browserEnginePoolSize(cores));
 }
 
-export async function loadOpenCvRuntime(): Promise<OpenCv> {
-  const global = self as unknown as { cv: Promise<Record<string, unknown>> | OpenCv; Module?: unknown };
-  let threads = 1;
+/** The threaded build in this worker, its loops on `threads` threads. */
+async function loadThreaded(threads: number): Promise<OpenCv> {
+  const global = self as unknown as { cv: Promise<Record<string, unknown>>; Module?: unknown };
+  const url = new URL(opencvThreadsUrl, self.location.href).href;
+  const workerUrl = new URL(opencvThreadsWorkerUrl, self.location.href).href;
+  // The wrapper hands a global Module to the factory; the pthreads load the same script.
+  const options: ThreadedModuleOptions = {
+    pthreadPoolSize: threads - 1,
+    mainScriptUrlOrBlob: url,
+    locateFile: (name, dir) => (name.endsWith('.worker.js') ? workerUrl : dir + name),
+  };
+  global.Module = options;
+  try {
+    importScripts!(url);
+  } finally {
+    delete global.Module;
+  }
+  const ready = await whenRuntimeReady(global.cv);
+  setThreads(ready, threads);
+  return ready;
+}
+
+/** The single-thread build: importScripts in a worker, a <script> tag on the page. */
+async function loadSingleThreadScript(): Promise<void> {
+  const url = new URL(opencvUrl, self.location.href).href;
   if (typeof importScripts === 'function') {
-    threads = workerOpenCvThreads(self);
-    if (threads > 1) {
-      const url = new URL(opencvThreadsUrl, self.location.href).href;
-      const workerUrl = new URL(opencvThreadsWorkerUrl, self.location.href).href;
-      // The wrapper hands a global Module to the factory; the pthreads load the same script.
-      const options: ThreadedModuleOptions = {
-        pthreadPoolSize: threads - 1,
-        mainScriptUrlOrBlob: url,
-        locateFile: (name, dir) => (name.endsWith('.worker.js') ? workerUrl : dir + name),
-      };
-      global.Module = options;
-      try {
-        importScripts(url);
-      } finally {
-        delete global.Module;
-      }
-    } else {
-      importScripts(new URL(opencvUrl, self.location.href).href);
-    }
+    importScripts(url);
   } else if ((globalThis as unknown as { document?: PageDocument }).document) {
     const document = (globalThis as unknown as { document: PageDocument }).document;
     await new Promise<void>((resolve, reject) => {
       const script = document.createElement('script');
-      script.src = new URL(opencvUrl, self.location.href).href;
+      script.src = url;
       script.async = true;
       script.onload = () => resolve();
       script.onerror = () => reject(new Error('No se pudo cargar OpenCV'));
@@ -70,8 +74,18 @@ export async function loadOpenCvRuntime(): Promise<OpenCv> {
   } else {
     throw new Error('OpenCV no se puede cargar aquí');
   }
-  const ready = await whenRuntimeReady(global.cv as Promise<Record<string, unknown>>);
-  if (threads > 1) setThreads(ready, threads);
+}
+
+export async function loadOpenCvRuntime(): Promise<OpenCv> {
+  const global = self as unknown as { cv: Promise<Record<string, unknown>> | OpenCv };
+  const threads = typeof importScripts === 'function' ? workerOpenCvThreads(self) : 1;
+  // Shared memory reserves the whole heap up front, which a 32-bit browser may refuse:
+  // then this worker runs the single-thread build.
+  let ready = threads > 1 ? await loadThreaded(threads).catch(() => undefined) : undefined;
+  if (!ready) {
+    await loadSingleThreadScript();
+    ready = await whenRuntimeReady(global.cv as Promise<Record<string, unknown>>);
+  }
   // The global names the module itself, as with the npm package's build, not its promise.
   global.cv = ready;
   return ready;
