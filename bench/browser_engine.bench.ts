@@ -90,6 +90,17 @@ try {
     (tab) => tab.page.evaluate(([q]) => (window.plivra.engine as E).render('photo_12mp.jpg', q as number[][], 'clean'), [quad] as const),
     (r) => ({ output: `${r.width}x${r.height}` }),
   );
+  // Start-up: the page opened again, then its engine and live workers until they have
+  // OpenCV and the codecs loaded (the threaded build also starts its pthreads).
+  await interleaved('chromium engine and live workers ready, page reloaded', 5, async (tab) => {
+    await tab.page.reload();
+    await tab.page.evaluate(() => window.plivraReady);
+    return tab.page.evaluate(async () => {
+      const t = performance.now();
+      await (window.plivra.engine as E).warm();
+      return { ms: performance.now() - t };
+    });
+  });
   grey.delete();
   small.delete();
   await browser.close();
