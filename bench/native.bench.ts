@@ -1,7 +1,9 @@
 // Our engine beside native OpenCV on one thread (Debian's python3-opencv running
 // bench/support/native_engine.py, the same steps): each step is timed in turn here and
 // natively, so both see the same machine load; every line carries native_ms and ratio.
-// The whole page render is also timed in a Chromium classic worker for every filter.
+// The whole page render is also timed in a Chromium classic worker for every filter,
+// with the threaded and the single-thread OpenCV. `ours_threads`: OpenCV's threads here
+// (PLIVRA_OPENCV_THREADS=1 for the single-thread build).
 // Skipped (one line saying so) where no Python with OpenCV is found.
 // PLIVRA_NATIVE_ONLY=filters times only the shadow light, shadow removal and the
 // filters on the page; PLIVRA_NATIVE_ONLY=worker only the Chromium worker renders
@@ -11,7 +13,7 @@ import { createInterface } from 'node:readline';
 import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import { decodeImage, encodeJpeg, loadCodecs } from '../src/platform/codecs';
-import { cv, matScope } from '../src/platform/opencv';
+import { cv, matScope, openCvThreadCount } from '../src/platform/opencv';
 import { ImagePoint, Quad } from '../src/scan/geometry';
 import { ScanFilter } from '../src/scan/scan_filter';
 import { applyFilter, estimatePaperLight, removeShadows } from '../src/scan/document_processor/filters';
@@ -21,6 +23,7 @@ import { PageRecipe } from '../src/scan/page_recipe';
 import { report } from './lib';
 import { photo12Mp } from './support/photos';
 import { startTestServer } from '../e2e/support/test_server';
+import { engineTabs, openHarness } from './support/isolation';
 
 const corners: [number, number][] = [
   [260, 246],
@@ -82,7 +85,7 @@ function timesOf(fn: () => unknown, runs: number): number[] {
   return times;
 }
 
-const extra = { photo: '3000x4000', page: `${w}x${h}`, native_opencv: ready.opencv, native_threads: ready.threads };
+const extra = { photo: '3000x4000', page: `${w}x${h}`, native_opencv: ready.opencv, native_threads: ready.threads, ours_threads: openCvThreadCount() };
 
 /** Ours and native, one after the other, as one line. */
 async function beside(label: string, step: string, ours: () => unknown, runs: number, where = 'node'): Promise<void> {
@@ -145,32 +148,34 @@ try {
     executablePath: chromePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
   });
-  const tab = await browser.newPage();
-  await tab.route('**/__fixtures/photo_12mp.jpg', (route) => route.fulfill({ body: Buffer.from(photo.bytes) }));
-  await tab.goto(`${server.url}/e2e/harness/index.html`);
-  await tab.evaluate(() => window.plivraReady);
-  await tab.evaluate(() => (window.plivra.engine as E).warm());
+  // Threaded and single-thread builds in turn (bench/support/isolation.ts), then native.
+  const tabs = await engineTabs(browser);
+  for (const tab of tabs) {
+    await tab.page.route('**/__fixtures/photo_12mp.jpg', (route) => route.fulfill({ body: Buffer.from(photo.bytes) }));
+    await openHarness(tab, server.url);
+    await tab.page.evaluate(() => (window.plivra.engine as E).warm());
+  }
   for (const filter of ScanFilter.values) {
-    const worker = async () => {
-      const times: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const r = await tab.evaluate(([q, f]) => (window.plivra.engine as E).render('photo_12mp.jpg', q as number[][], f as string), [
+    const times = tabs.map((): number[] => []);
+    for (let i = 0; i < 4; i++) {
+      for (const [k, tab] of tabs.entries()) {
+        const r = await tab.page.evaluate(([q, f]) => (window.plivra.engine as E).render('photo_12mp.jpg', q as number[][], f as string), [
           corners,
           filter.name,
         ] as const);
-        if (i > 0) times.push(r.ms);
+        if (i > 0) times[k].push(r.ms);
       }
-      return times;
-    };
-    const mine = await worker();
+    }
     const theirs = await native(`render:${filter.name}`, 3);
     const n = median(theirs);
-    report(`chromium worker vs native: cropAndFilter ${filter.name} 12 MP -> page`, mine, {
-      ...extra,
-      native_ms: Math.round(n * 100) / 100,
-      ratio: Math.round((median(mine) / n) * 100) / 100,
-      load: Math.round(loadavg()[0] * 10) / 10,
-    });
+    for (const [k, tab] of tabs.entries()) {
+      report(`chromium worker vs native: cropAndFilter ${filter.name} 12 MP -> page, ${tab.build} build`, times[k], {
+        ...extra,
+        native_ms: Math.round(n * 100) / 100,
+        ratio: Math.round((median(times[k]) / n) * 100) / 100,
+        load: Math.round(loadavg()[0] * 10) / 10,
+      });
+    }
   }
   await browser.close();
 } finally {
