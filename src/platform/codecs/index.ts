@@ -67,7 +67,7 @@ export function loadJpegEncoders(): Promise<void> {
 
 /** Bytes held by this thread's JPEG codec heaps (they never shrink). */
 export function jpegEncoderHeapBytes(): number {
-  const size = (m: JpegModule | undefined) => (m as { HEAPU8?: Uint8Array } | undefined)?.HEAPU8?.length ?? 0;
+  const size = (m: JpegModule | undefined) => m?.heapBytes() ?? 0;
   return size(jpeg) + size(spare);
 }
 
