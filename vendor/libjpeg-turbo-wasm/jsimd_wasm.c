@@ -225,11 +225,6 @@ jsimd_convsamp_float(JSAMPARRAY sample_data, JDIMENSION start_col,
 {
 }
 
-GLOBAL(int)
-jsimd_can_fdct_islow(void)
-{
-  return 0;
-}
 
 GLOBAL(int)
 jsimd_can_fdct_ifast(void)
@@ -243,10 +238,6 @@ jsimd_can_fdct_float(void)
   return 0;
 }
 
-GLOBAL(void)
-jsimd_fdct_islow(DCTELEM *data)
-{
-}
 
 GLOBAL(void)
 jsimd_fdct_ifast(DCTELEM *data)
@@ -324,11 +315,6 @@ jsimd_idct_12x12(j_decompress_ptr cinfo, jpeg_component_info *compptr,
 {
 }
 
-GLOBAL(int)
-jsimd_can_idct_islow(void)
-{
-  return 0;
-}
 
 GLOBAL(int)
 jsimd_can_idct_ifast(void)
@@ -342,12 +328,6 @@ jsimd_can_idct_float(void)
   return 0;
 }
 
-GLOBAL(void)
-jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr,
-                 JCOEFPTR coef_block, JSAMPARRAY output_buf,
-                 JDIMENSION output_col)
-{
-}
 
 GLOBAL(void)
 jsimd_idct_ifast(j_decompress_ptr cinfo, jpeg_component_info *compptr,
@@ -611,5 +591,251 @@ jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
     v = mulhi_u16(v, wasm_v128_load(divisors + i));
     v = mulhi_u16(v, wasm_v128_load(divisors + DCTSIZE2 * 2 + i));
     wasm_v128_store(coef_block + i, wasm_i16x8_sub(wasm_v128_xor(v, sign), sign));
+  }
+}
+
+
+/* The accurate integer DCTs of jfdctint.c and jidctint.c, eight rows or columns at a
+ * time in 32-bit lanes with the C code's very additions, products and shifts (its
+ * shortcuts for zero rows and columns give what the full computation gives). */
+
+#define DCT_CONST_BITS  13
+#define DCT_PASS1_BITS  2
+#define F_0_298  2446
+#define F_0_390  3196
+#define F_0_541  4433
+#define F_0_765  6270
+#define F_0_899  7373
+#define F_1_175  9633
+#define F_1_501  12299
+#define F_1_847  15137
+#define F_1_961  16069
+#define F_2_053  16819
+#define F_2_562  20995
+#define F_3_072  25172
+
+#define ADD  wasm_i32x4_add
+#define SUB  wasm_i32x4_sub
+#define MULC(v, c)  wasm_i32x4_mul(v, wasm_i32x4_splat(c))
+
+static inline v128_t descale(v128_t x, int n)
+{
+  return wasm_i32x4_shr(wasm_i32x4_add(x, wasm_i32x4_splat(1 << (n - 1))), n);
+}
+
+/* An 8 × 8 transpose of 16-bit lanes. */
+static inline void transpose8x16(v128_t *r)
+{
+  v128_t t0 = wasm_i16x8_shuffle(r[0], r[1], 0, 8, 1, 9, 2, 10, 3, 11);
+  v128_t t1 = wasm_i16x8_shuffle(r[0], r[1], 4, 12, 5, 13, 6, 14, 7, 15);
+  v128_t t2 = wasm_i16x8_shuffle(r[2], r[3], 0, 8, 1, 9, 2, 10, 3, 11);
+  v128_t t3 = wasm_i16x8_shuffle(r[2], r[3], 4, 12, 5, 13, 6, 14, 7, 15);
+  v128_t t4 = wasm_i16x8_shuffle(r[4], r[5], 0, 8, 1, 9, 2, 10, 3, 11);
+  v128_t t5 = wasm_i16x8_shuffle(r[4], r[5], 4, 12, 5, 13, 6, 14, 7, 15);
+  v128_t t6 = wasm_i16x8_shuffle(r[6], r[7], 0, 8, 1, 9, 2, 10, 3, 11);
+  v128_t t7 = wasm_i16x8_shuffle(r[6], r[7], 4, 12, 5, 13, 6, 14, 7, 15);
+  v128_t u0 = wasm_i32x4_shuffle(t0, t2, 0, 4, 1, 5);
+  v128_t u1 = wasm_i32x4_shuffle(t0, t2, 2, 6, 3, 7);
+  v128_t u2 = wasm_i32x4_shuffle(t1, t3, 0, 4, 1, 5);
+  v128_t u3 = wasm_i32x4_shuffle(t1, t3, 2, 6, 3, 7);
+  v128_t u4 = wasm_i32x4_shuffle(t4, t6, 0, 4, 1, 5);
+  v128_t u5 = wasm_i32x4_shuffle(t4, t6, 2, 6, 3, 7);
+  v128_t u6 = wasm_i32x4_shuffle(t5, t7, 0, 4, 1, 5);
+  v128_t u7 = wasm_i32x4_shuffle(t5, t7, 2, 6, 3, 7);
+  r[0] = wasm_i64x2_shuffle(u0, u4, 0, 2);
+  r[1] = wasm_i64x2_shuffle(u0, u4, 1, 3);
+  r[2] = wasm_i64x2_shuffle(u1, u5, 0, 2);
+  r[3] = wasm_i64x2_shuffle(u1, u5, 1, 3);
+  r[4] = wasm_i64x2_shuffle(u2, u6, 0, 2);
+  r[5] = wasm_i64x2_shuffle(u2, u6, 1, 3);
+  r[6] = wasm_i64x2_shuffle(u3, u7, 0, 2);
+  r[7] = wasm_i64x2_shuffle(u3, u7, 1, 3);
+}
+
+/* A 4 × 4 transpose of 32-bit lanes. */
+static inline void transpose4x32(v128_t *a, v128_t *b, v128_t *c, v128_t *d)
+{
+  v128_t t0 = wasm_i32x4_shuffle(*a, *b, 0, 4, 1, 5);
+  v128_t t1 = wasm_i32x4_shuffle(*a, *b, 2, 6, 3, 7);
+  v128_t t2 = wasm_i32x4_shuffle(*c, *d, 0, 4, 1, 5);
+  v128_t t3 = wasm_i32x4_shuffle(*c, *d, 2, 6, 3, 7);
+  *a = wasm_i64x2_shuffle(t0, t2, 0, 2);
+  *b = wasm_i64x2_shuffle(t0, t2, 1, 3);
+  *c = wasm_i64x2_shuffle(t1, t3, 0, 2);
+  *d = wasm_i64x2_shuffle(t1, t3, 1, 3);
+}
+
+/* The low 16 bits of each 32-bit lane of lo and hi, as C's cast to DCTELEM. */
+static inline v128_t pack_low16(v128_t lo, v128_t hi)
+{
+  return wasm_i16x8_shuffle(lo, hi, 0, 2, 4, 6, 8, 10, 12, 14);
+}
+
+/* One pass of jpeg_fdct_islow over four lanes: d[k] is element k. */
+static inline void fdct_pass(const v128_t *d, v128_t *o, int last)
+{
+  const int n = last ? DCT_CONST_BITS + DCT_PASS1_BITS : DCT_CONST_BITS - DCT_PASS1_BITS;
+  v128_t tmp0 = ADD(d[0], d[7]), tmp7 = SUB(d[0], d[7]);
+  v128_t tmp1 = ADD(d[1], d[6]), tmp6 = SUB(d[1], d[6]);
+  v128_t tmp2 = ADD(d[2], d[5]), tmp5 = SUB(d[2], d[5]);
+  v128_t tmp3 = ADD(d[3], d[4]), tmp4 = SUB(d[3], d[4]);
+  v128_t tmp10 = ADD(tmp0, tmp3), tmp13 = SUB(tmp0, tmp3);
+  v128_t tmp11 = ADD(tmp1, tmp2), tmp12 = SUB(tmp1, tmp2);
+  v128_t z1, z2, z3, z4, z5;
+  if (last) {
+    o[0] = descale(ADD(tmp10, tmp11), DCT_PASS1_BITS);
+    o[4] = descale(SUB(tmp10, tmp11), DCT_PASS1_BITS);
+  } else {
+    o[0] = wasm_i32x4_shl(ADD(tmp10, tmp11), DCT_PASS1_BITS);
+    o[4] = wasm_i32x4_shl(SUB(tmp10, tmp11), DCT_PASS1_BITS);
+  }
+  z1 = MULC(ADD(tmp12, tmp13), F_0_541);
+  o[2] = descale(ADD(z1, MULC(tmp13, F_0_765)), n);
+  o[6] = descale(ADD(z1, MULC(tmp12, -F_1_847)), n);
+  z1 = ADD(tmp4, tmp7);
+  z2 = ADD(tmp5, tmp6);
+  z3 = ADD(tmp4, tmp6);
+  z4 = ADD(tmp5, tmp7);
+  z5 = MULC(ADD(z3, z4), F_1_175);
+  tmp4 = MULC(tmp4, F_0_298);
+  tmp5 = MULC(tmp5, F_2_053);
+  tmp6 = MULC(tmp6, F_3_072);
+  tmp7 = MULC(tmp7, F_1_501);
+  z1 = MULC(z1, -F_0_899);
+  z2 = MULC(z2, -F_2_562);
+  z3 = ADD(MULC(z3, -F_1_961), z5);
+  z4 = ADD(MULC(z4, -F_0_390), z5);
+  o[7] = descale(ADD(tmp4, ADD(z1, z3)), n);
+  o[5] = descale(ADD(tmp5, ADD(z2, z4)), n);
+  o[3] = descale(ADD(tmp6, ADD(z2, z3)), n);
+  o[1] = descale(ADD(tmp7, ADD(z1, z4)), n);
+}
+
+/* Both halves of eight 16-bit vectors through fdct_pass, back to 16 bits. */
+static inline void fdct_pass8(v128_t *r, int last)
+{
+  v128_t lo[8], hi[8], olo[8], ohi[8];
+  int k;
+  for (k = 0; k < 8; k++) {
+    lo[k] = wasm_i32x4_extend_low_i16x8(r[k]);
+    hi[k] = wasm_i32x4_extend_high_i16x8(r[k]);
+  }
+  fdct_pass(lo, olo, last);
+  fdct_pass(hi, ohi, last);
+  for (k = 0; k < 8; k++) r[k] = pack_low16(olo[k], ohi[k]);
+}
+
+GLOBAL(int)
+jsimd_can_fdct_islow(void)
+{
+  return sizeof(DCTELEM) == 2;
+}
+
+GLOBAL(void)
+jsimd_fdct_islow(DCTELEM *data)
+{
+  v128_t r[8];
+  int k;
+  for (k = 0; k < 8; k++) r[k] = wasm_v128_load(data + 8 * k);
+  /* Rows first: lanes hold rows, vector k element k. */
+  transpose8x16(r);
+  fdct_pass8(r, 0);
+  /* Then columns: lanes hold columns, vector k row k. */
+  transpose8x16(r);
+  fdct_pass8(r, 1);
+  for (k = 0; k < 8; k++) wasm_v128_store(data + 8 * k, r[k]);
+}
+
+/* One pass of jpeg_idct_islow over four lanes: d[k] is element k. */
+static inline void idct_pass(const v128_t *d, v128_t *o, int n)
+{
+  v128_t z1 = MULC(ADD(d[2], d[6]), F_0_541);
+  v128_t tmp2 = ADD(z1, MULC(d[6], -F_1_847));
+  v128_t tmp3 = ADD(z1, MULC(d[2], F_0_765));
+  v128_t tmp0 = wasm_i32x4_shl(ADD(d[0], d[4]), DCT_CONST_BITS);
+  v128_t tmp1 = wasm_i32x4_shl(SUB(d[0], d[4]), DCT_CONST_BITS);
+  v128_t tmp10 = ADD(tmp0, tmp3), tmp13 = SUB(tmp0, tmp3);
+  v128_t tmp11 = ADD(tmp1, tmp2), tmp12 = SUB(tmp1, tmp2);
+  v128_t z2, z3, z4, z5;
+  tmp0 = d[7];
+  tmp1 = d[5];
+  tmp2 = d[3];
+  tmp3 = d[1];
+  z1 = ADD(tmp0, tmp3);
+  z2 = ADD(tmp1, tmp2);
+  z3 = ADD(tmp0, tmp2);
+  z4 = ADD(tmp1, tmp3);
+  z5 = MULC(ADD(z3, z4), F_1_175);
+  tmp0 = MULC(tmp0, F_0_298);
+  tmp1 = MULC(tmp1, F_2_053);
+  tmp2 = MULC(tmp2, F_3_072);
+  tmp3 = MULC(tmp3, F_1_501);
+  z1 = MULC(z1, -F_0_899);
+  z2 = MULC(z2, -F_2_562);
+  z3 = ADD(MULC(z3, -F_1_961), z5);
+  z4 = ADD(MULC(z4, -F_0_390), z5);
+  tmp0 = ADD(tmp0, ADD(z1, z3));
+  tmp1 = ADD(tmp1, ADD(z2, z4));
+  tmp2 = ADD(tmp2, ADD(z2, z3));
+  tmp3 = ADD(tmp3, ADD(z1, z4));
+  o[0] = descale(ADD(tmp10, tmp3), n);
+  o[7] = descale(SUB(tmp10, tmp3), n);
+  o[1] = descale(ADD(tmp11, tmp2), n);
+  o[6] = descale(SUB(tmp11, tmp2), n);
+  o[2] = descale(ADD(tmp12, tmp1), n);
+  o[5] = descale(SUB(tmp12, tmp1), n);
+  o[3] = descale(ADD(tmp13, tmp0), n);
+  o[4] = descale(SUB(tmp13, tmp0), n);
+}
+
+/* range_limit[x & RANGE_MASK] of the IDCT: x taken as a 10-bit signed value, plus
+ * CENTERJSAMPLE, clamped to 0…255 (done by the saturating narrows). */
+static inline v128_t idct_range(v128_t x)
+{
+  return wasm_i32x4_add(wasm_i32x4_shr(wasm_i32x4_shl(x, 22), 22), wasm_i32x4_splat(CENTERJSAMPLE));
+}
+
+GLOBAL(int)
+jsimd_can_idct_islow(void)
+{
+  return sizeof(JCOEF) == 2 && sizeof(ISLOW_MULT_TYPE) == 2;
+}
+
+GLOBAL(void)
+jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr,
+                 JCOEFPTR coef_block, JSAMPARRAY output_buf,
+                 JDIMENSION output_col)
+{
+  const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
+  v128_t lo[8], hi[8], olo[8], ohi[8], rows[8];
+  int k;
+  (void)cinfo;
+  /* Columns first: lanes hold columns, vector k row k, dequantised. */
+  for (k = 0; k < 8; k++) {
+    v128_t c = wasm_v128_load(coef_block + 8 * k), q = wasm_v128_load(quant + 8 * k);
+    lo[k] = wasm_i32x4_extmul_low_i16x8(c, q);
+    hi[k] = wasm_i32x4_extmul_high_i16x8(c, q);
+  }
+  idct_pass(lo, olo, DCT_CONST_BITS - DCT_PASS1_BITS);
+  idct_pass(hi, ohi, DCT_CONST_BITS - DCT_PASS1_BITS);
+  /* Then rows: lanes hold rows (0–3 in lo, 4–7 in hi), vector k element k. */
+  transpose4x32(&olo[0], &olo[1], &olo[2], &olo[3]);
+  transpose4x32(&ohi[0], &ohi[1], &ohi[2], &ohi[3]);
+  transpose4x32(&olo[4], &olo[5], &olo[6], &olo[7]);
+  transpose4x32(&ohi[4], &ohi[5], &ohi[6], &ohi[7]);
+  for (k = 0; k < 4; k++) {
+    lo[k] = olo[k];
+    lo[k + 4] = ohi[k];
+    hi[k] = olo[k + 4];
+    hi[k + 4] = ohi[k + 4];
+  }
+  idct_pass(lo, olo, DCT_CONST_BITS + DCT_PASS1_BITS + 3);
+  idct_pass(hi, ohi, DCT_CONST_BITS + DCT_PASS1_BITS + 3);
+  for (k = 0; k < 8; k++) rows[k] = wasm_i16x8_narrow_i32x4(idct_range(olo[k]), idct_range(ohi[k]));
+  transpose8x16(rows);
+  for (k = 0; k < 8; k += 2) {
+    v128_t bytes = wasm_u8x16_narrow_i16x8(rows[k], rows[k + 1]);
+    wasm_v128_store64_lane(output_buf[k] + output_col, bytes, 0);
+    wasm_v128_store64_lane(output_buf[k + 1] + output_col, bytes, 1);
   }
 }
