@@ -141,11 +141,6 @@ jsimd_h2v1_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
 {
 }
 
-GLOBAL(int)
-jsimd_can_h2v2_fancy_upsample(void)
-{
-  return 0;
-}
 
 GLOBAL(int)
 jsimd_can_h2v1_fancy_upsample(void)
@@ -159,11 +154,6 @@ jsimd_can_h1v2_fancy_upsample(void)
   return 0;
 }
 
-GLOBAL(void)
-jsimd_h2v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
-                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
-{
-}
 
 GLOBAL(void)
 jsimd_h2v1_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
@@ -837,5 +827,67 @@ jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr,
     v128_t bytes = wasm_u8x16_narrow_i16x8(rows[k], rows[k + 1]);
     wasm_v128_store64_lane(output_buf[k] + output_col, bytes, 0);
     wasm_v128_store64_lane(output_buf[k + 1] + output_col, bytes, 1);
+  }
+}
+
+
+/* h2v2_fancy_upsample of jdsample.c, eight input columns at a time: the column sums
+ * 3·nearer + further row, then 3·this + neighbour column with the same rounding. */
+
+GLOBAL(int)
+jsimd_can_h2v2_fancy_upsample(void)
+{
+  return 1;
+}
+
+static inline v128_t colsums8(JSAMPROW near, JSAMPROW far)
+{
+  v128_t a = wasm_u16x8_load8x8(near), b = wasm_u16x8_load8x8(far);
+  return wasm_i16x8_add(wasm_i16x8_mul(a, wasm_i16x8_splat(3)), b);
+}
+
+GLOBAL(void)
+jsimd_h2v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
+                          JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
+{
+  JSAMPARRAY output_data = *output_data_ptr;
+  const JDIMENSION width = compptr->downsampled_width;
+  int inrow = 0, outrow = 0, v;
+
+  while (outrow < cinfo->max_v_samp_factor) {
+    for (v = 0; v < 2; v++) {
+      JSAMPROW in0 = input_data[inrow];
+      /* The next nearest row is the one above for the first output row, below for the second. */
+      JSAMPROW in1 = input_data[v == 0 ? inrow - 1 : inrow + 1];
+      JSAMPROW out = output_data[outrow++];
+      JDIMENSION c;
+      int last, this, next;
+
+      this = in0[0] * 3 + in1[0];
+      next = in0[1] * 3 + in1[1];
+      out[0] = (JSAMPLE)((this * 4 + 8) >> 4);
+      out[1] = (JSAMPLE)((this * 3 + next + 7) >> 4);
+      for (c = 1; c + 9 <= width; c += 8) {
+        v128_t left = colsums8(in0 + c - 1, in1 + c - 1);
+        v128_t here = wasm_i16x8_mul(colsums8(in0 + c, in1 + c), wasm_i16x8_splat(3));
+        v128_t right = colsums8(in0 + c + 1, in1 + c + 1);
+        v128_t even = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here, left), wasm_i16x8_splat(8)), 4);
+        v128_t odd = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_add(here, right), wasm_i16x8_splat(7)), 4);
+        v128_t bytes = wasm_u8x16_narrow_i16x8(even, odd);
+        wasm_v128_store(out + 2 * c, wasm_i8x16_shuffle(bytes, bytes, 0, 8, 1, 9, 2, 10, 3, 11, 4, 12, 5, 13, 6, 14, 7, 15));
+      }
+      last = in0[c - 1] * 3 + in1[c - 1];
+      this = in0[c] * 3 + in1[c];
+      for (; c + 1 < width; c++) {
+        next = in0[c + 1] * 3 + in1[c + 1];
+        out[2 * c] = (JSAMPLE)((this * 3 + last + 8) >> 4);
+        out[2 * c + 1] = (JSAMPLE)((this * 3 + next + 7) >> 4);
+        last = this;
+        this = next;
+      }
+      out[2 * c] = (JSAMPLE)((this * 3 + last + 8) >> 4);
+      out[2 * c + 1] = (JSAMPLE)((this * 4 + 7) >> 4);
+    }
+    inrow++;
   }
 }
