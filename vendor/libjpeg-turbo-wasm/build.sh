@@ -8,8 +8,10 @@
 #   apt-get install emscripten            # 3.1.6
 #   sh vendor/libjpeg-turbo-wasm/build.sh [WORK_DIR]
 #
-# The source tarball is taken from WORK_DIR if it is already there, otherwise fetched
-# with `apt-get source --download-only libjpeg-turbo` (needs a deb-src line for bookworm).
+# The source tarball is taken from WORK_DIR if it is already there, otherwise made from a
+# clone of github.com/libjpeg-turbo/libjpeg-turbo named by LIBJPEG_TURBO_GIT (`git archive`
+# of tag 2.1.5 piped through gzip gives the release tarball byte for byte), otherwise
+# fetched with `apt-get source --download-only libjpeg-turbo` (needs a deb-src line).
 set -eu
 
 HERE=$(cd "$(dirname "$0")" && pwd)
@@ -26,6 +28,9 @@ emcc --version | head -1 | grep -q " $EMCC_VERSION " || {
   echo "se esperaba emcc $EMCC_VERSION: $(emcc --version | head -1)" >&2
   exit 1
 }
+if [ ! -f "$TARBALL" ] && [ -n "${LIBJPEG_TURBO_GIT:-}" ]; then
+  git -C "$LIBJPEG_TURBO_GIT" archive --format=tar --prefix=libjpeg-turbo-2.1.5/ 2.1.5 | gzip > "$TARBALL"
+fi
 [ -f "$TARBALL" ] || apt-get source --download-only libjpeg-turbo
 echo "$TARBALL_SHA256  $TARBALL" | sha256sum -c -
 rm -rf libjpeg-turbo-2.1.5 gen obj

@@ -32,7 +32,6 @@ jsimd_can_rgb_gray(void)
   return 0;
 }
 
-
 GLOBAL(int)
 jsimd_can_ycc_rgb565(void)
 {
@@ -45,14 +44,12 @@ jsimd_c_can_null_convert(void)
   return 0;
 }
 
-
 GLOBAL(void)
 jsimd_rgb_gray_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf,
                        JSAMPIMAGE output_buf, JDIMENSION output_row,
                        int num_rows)
 {
 }
-
 
 GLOBAL(void)
 jsimd_ycc_rgb565_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
@@ -69,12 +66,6 @@ jsimd_c_null_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf,
 }
 
 GLOBAL(int)
-jsimd_can_h2v2_downsample(void)
-{
-  return 0;
-}
-
-GLOBAL(int)
 jsimd_can_h2v1_downsample(void)
 {
   return 0;
@@ -84,12 +75,6 @@ GLOBAL(int)
 jsimd_can_h2v2_smooth_downsample(void)
 {
   return 0;
-}
-
-GLOBAL(void)
-jsimd_h2v2_downsample(j_compress_ptr cinfo, jpeg_component_info *compptr,
-                      JSAMPARRAY input_data, JSAMPARRAY output_data)
-{
 }
 
 GLOBAL(void)
@@ -141,7 +126,6 @@ jsimd_h2v1_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
 {
 }
 
-
 GLOBAL(int)
 jsimd_can_h2v1_fancy_upsample(void)
 {
@@ -153,7 +137,6 @@ jsimd_can_h1v2_fancy_upsample(void)
 {
   return 0;
 }
-
 
 GLOBAL(void)
 jsimd_h2v1_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
@@ -192,21 +175,9 @@ jsimd_h2v1_merged_upsample(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
 }
 
 GLOBAL(int)
-jsimd_can_convsamp(void)
-{
-  return 0;
-}
-
-GLOBAL(int)
 jsimd_can_convsamp_float(void)
 {
   return 0;
-}
-
-GLOBAL(void)
-jsimd_convsamp(JSAMPARRAY sample_data, JDIMENSION start_col,
-               DCTELEM *workspace)
-{
 }
 
 GLOBAL(void)
@@ -214,7 +185,6 @@ jsimd_convsamp_float(JSAMPARRAY sample_data, JDIMENSION start_col,
                      FAST_FLOAT *workspace)
 {
 }
-
 
 GLOBAL(int)
 jsimd_can_fdct_ifast(void)
@@ -228,7 +198,6 @@ jsimd_can_fdct_float(void)
   return 0;
 }
 
-
 GLOBAL(void)
 jsimd_fdct_ifast(DCTELEM *data)
 {
@@ -239,13 +208,11 @@ jsimd_fdct_float(FAST_FLOAT *data)
 {
 }
 
-
 GLOBAL(int)
 jsimd_can_quantize_float(void)
 {
   return 0;
 }
-
 
 GLOBAL(void)
 jsimd_quantize_float(JCOEFPTR coef_block, FAST_FLOAT *divisors,
@@ -305,7 +272,6 @@ jsimd_idct_12x12(j_decompress_ptr cinfo, jpeg_component_info *compptr,
 {
 }
 
-
 GLOBAL(int)
 jsimd_can_idct_ifast(void)
 {
@@ -317,7 +283,6 @@ jsimd_can_idct_float(void)
 {
   return 0;
 }
-
 
 GLOBAL(void)
 jsimd_idct_ifast(j_decompress_ptr cinfo, jpeg_component_info *compptr,
@@ -890,4 +855,59 @@ jsimd_h2v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
     }
     inrow++;
   }
+}
+
+
+/* h2v2_downsample of jcsample.c (the four-pixel mean with the alternating 1, 2 bias)
+ * and convsamp of jcdctmgr.c, sixteen and eight samples at a time. */
+
+GLOBAL(int)
+jsimd_can_h2v2_downsample(void)
+{
+  return 1;
+}
+
+GLOBAL(void)
+jsimd_h2v2_downsample(j_compress_ptr cinfo, jpeg_component_info *compptr,
+                      JSAMPARRAY input_data, JSAMPARRAY output_data)
+{
+  const JDIMENSION output_cols = compptr->width_in_blocks * DCTSIZE;
+  const v128_t bias = wasm_i16x8_make(1, 2, 1, 2, 1, 2, 1, 2);
+  int row, inrow = 0, outrow;
+
+  /* expand_right_edge: the last pixel repeated up to twice the output width. */
+  if (output_cols * 2 > cinfo->image_width) {
+    for (row = 0; row < cinfo->max_v_samp_factor; row++) {
+      JSAMPROW p = input_data[row] + cinfo->image_width;
+      memset(p, p[-1], output_cols * 2 - cinfo->image_width);
+    }
+  }
+  for (outrow = 0; outrow < compptr->v_samp_factor; outrow++, inrow += 2) {
+    JSAMPROW out = output_data[outrow], in0 = input_data[inrow], in1 = input_data[inrow + 1];
+    JDIMENSION c;
+    for (c = 0; c + 8 <= output_cols; c += 8) {
+      v128_t sum = wasm_i16x8_add(wasm_u16x8_extadd_pairwise_u8x16(wasm_v128_load(in0 + 2 * c)),
+                                  wasm_u16x8_extadd_pairwise_u8x16(wasm_v128_load(in1 + 2 * c)));
+      v128_t mean = wasm_u16x8_shr(wasm_i16x8_add(sum, bias), 2);
+      wasm_v128_store64_lane(out + c, wasm_u8x16_narrow_i16x8(mean, mean), 0);
+    }
+    for (; c < output_cols; c++)
+      out[c] = (JSAMPLE)((in0[2 * c] + in0[2 * c + 1] + in1[2 * c] + in1[2 * c + 1] + 1 + (c & 1)) >> 2);
+  }
+}
+
+GLOBAL(int)
+jsimd_can_convsamp(void)
+{
+  return sizeof(DCTELEM) == 2;
+}
+
+GLOBAL(void)
+jsimd_convsamp(JSAMPARRAY sample_data, JDIMENSION start_col,
+               DCTELEM *workspace)
+{
+  int r;
+  for (r = 0; r < DCTSIZE; r++)
+    wasm_v128_store(workspace + DCTSIZE * r,
+                    wasm_i16x8_sub(wasm_u16x8_load8x8(sample_data[r] + start_col), wasm_i16x8_splat(CENTERJSAMPLE)));
 }

@@ -40,10 +40,16 @@ describe('the JPEG codec against the previous one', () => {
     expect(md5(got.pixels)).toBe(reference.truncated[name]);
   });
 
-  const encodings = Object.entries(reference.encode as Record<string, Record<'colour' | 'grey', Record<string, string>>>).flatMap(([name, kinds]) =>
-    (['colour', 'grey'] as const).flatMap((kind) => Object.entries(kinds[kind]).map(([q, hash]) => [name, kind, Number(q), hash] as const)),
+  // The previous codec's bytes, and native libjpeg-turbo's for sizes whose right and bottom
+  // edges fall inside a 4:2:0 block (the accurate DCT only: native OpenCV never takes the fast one).
+  const encodings = (['encode', 'native'] as const).flatMap((source) =>
+    Object.entries(reference[source] as Record<string, Record<'colour' | 'grey', Record<string, string>>>).flatMap(([name, kinds]) =>
+      (['colour', 'grey'] as const).flatMap((kind) =>
+        Object.entries(kinds[kind]).map(([q, hash]) => [name, kind, Number(q), source === 'native' ? 'native codec' : 'previous codec', hash] as const),
+      ),
+    ),
   );
-  it.each(encodings)('encodes the pixels of %s (%s) at quality %i to the same bytes', (name, kind, quality, hash) => {
+  it.each(encodings)('encodes the pixels of %s (%s) at quality %i to the same bytes as the %s', (name, kind, quality, _, hash) => {
     const { frame, pixels } = decode(fixture(name))!;
     const grey = () => {
       const g = new Uint8Array(frame.width * frame.height);
