@@ -36,6 +36,10 @@ echo "$TARBALL_SHA256  $TARBALL" | sha256sum -c -
 rm -rf libjpeg-turbo-2.1.5 gen obj
 tar xzf "$TARBALL"
 S=$WORK/libjpeg-turbo-2.1.5
+for p in "$HERE"/patches/*.patch; do
+  [ -f "$p" ] || continue
+  patch -d "$S" -p1 --quiet < "$p"
+done
 
 # The configuration CMake would write, without CMake (its size_t probe fails under emcc).
 # WITH_SIMD: 16-bit DCT elements and the reciprocal quantiser tables the kernels expect.

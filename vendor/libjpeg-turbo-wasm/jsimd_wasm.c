@@ -299,20 +299,6 @@ jsimd_idct_float(j_decompress_ptr cinfo, jpeg_component_info *compptr,
 }
 
 GLOBAL(int)
-jsimd_can_huff_encode_one_block(void)
-{
-  return 0;
-}
-
-GLOBAL(JOCTET *)
-jsimd_huff_encode_one_block(void *state, JOCTET *buffer, JCOEFPTR block,
-                            int last_dc_val, c_derived_tbl *dctbl,
-                            c_derived_tbl *actbl)
-{
-  return NULL;
-}
-
-GLOBAL(int)
 jsimd_can_encode_mcu_AC_first_prepare(void)
 {
   return 0;
@@ -910,4 +896,131 @@ jsimd_convsamp(JSAMPARRAY sample_data, JDIMENSION start_col,
   for (r = 0; r < DCTSIZE; r++)
     wasm_v128_store(workspace + DCTSIZE * r,
                     wasm_i16x8_sub(wasm_u16x8_load8x8(sample_data[r] + start_col), wasm_i16x8_splat(CENTERJSAMPLE)));
+}
+
+
+/* encode_one_block of jchuff.c: the same bits, found faster. The coefficients are put in
+ * zigzag order with shuffles, a 64-bit map of the non-zero ones lets the loop jump over
+ * runs of zeros, and the bit buffer is the 64-bit one jchuff.c keeps for this path
+ * (free_bits counts down from 64, flush_bits empties it). */
+
+/* The first fields of jchuff.c's working_state with WITH_SIMD outside Arm. */
+typedef struct {
+  JOCTET *next_output_byte;
+  size_t free_in_buffer;
+  struct {
+    union {
+      size_t c;
+      unsigned long long simd;
+    } put_buffer;
+    int free_bits;
+  } cur;
+} huff_working_state;
+
+GLOBAL(int)
+jsimd_can_huff_encode_one_block(void)
+{
+  return sizeof(JCOEF) == 2;
+}
+
+/* 0xFF is written as 0xFF 0x00. */
+#define HUFF_EMIT_BYTE(b) { \
+  buffer[0] = (JOCTET)(b); \
+  buffer[1] = 0; \
+  buffer -= -2 + ((JOCTET)(b) < 0xFF); \
+}
+
+#define HUFF_FLUSH() { \
+  if (put_buffer & 0x8080808080808080ULL & ~(put_buffer + 0x0101010101010101ULL)) { \
+    HUFF_EMIT_BYTE(put_buffer >> 56) \
+    HUFF_EMIT_BYTE(put_buffer >> 48) \
+    HUFF_EMIT_BYTE(put_buffer >> 40) \
+    HUFF_EMIT_BYTE(put_buffer >> 32) \
+    HUFF_EMIT_BYTE(put_buffer >> 24) \
+    HUFF_EMIT_BYTE(put_buffer >> 16) \
+    HUFF_EMIT_BYTE(put_buffer >>  8) \
+    HUFF_EMIT_BYTE(put_buffer      ) \
+  } else { \
+    unsigned long long be = __builtin_bswap64(put_buffer); \
+    memcpy(buffer, &be, 8); \
+    buffer += 8; \
+  } \
+}
+
+#define HUFF_PUT_BITS(code, size) { \
+  free_bits -= (size); \
+  if (free_bits < 0) { \
+    put_buffer = (put_buffer << ((size) + free_bits)) | ((unsigned long long)(code) >> -free_bits); \
+    HUFF_FLUSH() \
+    free_bits += 64; \
+    put_buffer = (code); \
+  } else { \
+    put_buffer = (put_buffer << (size)) | (code); \
+  } \
+}
+
+GLOBAL(JOCTET *)
+jsimd_huff_encode_one_block(void *state, JOCTET *buffer, JCOEFPTR block,
+                            int last_dc_val, c_derived_tbl *dctbl,
+                            c_derived_tbl *actbl)
+{
+  huff_working_state *st = (huff_working_state *)state;
+  unsigned long long put_buffer = st->cur.put_buffer.simd;
+  int free_bits = st->cur.free_bits;
+  const v128_t c0 = wasm_v128_load(block), c1 = wasm_v128_load(block + 8), c2 = wasm_v128_load(block + 16),
+               c3 = wasm_v128_load(block + 24), c4 = wasm_v128_load(block + 32), c5 = wasm_v128_load(block + 40),
+               c6 = wasm_v128_load(block + 48), c7 = wasm_v128_load(block + 56);
+  v128_t z[8];
+  unsigned short mag[DCTSIZE2], bits[DCTSIZE2];
+  unsigned long long nonzero = 0;
+  int v, k, last = 0;
+  unsigned int code, nbits;
+
+  z[0] = wasm_i16x8_shuffle(wasm_i16x8_shuffle(c0, c1, 0, 1, 8, 0, 9, 2, 3, 10), c2, 0, 1, 2, 8, 4, 5, 6, 7);
+  z[1] = wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(c2, c3, 1, 8, 0, 9, 2, 0, 0, 0), c4, 0, 1, 8, 3, 4, 5, 6, 7), c1, 0, 1, 2, 3, 4, 11, 6, 7), c0, 0, 1, 2, 3, 4, 5, 12, 13);
+  z[2] = wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(c1, c2, 4, 11, 0, 0, 0, 0, 0, 0), c3, 0, 1, 10, 3, 4, 5, 6, 7), c4, 0, 1, 2, 9, 4, 5, 6, 10), c5, 0, 1, 2, 3, 8, 5, 9, 7), c6, 0, 1, 2, 3, 4, 8, 6, 7);
+  z[3] = wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(c3, c2, 3, 12, 0, 0, 0, 0, 13, 4), c1, 0, 1, 13, 3, 4, 14, 6, 7), c0, 0, 1, 2, 14, 15, 5, 6, 7);
+  z[4] = wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(c4, c5, 3, 10, 0, 0, 0, 0, 11, 4), c6, 0, 1, 9, 3, 4, 10, 6, 7), c7, 0, 1, 2, 8, 9, 5, 6, 7);
+  z[5] = wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(c3, c2, 5, 14, 0, 15, 6, 0, 0, 0), c1, 0, 1, 15, 3, 4, 5, 6, 7), c4, 0, 1, 2, 3, 4, 13, 6, 7), c5, 0, 1, 2, 3, 4, 5, 12, 7), c6, 0, 1, 2, 3, 4, 5, 6, 11);
+  z[6] = wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(wasm_i16x8_shuffle(c7, c6, 2, 3, 12, 0, 0, 0, 0, 0), c5, 0, 1, 2, 13, 4, 5, 6, 14), c4, 0, 1, 2, 3, 14, 5, 15, 7), c3, 0, 1, 2, 3, 4, 15, 6, 7);
+  z[7] = wasm_i16x8_shuffle(wasm_i16x8_shuffle(c6, c7, 5, 12, 13, 6, 0, 7, 14, 15), c5, 0, 1, 2, 3, 15, 5, 6, 7);
+  z[0] = wasm_i16x8_replace_lane(z[0], 0, (short)(block[0] - last_dc_val));
+  for (v = 0; v < 8; v++) {
+    /* The magnitude, and the value's bits: the one's complement of the magnitude when negative. */
+    v128_t m = wasm_i16x8_abs(z[v]);
+    wasm_v128_store(mag + 8 * v, m);
+    wasm_v128_store(bits + 8 * v, wasm_v128_xor(m, wasm_i16x8_shr(z[v], 15)));
+    nonzero |= (unsigned long long)wasm_i16x8_bitmask(wasm_i16x8_ne(z[v], wasm_i16x8_splat(0))) << (8 * v);
+  }
+
+  /* The DC difference. */
+  nbits = mag[0] ? 32 - __builtin_clz(mag[0]) : 0;
+  code = ((unsigned int)dctbl->ehufco[nbits] << nbits) | (bits[0] & ((1U << nbits) - 1));
+  nbits += dctbl->ehufsi[nbits];
+  HUFF_PUT_BITS(code, nbits)
+
+  /* Each non-zero AC coefficient with the run of zeros before it. */
+  nonzero &= ~1ULL;
+  while (nonzero) {
+    int r;
+    k = __builtin_ctzll(nonzero);
+    nonzero &= nonzero - 1;
+    for (r = k - last - 1; r > 15; r -= 16)
+      HUFF_PUT_BITS(actbl->ehufco[0xf0], actbl->ehufsi[0xf0])
+    last = k;
+    nbits = 32 - __builtin_clz(mag[k]);
+    {
+      const int rs = (r << 4) + (int)nbits;
+      code = ((unsigned int)actbl->ehufco[rs] << nbits) | (bits[k] & ((1U << nbits) - 1));
+      nbits += actbl->ehufsi[rs];
+    }
+    HUFF_PUT_BITS(code, nbits)
+  }
+  /* End of block when the last coefficients are zero. */
+  if (last != DCTSIZE2 - 1)
+    HUFF_PUT_BITS(actbl->ehufco[0], actbl->ehufsi[0])
+
+  st->cur.put_buffer.simd = put_buffer;
+  st->cur.free_bits = free_bits;
+  return buffer;
 }
