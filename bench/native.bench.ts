@@ -3,6 +3,8 @@
 // natively, so both see the same machine load; every line carries native_ms and ratio.
 // The whole page render is also timed in a Chromium classic worker for every filter.
 // Skipped (one line saying so) where no Python with OpenCV is found.
+// PLIVRA_NATIVE_ONLY=<text> runs only the lines whose label holds it (say "encodeJpeg" or
+// "clean"); the Chromium part, and its build, only when one of its lines is wanted.
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { loadavg } from 'node:os';
@@ -79,10 +81,15 @@ function timesOf(fn: () => unknown, runs: number): number[] {
   return times;
 }
 
+const only = process.env.PLIVRA_NATIVE_ONLY;
+const wanted = (label: string) => !only || label.includes(only);
+const chromiumLabel = (filter: ScanFilter) => `chromium worker vs native: cropAndFilter ${filter.name} 12 MP -> page`;
+
 const extra = { photo: '3000x4000', page: `${w}x${h}`, native_opencv: ready.opencv, native_threads: ready.threads };
 
 /** Ours and native, one after the other, as one line. */
 async function beside(label: string, step: string, ours: () => unknown, runs: number, where = 'node'): Promise<void> {
+  if (!wanted(`${where} vs native: ${label}`)) return;
   const mine = timesOf(ours, runs);
   const theirs = await native(step, runs);
   const n = median(theirs);
@@ -121,6 +128,10 @@ grey.delete();
 
 // The same page renders in a Chromium classic worker, as the result screen runs them.
 const root = new URL('..', import.meta.url).pathname;
+if (!ScanFilter.values.some((f) => wanted(chromiumLabel(f)))) {
+  child.stdin.end();
+  process.exit(0);
+}
 if (!process.env.PLIVRA_BENCH_NO_BUILD) execSync('npm run build:test', { cwd: root, stdio: 'ignore' });
 const server = await startTestServer();
 const chromePath = process.env.CHROME_PATH ?? execSync('which chromium').toString().trim();
@@ -136,6 +147,7 @@ try {
   await tab.evaluate(() => window.plivraReady);
   await tab.evaluate(() => (window.plivra.engine as E).warm());
   for (const filter of ScanFilter.values) {
+    if (!wanted(chromiumLabel(filter))) continue;
     const worker = async () => {
       const times: number[] = [];
       for (let i = 0; i < 4; i++) {
@@ -150,7 +162,7 @@ try {
     const mine = await worker();
     const theirs = await native(`render:${filter.name}`, 3);
     const n = median(theirs);
-    report(`chromium worker vs native: cropAndFilter ${filter.name} 12 MP -> page`, mine, {
+    report(chromiumLabel(filter), mine, {
       ...extra,
       native_ms: Math.round(n * 100) / 100,
       ratio: Math.round((median(mine) / n) * 100) / 100,

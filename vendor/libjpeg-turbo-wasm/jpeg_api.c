@@ -46,16 +46,17 @@ decoder *jpeg_decoder_new(void) {
 }
 
 /* Reads the header and sets up the output: 0 when the pixels can be decoded here (1 or 3
- * components), 1 otherwise. The pixel buffer starts zeroed, so rows libjpeg never
- * reaches read as black. */
-int jpeg_decoder_header(decoder *d, const unsigned char *data, unsigned long size) {
+ * components), 1 otherwise. Colour comes out as RGB, or BGR when `bgr` is set (OpenCV's
+ * order, saving a pass over the image). The pixel buffer starts zeroed, so rows libjpeg
+ * never reaches read as black. */
+int jpeg_decoder_header(decoder *d, const unsigned char *data, unsigned long size, int bgr) {
   jpeg_mem_src(&d->cinfo, data, size);
   if (jpeg_read_header(&d->cinfo, TRUE) != JPEG_HEADER_OK) return 1;
   int n = d->cinfo.num_components;
   if (n == 1) {
     d->cinfo.out_color_space = JCS_GRAYSCALE;
   } else if (n == 3) {
-    d->cinfo.out_color_space = JCS_RGB;
+    d->cinfo.out_color_space = bgr ? JCS_EXT_BGR : JCS_RGB;
   } else {
     return 1;
   }
@@ -118,15 +119,16 @@ encoder *jpeg_encoder_new(int width, int height, int components) {
   return e;
 }
 
-/* Baseline, standard Huffman tables, colour as YCbCr 4:2:0; the accurate integer DCT
- * from quality 96 up and the fast one below, as TurboJPEG chooses. */
-int jpeg_encoder_run(encoder *e, int quality) {
+/* Baseline, standard Huffman tables, colour (RGB, or BGR when `bgr` is set) as YCbCr
+ * 4:2:0; the accurate integer DCT from quality 96 up and the fast one below, as
+ * TurboJPEG chooses. */
+int jpeg_encoder_run(encoder *e, int quality, int bgr) {
   struct jpeg_compress_struct *c = &e->cinfo;
   jpeg_mem_dest(c, &e->out, &e->out_size);
   c->image_width = (JDIMENSION)e->width;
   c->image_height = (JDIMENSION)e->height;
   c->input_components = e->components;
-  c->in_color_space = e->components == 1 ? JCS_GRAYSCALE : JCS_RGB;
+  c->in_color_space = e->components == 1 ? JCS_GRAYSCALE : bgr ? JCS_EXT_BGR : JCS_RGB;
   jpeg_set_defaults(c);
   jpeg_set_quality(c, quality, TRUE);
   c->dct_method = quality >= 96 ? JDCT_ISLOW : JDCT_IFAST;

@@ -397,7 +397,8 @@ jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf,
   const int green = rgb_green[cinfo->in_color_space];
   const int blue = rgb_blue[cinfo->in_color_space];
   const int size = rgb_pixelsize[cinfo->in_color_space];
-  const int packed = size == 3 && red == 0 && green == 1 && blue == 2;
+  /* Interleaved RGB or BGR. */
+  const int packed = size == 3 && green == 1 && red + blue == 2;
   JDIMENSION num_cols = cinfo->image_width;
 
   while (--num_rows >= 0) {
@@ -410,7 +411,10 @@ jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf,
     if (packed) {
       for (; col + 16 <= num_cols; col += 16, in += 48) {
         v128_t r8, g8, b8, r[4], g[4], b[4];
-        DEINTERLEAVE(wasm_v128_load(in), wasm_v128_load(in + 16), wasm_v128_load(in + 32), r8, g8, b8);
+        if (red == 0)
+          DEINTERLEAVE(wasm_v128_load(in), wasm_v128_load(in + 16), wasm_v128_load(in + 32), r8, g8, b8)
+        else
+          DEINTERLEAVE(wasm_v128_load(in), wasm_v128_load(in + 16), wasm_v128_load(in + 32), b8, g8, r8)
         widen4(r8, r);
         widen4(g8, g);
         widen4(b8, b);
@@ -468,7 +472,8 @@ jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
   const int green = rgb_green[cinfo->out_color_space];
   const int blue = rgb_blue[cinfo->out_color_space];
   const int size = rgb_pixelsize[cinfo->out_color_space];
-  const int packed = size == 3 && red == 0 && green == 1 && blue == 2;
+  /* Interleaved RGB or BGR. */
+  const int packed = size == 3 && green == 1 && red + blue == 2;
   JDIMENSION num_cols = cinfo->output_width;
   const v128_t centre = wasm_i32x4_splat(CENTERJSAMPLE);
 
@@ -492,7 +497,10 @@ jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
         v128_t r = offset_luma(y8, xr, xr, FIX(1.40200), 0, ONE_HALF);
         v128_t g = offset_luma(y8, xb, xr, -FIX(0.34414), -FIX(0.71414), ONE_HALF);
         v128_t b = offset_luma(y8, xb, xb, FIX(1.77200), 0, ONE_HALF);
-        INTERLEAVE(r, g, b, out);
+        if (red == 0)
+          INTERLEAVE(r, g, b, out)
+        else
+          INTERLEAVE(b, g, r, out)
       }
     }
     for (; col < num_cols; col++, out += size) {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadJpegModule } from './runtime_node';
-import { decodeJpegPixels, encodeJpegPixels, type JpegFrame, type JpegModule } from './jpeg';
+import { decodeJpegPixels, encodeJpegPixels, type ChannelOrder, type JpegFrame, type JpegModule } from './jpeg';
 
 // Pixels and bytes of the codec the app used before its own build, and of native
 // libjpeg-turbo for damaged files (see "about" in the file).
@@ -15,23 +15,36 @@ beforeAll(async () => {
   jpeg = await loadJpegModule();
 });
 
-function decode(bytes: Uint8Array): { frame: JpegFrame; pixels: Uint8Array } | null {
-  return decodeJpegPixels(jpeg, bytes, (pixels, frame) => ({ frame, pixels: pixels.slice() }));
+function decode(bytes: Uint8Array, order: ChannelOrder = 'rgb'): { frame: JpegFrame; pixels: Uint8Array } | null {
+  return decodeJpegPixels(jpeg, bytes, (pixels, frame) => ({ frame, pixels: pixels.slice() }), order);
 }
 
-function encode(pixels: Uint8Array, width: number, height: number, components: 1 | 3, quality: number): Uint8Array {
-  const outcome = encodeJpegPixels(jpeg, width, height, components, quality, (t) => t.set(pixels));
+function encode(pixels: Uint8Array, width: number, height: number, components: 1 | 3, quality: number, order: ChannelOrder = 'rgb'): Uint8Array {
+  const outcome = encodeJpegPixels(jpeg, width, height, components, quality, (t) => t.set(pixels), order);
   if (!('bytes' in outcome)) throw new Error('encode failed');
   return outcome.bytes;
 }
 
+/** Interleaved RGB as BGR, or back. */
+function swapRedBlue(pixels: Uint8Array): Uint8Array {
+  const out = pixels.slice();
+  for (let i = 0; i < out.length; i += 3) [out[i], out[i + 2]] = [pixels[i + 2], pixels[i]];
+  return out;
+}
+
+const orders = ['rgb', 'bgr'] as const;
+
 describe('the JPEG codec against the previous one', () => {
-  it.each(Object.keys(reference.decode))('decodes %s to the same pixels', (name) => {
-    const want = reference.decode[name];
-    const got = decode(fixture(name))!;
-    expect(got.frame).toEqual({ width: want.width, height: want.height, components: want.components, damaged: false });
-    expect(md5(got.pixels)).toBe(want.md5);
-  });
+  // In BGR, the same pixels with red and blue swapped (grey is grey either way).
+  it.each(Object.keys(reference.decode).flatMap((name) => orders.map((order) => [name, order] as const)))(
+    'decodes %s (%s) to the same pixels',
+    (name, order) => {
+      const want = reference.decode[name];
+      const got = decode(fixture(name), order)!;
+      expect(got.frame).toEqual({ width: want.width, height: want.height, components: want.components, damaged: false });
+      expect(md5(order === 'bgr' && want.components === 3 ? swapRedBlue(got.pixels) : got.pixels)).toBe(want.md5);
+    },
+  );
 
   it.each(Object.keys(reference.truncated))('decodes the first half of %s as native libjpeg-turbo does, marked damaged', (name) => {
     const bytes = fixture(name);
@@ -45,18 +58,26 @@ describe('the JPEG codec against the previous one', () => {
   const encodings = (['encode', 'native'] as const).flatMap((source) =>
     Object.entries(reference[source] as Record<string, Record<'colour' | 'grey', Record<string, string>>>).flatMap(([name, kinds]) =>
       (['colour', 'grey'] as const).flatMap((kind) =>
-        Object.entries(kinds[kind]).map(([q, hash]) => [name, kind, Number(q), source === 'native' ? 'native codec' : 'previous codec', hash] as const),
+        Object.entries(kinds[kind]).flatMap(([q, hash]) =>
+          (kind === 'colour' ? orders : (['grey'] as const)).map(
+            (as) => [name, as, Number(q), source === 'native' ? 'native codec' : 'previous codec', hash] as const,
+          ),
+        ),
       ),
     ),
   );
-  it.each(encodings)('encodes the pixels of %s (%s) at quality %i to the same bytes as the %s', (name, kind, quality, _, hash) => {
+  // Colour fed as RGB and as BGR (the same picture) gives the same file.
+  it.each(encodings)('encodes the pixels of %s (as %s) at quality %i to the same bytes as the %s', (name, as, quality, _, hash) => {
     const { frame, pixels } = decode(fixture(name))!;
     const grey = () => {
       const g = new Uint8Array(frame.width * frame.height);
       for (let i = 0; i < g.length; i++) g[i] = pixels[i * 3 + 1];
       return g;
     };
-    const bytes = kind === 'colour' ? encode(pixels, frame.width, frame.height, 3, quality) : encode(grey(), frame.width, frame.height, 1, quality);
+    const bytes =
+      as === 'grey'
+        ? encode(grey(), frame.width, frame.height, 1, quality)
+        : encode(as === 'bgr' ? swapRedBlue(pixels) : pixels, frame.width, frame.height, 3, quality, as);
     expect(md5(bytes)).toBe(hash);
   });
 });

@@ -10,11 +10,11 @@ interface JpegExports {
   stackSave(): number;
   stackRestore(pointer: number): void;
   jpeg_decoder_new(): number;
-  jpeg_decoder_header(decoder: number, data: number, size: number): number;
+  jpeg_decoder_header(decoder: number, data: number, size: number, bgr: number): number;
   jpeg_decoder_run(decoder: number): number;
   jpeg_decoder_free(decoder: number): void;
   jpeg_encoder_new(width: number, height: number, components: number): number;
-  jpeg_encoder_run(encoder: number, quality: number): number;
+  jpeg_encoder_run(encoder: number, quality: number, bgr: number): number;
   jpeg_encoder_free(encoder: number): void;
 }
 
@@ -75,10 +75,18 @@ function attempt(m: JpegExports, call: () => void): boolean {
   }
 }
 
-/** Decodes a baseline or progressive JPEG and hands the RGB interleaved (3 components)
- * or grey (1) pixels to `consume` while they still sit in the codec's heap, so that a
- * 12 MP photo is not copied twice. Returns null when the bytes are not a readable JPEG. */
-export function decodeJpegPixels<T>(module: JpegModule, bytes: Uint8Array, consume: (pixels: Uint8Array, frame: JpegFrame) => T): T | null {
+/** The order of the channels of colour pixels: OpenCV's is BGR. */
+export type ChannelOrder = 'rgb' | 'bgr';
+
+/** Decodes a baseline or progressive JPEG and hands the interleaved colour (3 components,
+ * in `order`) or grey (1) pixels to `consume` while they still sit in the codec's heap, so
+ * that a 12 MP photo is not copied twice. Returns null when the bytes are not a readable JPEG. */
+export function decodeJpegPixels<T>(
+  module: JpegModule,
+  bytes: Uint8Array,
+  consume: (pixels: Uint8Array, frame: JpegFrame) => T,
+  order: ChannelOrder = 'rgb',
+): T | null {
   const m = module.exports;
   const source = m.malloc(Math.max(1, bytes.length));
   if (!source) return null;
@@ -87,7 +95,7 @@ export function decodeJpegPixels<T>(module: JpegModule, bytes: Uint8Array, consu
     if (!decoder) return null;
     new Uint8Array(m.memory.buffer, source, bytes.length).set(bytes);
     let supported = false;
-    if (!attempt(m, () => (supported = m.jpeg_decoder_header(decoder, source, bytes.length) === 0)) || !supported) return null;
+    if (!attempt(m, () => (supported = m.jpeg_decoder_header(decoder, source, bytes.length, order === 'bgr' ? 1 : 0) === 0)) || !supported) return null;
     let warnings = 0;
     const finished = attempt(m, () => (warnings = m.jpeg_decoder_run(decoder)));
     // libjpeg's warnings (a truncated file, corrupt entropy data) keep the image, as in
@@ -113,8 +121,8 @@ const SMALL_RAW_BYTES = 64 * 1024;
 
 export type EncodeOutcome = { bytes: Uint8Array } | { failed: true; poisoned: boolean };
 
-/** Encodes RGB interleaved or grey pixels with libjpeg-turbo. `fill` writes them straight
- * into the codec's buffer. A libjpeg error leaves the module usable; a trap inside it
+/** Encodes interleaved colour (in `order`) or grey pixels with libjpeg-turbo. `fill`
+ * writes them straight into the codec's buffer. A libjpeg error leaves the module usable; a trap inside it
  * (`poisoned`) may not, and the caller must stop using this module instance. */
 export function encodeJpegPixels(
   module: JpegModule,
@@ -123,6 +131,7 @@ export function encodeJpegPixels(
   components: 1 | 3,
   quality: number,
   fill: (target: Uint8Array) => void,
+  order: ChannelOrder = 'rgb',
 ): EncodeOutcome {
   const m = module.exports;
   const encoder = m.jpeg_encoder_new(width, height, components);
@@ -131,7 +140,8 @@ export function encodeJpegPixels(
   try {
     const pixels = new Int32Array(m.memory.buffer, encoder, 4)[3];
     fill(new Uint8Array(m.memory.buffer, pixels, width * height * components));
-    if (!attempt(m, () => m.jpeg_encoder_run(encoder, Math.max(1, Math.min(100, Math.trunc(quality)))))) return { failed: true, poisoned: false };
+    if (!attempt(m, () => m.jpeg_encoder_run(encoder, Math.max(1, Math.min(100, Math.trunc(quality))), order === 'bgr' ? 1 : 0)))
+      return { failed: true, poisoned: false };
     const [out, size] = new Int32Array(m.memory.buffer, encoder + 16, 2);
     return { bytes: new Uint8Array(m.memory.buffer, out, size >>> 0).slice() };
   } catch (error) {
