@@ -545,8 +545,9 @@ jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
 
 
 /* The accurate integer DCTs of jfdctint.c and jidctint.c, eight rows or columns at a
- * time in 32-bit lanes with the C code's very additions, products and shifts (its
- * shortcuts for zero rows and columns give what the full computation gives). */
+ * time: the IDCT in 32-bit lanes with the C code's very additions, products and shifts
+ * (its shortcuts for zero rows and columns give what the full computation gives), the
+ * DCT with the same integers from 16-bit sums and dot products. */
 
 #define DCT_CONST_BITS  13
 #define DCT_PASS1_BITS  2
@@ -620,64 +621,67 @@ static inline v128_t pack_low16(v128_t lo, v128_t hi)
   return wasm_i16x8_shuffle(lo, hi, 0, 2, 4, 6, 8, 10, 12, 14);
 }
 
-/* One pass of jpeg_fdct_islow over four lanes: d[k] is element k. */
-static inline void fdct_pass(const v128_t *d, v128_t *o, int last)
-{
-  const int n = last ? DCT_CONST_BITS + DCT_PASS1_BITS : DCT_CONST_BITS - DCT_PASS1_BITS;
-  v128_t tmp0 = ADD(d[0], d[7]), tmp7 = SUB(d[0], d[7]);
-  v128_t tmp1 = ADD(d[1], d[6]), tmp6 = SUB(d[1], d[6]);
-  v128_t tmp2 = ADD(d[2], d[5]), tmp5 = SUB(d[2], d[5]);
-  v128_t tmp3 = ADD(d[3], d[4]), tmp4 = SUB(d[3], d[4]);
-  v128_t tmp10 = ADD(tmp0, tmp3), tmp13 = SUB(tmp0, tmp3);
-  v128_t tmp11 = ADD(tmp1, tmp2), tmp12 = SUB(tmp1, tmp2);
-  v128_t z1, z2, z3, z4, z5;
-  if (last) {
-    o[0] = descale(ADD(tmp10, tmp11), DCT_PASS1_BITS);
-    o[4] = descale(SUB(tmp10, tmp11), DCT_PASS1_BITS);
-  } else {
-    o[0] = wasm_i32x4_shl(ADD(tmp10, tmp11), DCT_PASS1_BITS);
-    o[4] = wasm_i32x4_shl(SUB(tmp10, tmp11), DCT_PASS1_BITS);
-  }
-  z1 = MULC(ADD(tmp12, tmp13), F_0_541);
-  o[2] = descale(ADD(z1, MULC(tmp13, F_0_765)), n);
-  o[6] = descale(ADD(z1, MULC(tmp12, -F_1_847)), n);
-  z1 = ADD(tmp4, tmp7);
-  z2 = ADD(tmp5, tmp6);
-  z3 = ADD(tmp4, tmp6);
-  z4 = ADD(tmp5, tmp7);
-  z5 = MULC(ADD(z3, z4), F_1_175);
-  tmp4 = MULC(tmp4, F_0_298);
-  tmp5 = MULC(tmp5, F_2_053);
-  tmp6 = MULC(tmp6, F_3_072);
-  tmp7 = MULC(tmp7, F_1_501);
-  z1 = MULC(z1, -F_0_899);
-  z2 = MULC(z2, -F_2_562);
-  z3 = ADD(MULC(z3, -F_1_961), z5);
-  z4 = ADD(MULC(z4, -F_0_390), z5);
-  o[7] = descale(ADD(tmp4, ADD(z1, z3)), n);
-  o[5] = descale(ADD(tmp5, ADD(z2, z4)), n);
-  o[3] = descale(ADD(tmp6, ADD(z2, z3)), n);
-  o[1] = descale(ADD(tmp7, ADD(z1, z4)), n);
-}
-
-/* Both halves of eight 16-bit vectors through fdct_pass, back to 16 bits. */
-static inline void fdct_pass8(v128_t *r, int last)
-{
-  v128_t lo[8], hi[8], olo[8], ohi[8];
-  int k;
-  for (k = 0; k < 8; k++) {
-    lo[k] = wasm_i32x4_extend_low_i16x8(r[k]);
-    hi[k] = wasm_i32x4_extend_high_i16x8(r[k]);
-  }
-  fdct_pass(lo, olo, last);
-  fdct_pass(hi, ohi, last);
-  for (k = 0; k < 8; k++) r[k] = pack_low16(olo[k], ohi[k]);
-}
-
 GLOBAL(int)
 jsimd_can_fdct_islow(void)
 {
   return sizeof(DCTELEM) == 2;
+}
+
+/* a·ca + b·cb in 32-bit lanes, the low four and the high four of eight: one dot-product
+ * instruction each on the pairs (a, b). */
+static inline void dot2(v128_t a, v128_t b, int ca, int cb, v128_t *lo, v128_t *hi)
+{
+  const v128_t c = wasm_i32x4_splat((int)(((unsigned)cb << 16) | (unsigned short)ca));
+  *lo = wasm_i32x4_dot_i16x8(wasm_i16x8_shuffle(a, b, 0, 8, 1, 9, 2, 10, 3, 11), c);
+  *hi = wasm_i32x4_dot_i16x8(wasm_i16x8_shuffle(a, b, 4, 12, 5, 13, 6, 14, 7, 15), c);
+}
+
+/* (lo, hi) + (lo2, hi2), descaled by n and cut to 16 bits as C's cast to DCTELEM. */
+static inline v128_t sum_descale(v128_t lo, v128_t hi, v128_t lo2, v128_t hi2, int n)
+{
+  return pack_low16(descale(ADD(lo, lo2), n), descale(ADD(hi, hi2), n));
+}
+
+/* One pass of jpeg_fdct_islow on eight lanes at once, in 16 bits where the sums fit (the
+ * sums of 8-bit samples and of the first pass's outputs do) and with each product pair
+ * as a dot product; the same integers as the C code's 32-bit arithmetic. */
+static inline void fdct_pass16(v128_t *d, int last)
+{
+  const int n = last ? DCT_CONST_BITS + DCT_PASS1_BITS : DCT_CONST_BITS - DCT_PASS1_BITS;
+  v128_t tmp0 = wasm_i16x8_add(d[0], d[7]), tmp7 = wasm_i16x8_sub(d[0], d[7]);
+  v128_t tmp1 = wasm_i16x8_add(d[1], d[6]), tmp6 = wasm_i16x8_sub(d[1], d[6]);
+  v128_t tmp2 = wasm_i16x8_add(d[2], d[5]), tmp5 = wasm_i16x8_sub(d[2], d[5]);
+  v128_t tmp3 = wasm_i16x8_add(d[3], d[4]), tmp4 = wasm_i16x8_sub(d[3], d[4]);
+  v128_t tmp10 = wasm_i16x8_add(tmp0, tmp3), tmp13 = wasm_i16x8_sub(tmp0, tmp3);
+  v128_t tmp11 = wasm_i16x8_add(tmp1, tmp2), tmp12 = wasm_i16x8_sub(tmp1, tmp2);
+  v128_t z3 = wasm_i16x8_add(tmp4, tmp6), z4 = wasm_i16x8_add(tmp5, tmp7);
+  v128_t alo, ahi, blo, bhi, z3lo, z3hi, z4lo, z4hi;
+  const v128_t zero = wasm_i32x4_splat(0);
+
+  if (last) {
+    d[0] = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_add(tmp10, tmp11), wasm_i16x8_splat(1 << (DCT_PASS1_BITS - 1))), DCT_PASS1_BITS);
+    d[4] = wasm_i16x8_shr(wasm_i16x8_add(wasm_i16x8_sub(tmp10, tmp11), wasm_i16x8_splat(1 << (DCT_PASS1_BITS - 1))), DCT_PASS1_BITS);
+  } else {
+    d[0] = wasm_i16x8_shl(wasm_i16x8_add(tmp10, tmp11), DCT_PASS1_BITS);
+    d[4] = wasm_i16x8_shl(wasm_i16x8_sub(tmp10, tmp11), DCT_PASS1_BITS);
+  }
+  /* z1 = (tmp12 + tmp13)·0.541; tmp13·0.765 + z1 and tmp12·−1.847 + z1. */
+  dot2(tmp12, tmp13, F_0_541, F_0_541 + F_0_765, &alo, &ahi);
+  d[2] = sum_descale(alo, ahi, zero, zero, n);
+  dot2(tmp12, tmp13, F_0_541 - F_1_847, F_0_541, &alo, &ahi);
+  d[6] = sum_descale(alo, ahi, zero, zero, n);
+  /* z5 = (z3 + z4)·1.175; z3·−1.961 + z5 and z4·−0.390 + z5. */
+  dot2(z3, z4, F_1_175 - F_1_961, F_1_175, &z3lo, &z3hi);
+  dot2(z3, z4, F_1_175, F_1_175 - F_0_390, &z4lo, &z4hi);
+  /* z1 = (tmp4 + tmp7)·−0.899, z2 = (tmp5 + tmp6)·−2.562 folded into the pairs. */
+  dot2(tmp4, tmp7, F_0_298 - F_0_899, -F_0_899, &alo, &ahi);
+  d[7] = sum_descale(alo, ahi, z3lo, z3hi, n);
+  dot2(tmp4, tmp7, -F_0_899, F_1_501 - F_0_899, &blo, &bhi);
+  d[1] = sum_descale(blo, bhi, z4lo, z4hi, n);
+  dot2(tmp5, tmp6, F_2_053 - F_2_562, -F_2_562, &alo, &ahi);
+  d[5] = sum_descale(alo, ahi, z4lo, z4hi, n);
+  dot2(tmp5, tmp6, -F_2_562, F_3_072 - F_2_562, &blo, &bhi);
+  d[3] = sum_descale(blo, bhi, z3lo, z3hi, n);
 }
 
 GLOBAL(void)
@@ -688,10 +692,10 @@ jsimd_fdct_islow(DCTELEM *data)
   for (k = 0; k < 8; k++) r[k] = wasm_v128_load(data + 8 * k);
   /* Rows first: lanes hold rows, vector k element k. */
   transpose8x16(r);
-  fdct_pass8(r, 0);
+  fdct_pass16(r, 0);
   /* Then columns: lanes hold columns, vector k row k. */
   transpose8x16(r);
-  fdct_pass8(r, 1);
+  fdct_pass16(r, 1);
   for (k = 0; k < 8; k++) wasm_v128_store(data + 8 * k, r[k]);
 }
 
