@@ -754,15 +754,102 @@ jsimd_can_idct_islow(void)
   return sizeof(JCOEF) == 2 && sizeof(ISLOW_MULT_TYPE) == 2;
 }
 
+/* The range-limited samples of eight column outputs (vector k: element k of rows 0–3 in
+ * lo, 4–7 in hi) stored as eight rows of bytes. */
+static inline void idct_store(const v128_t *olo, const v128_t *ohi, JSAMPARRAY output_buf, JDIMENSION output_col)
+{
+  v128_t rows[8];
+  int k;
+  for (k = 0; k < 8; k++) rows[k] = wasm_i16x8_narrow_i32x4(idct_range(olo[k]), idct_range(ohi[k]));
+  transpose8x16(rows);
+  for (k = 0; k < 8; k += 2) {
+    v128_t bytes = wasm_u8x16_narrow_i16x8(rows[k], rows[k + 1]);
+    wasm_v128_store64_lane(output_buf[k] + output_col, bytes, 0);
+    wasm_v128_store64_lane(output_buf[k + 1] + output_col, bytes, 1);
+  }
+}
+
+/* One pass of jpeg_idct_islow on eight lanes of 16-bit inputs, the products in pairs as
+ * dot products (the same integers as the C code's); outputs in 32 bits, lanes 0–3 in
+ * olo, 4–7 in ohi. */
+static inline void idct_pass16(const v128_t *d, v128_t *olo, v128_t *ohi, int n)
+{
+  v128_t t0lo, t0hi, t1lo, t1hi, t2lo, t2hi, t3lo, t3hi, z3lo, z3hi, z4lo, z4hi, alo, ahi, blo, bhi;
+  v128_t e10lo, e10hi, e11lo, e11hi, e12lo, e12hi, e13lo, e13hi;
+  dot2(d[0], d[4], 1 << DCT_CONST_BITS, 1 << DCT_CONST_BITS, &t0lo, &t0hi);
+  dot2(d[0], d[4], 1 << DCT_CONST_BITS, -(1 << DCT_CONST_BITS), &t1lo, &t1hi);
+  /* z1 = (d2 + d6)·0.541; z1 + d6·−1.847 and z1 + d2·0.765. */
+  dot2(d[2], d[6], F_0_541, F_0_541 - F_1_847, &t2lo, &t2hi);
+  dot2(d[2], d[6], F_0_541 + F_0_765, F_0_541, &t3lo, &t3hi);
+  e10lo = ADD(t0lo, t3lo), e10hi = ADD(t0hi, t3hi), e13lo = SUB(t0lo, t3lo), e13hi = SUB(t0hi, t3hi);
+  e11lo = ADD(t1lo, t2lo), e11hi = ADD(t1hi, t2hi), e12lo = SUB(t1lo, t2lo), e12hi = SUB(t1hi, t2hi);
+  /* z5 = (z3 + z4)·1.175 with z3 = d7 + d3, z4 = d5 + d1; z1 = d7 + d1 and z2 = d5 + d3
+   * folded into the pairs. */
+  {
+    const v128_t z3 = wasm_i16x8_add(d[7], d[3]), z4 = wasm_i16x8_add(d[5], d[1]);
+    dot2(z3, z4, F_1_175 - F_1_961, F_1_175, &z3lo, &z3hi);
+    dot2(z3, z4, F_1_175, F_1_175 - F_0_390, &z4lo, &z4hi);
+  }
+  dot2(d[7], d[1], F_0_298 - F_0_899, -F_0_899, &alo, &ahi); /* tmp0 */
+  dot2(d[7], d[1], -F_0_899, F_1_501 - F_0_899, &blo, &bhi); /* tmp3 */
+  alo = ADD(alo, z3lo), ahi = ADD(ahi, z3hi), blo = ADD(blo, z4lo), bhi = ADD(bhi, z4hi);
+  olo[0] = descale(ADD(e10lo, blo), n), ohi[0] = descale(ADD(e10hi, bhi), n);
+  olo[7] = descale(SUB(e10lo, blo), n), ohi[7] = descale(SUB(e10hi, bhi), n);
+  olo[3] = descale(ADD(e13lo, alo), n), ohi[3] = descale(ADD(e13hi, ahi), n);
+  olo[4] = descale(SUB(e13lo, alo), n), ohi[4] = descale(SUB(e13hi, ahi), n);
+  dot2(d[5], d[3], F_2_053 - F_2_562, -F_2_562, &alo, &ahi); /* tmp1 */
+  dot2(d[5], d[3], -F_2_562, F_3_072 - F_2_562, &blo, &bhi); /* tmp2 */
+  alo = ADD(alo, z4lo), ahi = ADD(ahi, z4hi), blo = ADD(blo, z3lo), bhi = ADD(bhi, z3hi);
+  olo[1] = descale(ADD(e11lo, blo), n), ohi[1] = descale(ADD(e11hi, bhi), n);
+  olo[6] = descale(SUB(e11lo, blo), n), ohi[6] = descale(SUB(e11hi, bhi), n);
+  olo[2] = descale(ADD(e12lo, alo), n), ohi[2] = descale(ADD(e12hi, ahi), n);
+  olo[5] = descale(SUB(e12lo, alo), n), ohi[5] = descale(SUB(e12hi, ahi), n);
+}
+
+/* Lanes of 32-bit lo and hi as 16 bits; `wide` marks any beyond ±16383, where the next
+ * pass's 16-bit sums could overflow. */
+static inline v128_t narrow_checked(v128_t lo, v128_t hi, v128_t *wide)
+{
+  v128_t n = wasm_i16x8_narrow_i32x4(lo, hi);
+  *wide = wasm_v128_or(*wide, wasm_u16x8_gt(wasm_i16x8_abs(n), wasm_i16x8_splat(16383)));
+  return n;
+}
+
+static void idct_islow32(const ISLOW_MULT_TYPE *quant, JCOEFPTR coef_block, JSAMPARRAY output_buf, JDIMENSION output_col);
+
+/* Blocks whose dequantised coefficients and first-pass outputs fit in 15 bits (those of
+ * every ordinary photo) take the 16-bit passes; any other the 32-bit ones. */
 GLOBAL(void)
 jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                  JCOEFPTR coef_block, JSAMPARRAY output_buf,
                  JDIMENSION output_col)
 {
   const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
-  v128_t lo[8], hi[8], olo[8], ohi[8], rows[8];
+  v128_t d[8], olo[8], ohi[8], wide = wasm_i16x8_splat(0);
   int k;
   (void)cinfo;
+  for (k = 0; k < 8; k++) {
+    v128_t c = wasm_v128_load(coef_block + 8 * k), q = wasm_v128_load(quant + 8 * k);
+    d[k] = narrow_checked(wasm_i32x4_extmul_low_i16x8(c, q), wasm_i32x4_extmul_high_i16x8(c, q), &wide);
+  }
+  if (!wasm_v128_any_true(wide)) {
+    /* Columns first (vector k row k), then rows. */
+    idct_pass16(d, olo, ohi, DCT_CONST_BITS - DCT_PASS1_BITS);
+    for (k = 0; k < 8; k++) d[k] = narrow_checked(olo[k], ohi[k], &wide);
+    if (!wasm_v128_any_true(wide)) {
+      transpose8x16(d);
+      idct_pass16(d, olo, ohi, DCT_CONST_BITS + DCT_PASS1_BITS + 3);
+      idct_store(olo, ohi, output_buf, output_col);
+      return;
+    }
+  }
+  idct_islow32(quant, coef_block, output_buf, output_col);
+}
+
+static void idct_islow32(const ISLOW_MULT_TYPE *quant, JCOEFPTR coef_block, JSAMPARRAY output_buf, JDIMENSION output_col)
+{
+  v128_t lo[8], hi[8], olo[8], ohi[8];
+  int k;
   /* Columns first: lanes hold columns, vector k row k, dequantised. */
   for (k = 0; k < 8; k++) {
     v128_t c = wasm_v128_load(coef_block + 8 * k), q = wasm_v128_load(quant + 8 * k);
@@ -784,13 +871,7 @@ jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr,
   }
   idct_pass(lo, olo, DCT_CONST_BITS + DCT_PASS1_BITS + 3);
   idct_pass(hi, ohi, DCT_CONST_BITS + DCT_PASS1_BITS + 3);
-  for (k = 0; k < 8; k++) rows[k] = wasm_i16x8_narrow_i32x4(idct_range(olo[k]), idct_range(ohi[k]));
-  transpose8x16(rows);
-  for (k = 0; k < 8; k += 2) {
-    v128_t bytes = wasm_u8x16_narrow_i16x8(rows[k], rows[k + 1]);
-    wasm_v128_store64_lane(output_buf[k] + output_col, bytes, 0);
-    wasm_v128_store64_lane(output_buf[k + 1] + output_col, bytes, 1);
-  }
+  idct_store(olo, ohi, output_buf, output_col);
 }
 
 
