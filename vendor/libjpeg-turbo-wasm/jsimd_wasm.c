@@ -545,9 +545,10 @@ jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
 
 
 /* The accurate integer DCTs of jfdctint.c and jidctint.c, eight rows or columns at a
- * time: the IDCT in 32-bit lanes with the C code's very additions, products and shifts
- * (its shortcuts for zero rows and columns give what the full computation gives), the
- * DCT with the same integers from 16-bit sums and dot products. */
+ * time: the DCT, and the IDCT of blocks whose values fit in 15 bits, from 16-bit sums and
+ * dot products (the C code's integers; its shortcuts for zero rows and columns give what
+ * the full computation gives there); the IDCT of any other block in 32-bit lanes with
+ * the C code's very additions, products, shifts and shortcuts. */
 
 #define DCT_CONST_BITS  13
 #define DCT_PASS1_BITS  2
@@ -846,18 +847,39 @@ jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr,
   idct_islow32(quant, coef_block, output_buf, output_col);
 }
 
+/* The C code's shortcut for a column or row whose AC terms are all zero: every output
+ * `dc`. It differs from the full computation only where that one overflows 32 bits,
+ * which only coefficients of damaged files make it do. */
+static inline void zero_ac_shortcut(v128_t *o, v128_t all_zero, v128_t dc)
+{
+  int k;
+  for (k = 0; k < 8; k++) o[k] = wasm_v128_bitselect(dc, o[k], all_zero);
+}
+
+/* The lanes of v[1] … v[7] (32-bit) that are all zero. */
+static inline v128_t ac_zero32(const v128_t *v)
+{
+  v128_t any = wasm_v128_or(wasm_v128_or(wasm_v128_or(v[1], v[2]), wasm_v128_or(v[3], v[4])), wasm_v128_or(wasm_v128_or(v[5], v[6]), v[7]));
+  return wasm_i32x4_eq(any, wasm_i32x4_splat(0));
+}
+
 static void idct_islow32(const ISLOW_MULT_TYPE *quant, JCOEFPTR coef_block, JSAMPARRAY output_buf, JDIMENSION output_col)
 {
-  v128_t lo[8], hi[8], olo[8], ohi[8];
+  v128_t lo[8], hi[8], olo[8], ohi[8], any = wasm_i16x8_splat(0), zero16;
   int k;
   /* Columns first: lanes hold columns, vector k row k, dequantised. */
   for (k = 0; k < 8; k++) {
     v128_t c = wasm_v128_load(coef_block + 8 * k), q = wasm_v128_load(quant + 8 * k);
+    if (k > 0) any = wasm_v128_or(any, c);
     lo[k] = wasm_i32x4_extmul_low_i16x8(c, q);
     hi[k] = wasm_i32x4_extmul_high_i16x8(c, q);
   }
   idct_pass(lo, olo, DCT_CONST_BITS - DCT_PASS1_BITS);
   idct_pass(hi, ohi, DCT_CONST_BITS - DCT_PASS1_BITS);
+  /* A column's shortcut is taken on its coefficients, before dequantisation. */
+  zero16 = wasm_i16x8_eq(any, wasm_i16x8_splat(0));
+  zero_ac_shortcut(olo, wasm_i32x4_extend_low_i16x8(zero16), wasm_i32x4_shl(lo[0], DCT_PASS1_BITS));
+  zero_ac_shortcut(ohi, wasm_i32x4_extend_high_i16x8(zero16), wasm_i32x4_shl(hi[0], DCT_PASS1_BITS));
   /* Then rows: lanes hold rows (0–3 in lo, 4–7 in hi), vector k element k. */
   transpose4x32(&olo[0], &olo[1], &olo[2], &olo[3]);
   transpose4x32(&ohi[0], &ohi[1], &ohi[2], &ohi[3]);
@@ -871,6 +893,8 @@ static void idct_islow32(const ISLOW_MULT_TYPE *quant, JCOEFPTR coef_block, JSAM
   }
   idct_pass(lo, olo, DCT_CONST_BITS + DCT_PASS1_BITS + 3);
   idct_pass(hi, ohi, DCT_CONST_BITS + DCT_PASS1_BITS + 3);
+  zero_ac_shortcut(olo, ac_zero32(lo), descale(lo[0], DCT_PASS1_BITS + 3));
+  zero_ac_shortcut(ohi, ac_zero32(hi), descale(hi[0], DCT_PASS1_BITS + 3));
   idct_store(olo, ohi, output_buf, output_col);
 }
 
