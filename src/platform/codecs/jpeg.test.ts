@@ -46,6 +46,12 @@ describe('the JPEG codec against the previous one', () => {
     },
   );
 
+  it.each(Object.keys(reference.damaged))("decodes %s, whose coefficients overflow, as libjpeg-turbo's C code does, marked damaged", (name) => {
+    const got = decode(fixture(name))!;
+    expect(got.frame.damaged).toBe(true);
+    expect(md5(got.pixels)).toBe(reference.damaged[name]);
+  });
+
   it.each(Object.keys(reference.truncated))('decodes the first half of %s as native libjpeg-turbo does, marked damaged', (name) => {
     const bytes = fixture(name);
     const got = decode(bytes.slice(0, bytes.length >> 1))!;
