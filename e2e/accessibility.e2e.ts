@@ -156,13 +156,18 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>, tex
   await shown(page, '/captura');
   await waitVisible(onTop(page, 'vista-previa'));
   await expect.poll(() => onTop(page, 'texto-guia').textContent(), slow).toBe('Anverso · 1 de 2');
-  // The focus hint shows for six seconds on a first scan, whole inside the preview; the
-  // screen is looked at once it has gone.
+  // The focus hint shows for six seconds on a first scan, whole inside the preview and
+  // clear of the guide's words; the screen is looked at again once it has gone.
   await waitVisible(onTop(page, 'pista-enfocar'));
+  await check('captura identidad con pista');
   const [hint, preview] = [await onTop(page, 'pista-enfocar').boundingBox(), await onTop(page, 'vista-previa').boundingBox()];
   expect(hint!.x).toBeGreaterThanOrEqual(preview!.x);
   expect(hint!.x + hint!.width).toBeLessThanOrEqual(preview!.x + preview!.width);
+  expect(hint!.y).toBeGreaterThanOrEqual(preview!.y);
+  expect(hint!.y + hint!.height).toBeLessThanOrEqual(preview!.y + preview!.height);
   await onTop(page, 'pista-enfocar').waitFor({ state: 'detached', ...slow });
+  // A pill that made way for the hint comes back with it gone.
+  await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
   expect(await fontSize('texto-guia')).toBe(16 * textScale);
   await check('captura identidad');
   await onTop(page, 'atras').tap();
@@ -277,10 +282,12 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
       await scanTour(
         page,
         async (state) => {
-          await settled(page);
-          await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state}-${colorScheme}.png` });
-          const p = await layoutProblems(page);
+          // The focus hint goes after six seconds: measured first, pictured after.
+          const hint = state.endsWith('con pista');
+          if (!hint) await settled(page);
+          const p = await layoutProblems(page, hint ? 'pista-enfocar' : undefined);
           if (p.length) problems[state] = p;
+          await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}-${colorScheme}.png` });
         },
         condition === 'texto 200 %' ? 2 : 1,
       );

@@ -65,9 +65,11 @@ export interface LayoutProblem {
  * overlap another control. Controls inside a scrolling area may lie beyond the
  * screen along that area's axis: scrolling reaches them.
  */
-export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
-  return page.evaluate(() => {
+export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutProblem[]> {
+  return page.evaluate((mustShow) => {
     const problems: { control: string; problem: string }[] = [];
+    // A passing state (the focus hint) is measured only while it is there.
+    if (mustShow && !document.querySelector(`[data-shown="true"] [data-testid="${mustShow}"]`)) problems.push({ control: mustShow, problem: 'ya no está' });
     const vw = window.innerWidth;
     const vh = window.innerHeight;
     const modal = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], [role="presentation"].MuiModal-root')].filter(
@@ -204,8 +206,41 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         }
       }
     }
+    // Texts lying on one another: the floating labels over the camera preview (the focus
+    // hint, the pill, the identity guide's words) ignore touches, so the probes above see
+    // through them. Each line of text is compared, as far as its clipping lets it show.
+    const lines = texts.map((el) => {
+      const area = clipped(el);
+      if (getComputedStyle(el).overflowX !== 'visible') {
+        const own = el.getBoundingClientRect();
+        area.left = Math.max(area.left, own.left);
+        area.right = Math.min(area.right, own.right);
+      }
+      const out: { left: number; top: number; right: number; bottom: number }[] = [];
+      for (const n of el.childNodes) {
+        if (n.nodeType !== Node.TEXT_NODE || !n.textContent!.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const q of range.getClientRects()) {
+          const box = {
+            left: Math.max(area.left, q.left),
+            top: Math.max(area.top, q.top),
+            right: Math.min(area.right, q.right),
+            bottom: Math.min(area.bottom, q.bottom),
+          };
+          if (box.right - box.left > 1 && box.bottom - box.top > 1) out.push(box);
+        }
+      }
+      return out;
+    });
+    const overlaps = (a: (typeof lines)[number], b: (typeof lines)[number]) =>
+      a.some((p) => b.some((q) => Math.min(p.right, q.right) - Math.max(p.left, q.left) > 1 && Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 1));
+    const words = (el: Element) => (el.textContent ?? '').trim().slice(0, 40);
+    for (let i = 0; i < texts.length; i++)
+      for (let j = i + 1; j < texts.length; j++)
+        if (overlaps(lines[i], lines[j])) problems.push({ control: words(texts[i]), problem: `texto sobre «${words(texts[j])}»` });
     return problems;
-  });
+  }, mustShow);
 }
 
 export interface SmallTarget {
