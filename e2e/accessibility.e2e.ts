@@ -26,6 +26,10 @@ function launchWithCamera(): Promise<Browser> {
   return launchBrowser({ args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream'] });
 }
 
+/** States that pass by themselves (a notice's four seconds, the focus hint's six), by the
+ * control identifier of what passes: measured at once, and only while it shows. */
+const passing: Record<string, string> = { 'biblioteca con aviso': 'aviso', 'captura identidad con pista': 'pista-enfocar' };
+
 /** The scan screens take their time on a loaded machine (camera, detection, renders). */
 const scanTimeout = { timeout: 400_000 };
 
@@ -78,6 +82,15 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
   await expect.poll(() => focusedTestId(page), { message: 'el foco vuelve a «opciones»' }).toBe('opciones');
+
+  // "Guardar PDF como…" leaves its notice over the library, above the dock however tall it is.
+  await settled(page);
+  await page.getByTestId('opciones').first().tap();
+  await sheet.waitFor();
+  await Promise.all([page.waitForEvent('download'), page.getByTestId('accion-save').tap()]);
+  await page.getByTestId('aviso').filter({ hasText: 'PDF guardado' }).waitFor();
+  await check('biblioteca con aviso');
+  await page.getByTestId('aviso').waitFor({ state: 'detached', timeout: 15_000 });
 
   await settled(page);
   await page.getByTestId('dock-identidad').tap();
@@ -263,9 +276,9 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
       const problems: Record<string, unknown> = {};
       await tour(ctx, page, async (state) => {
         await settled(page);
-        await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}.png` });
-        const p = await layoutProblems(page);
+        const p = await layoutProblems(page, passing[state]);
         if (p.length) problems[state] = p;
+        await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}-${colorScheme}.png` });
       });
       expect(problems).toEqual({});
     } finally {
@@ -282,10 +295,8 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
       await scanTour(
         page,
         async (state) => {
-          // The focus hint goes after six seconds: measured first, pictured after.
-          const hint = state.endsWith('con pista');
-          if (!hint) await settled(page);
-          const p = await layoutProblems(page, hint ? 'pista-enfocar' : undefined);
+          await settled(page);
+          const p = await layoutProblems(page, passing[state]);
           if (p.length) problems[state] = p;
           await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}-${colorScheme}.png` });
         },

@@ -69,7 +69,7 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
   return page.evaluate((mustShow) => {
     const problems: { control: string; problem: string }[] = [];
     // A passing state (the focus hint) is measured only while it is there.
-    if (mustShow && !document.querySelector(`[data-shown="true"] [data-testid="${mustShow}"]`)) problems.push({ control: mustShow, problem: 'ya no está' });
+    if (mustShow && !document.querySelector(`[data-testid="${mustShow}"]`)) problems.push({ control: mustShow, problem: 'ya no está' });
     const vw = window.innerWidth;
     const vh = window.innerHeight;
     const modal = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], [role="presentation"].MuiModal-root')].filter(
@@ -135,6 +135,8 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
       problems.push({ control: 'pantalla', problem: `se desplaza a lo ancho (${document.scrollingElement!.scrollWidth} > ${vw})` });
     const boxes = controls.map((el) => el.getBoundingClientRect());
     const shownBoxes = controls.map(clipped);
+    // A notice floats over whatever scrolls, but must leave the fixed controls (a dock) clear.
+    const notices = [...document.querySelectorAll<HTMLElement>('[data-testid="aviso"]')].filter(visible).map((n) => n.getBoundingClientRect());
     controls.forEach((el, i) => {
       const r = boxes[i];
       const axes = scrollAxes(el);
@@ -159,6 +161,10 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
         if (hit && !el.contains(hit) && !hit.contains(el))
           problems.push({ control: name(el), problem: `tapado por ${hit.closest('[data-testid]')?.getAttribute('data-testid') ?? hit.tagName}` });
       }
+      if (!axes.x && !axes.y)
+        for (const n of notices)
+          if (Math.min(v.right, n.right) - Math.max(v.left, n.left) > 1 && Math.min(v.bottom, n.bottom) - Math.max(v.top, n.top) > 1)
+            problems.push({ control: name(el), problem: 'bajo el aviso' });
       for (let j = i + 1; j < controls.length; j++) {
         const o = controls[j];
         if (el.contains(o) || o.contains(el)) continue;
@@ -170,9 +176,12 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
       }
     });
     // Text that a control in a fixed bar covers (the empty library's hint under the dock).
-    const texts = [...root.querySelectorAll<HTMLElement>('p, span, h1, h2, h3, h4, h5, h6, div')].filter(
-      (el) => visible(el) && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) && !el.closest(selector),
-    );
+    // The notice lies outside the screens, over them: its words count with the screen's.
+    const textSelector = 'p, span, h1, h2, h3, h4, h5, h6, div';
+    const texts = [
+      ...root.querySelectorAll<HTMLElement>(textSelector),
+      ...document.querySelectorAll<HTMLElement>(`[data-testid="aviso"] :is(${textSelector})`),
+    ].filter((el) => visible(el) && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) && !el.closest(selector));
     for (const el of texts) {
       const r = clipped(el);
       if (r.right - r.left < 4 || r.bottom - r.top < 4) continue;

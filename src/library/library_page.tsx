@@ -33,6 +33,7 @@ import {
   mounted,
   radioGroup,
   showSheet,
+  useElementSize,
   useIsCurrentRoute,
   useNoticeBottomInset,
   useUiContext,
@@ -100,15 +101,18 @@ export interface LibraryPageProps {
 // needed to show the library, and the PDF writer is large.
 const actionsModule = () => import('./document_actions');
 
-/** The space the dock takes at the bottom (10 + 8 + 48 + 8 + 2 borders). */
-const dockHeight = 76;
+/** The space under the dock's box (its own safe-area inset the notice adds itself). */
+const dockBottomSpace = 10;
 
 export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
   const ui = useUiContext();
   const p = usePalette();
   const hints = HintScope.useRead();
   const current = useIsCurrentRoute();
-  useNoticeBottomInset(dockHeight - 8, current);
+  // Notices float 8 units above the dock as it is drawn: 66 tall on one row, taller
+  // when large text or zoom stacks its buttons.
+  const [dockRef, dock] = useElementSize<HTMLDivElement>();
+  useNoticeBottomInset(dock.height + dockBottomSpace - 8, current);
 
   const [filter, setFilter] = useState(LibraryFilter.all);
   // The chips are one tab stop; the arrow keys choose the next filter.
@@ -367,7 +371,7 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
       </AppBar>
       {/* On a short screen (large zoom) the banners, filters and list scroll together above the dock. */}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</div>
-      <Dock onId={() => void startIdScan()} onScan={() => startScan()} />
+      <Dock boxRef={dockRef} onId={() => void startIdScan()} onScan={() => startScan()} />
     </div>
   );
 }
@@ -580,11 +584,12 @@ function EmptyLibrary({ onHelp }: { onHelp: () => void }) {
   );
 }
 
-function Dock({ onId, onScan }: { onId: () => void; onScan: () => void }) {
+function Dock({ onId, onScan, boxRef }: { onId: () => void; onScan: () => void; boxRef: (el: HTMLDivElement | null) => void }) {
   const p = usePalette();
   return (
-    <div style={{ padding: '0 12px', paddingBottom: 'calc(10px + env(safe-area-inset-bottom))', flex: 'none' }}>
+    <div style={{ padding: '0 12px', paddingBottom: `calc(${dockBottomSpace}px + env(safe-area-inset-bottom))`, flex: 'none' }}>
       <div
+        ref={boxRef}
         style={{
           backgroundColor: p.surface,
           border: `1px solid ${p.outline}`,
