@@ -4,6 +4,7 @@
 // 200 % text or 200 % zoom, a new screen takes the focus, and a closed sheet or
 // dialog gives it back to the control that opened it. The scan screens (camera, crop,
 // result) run on Chromium's fake camera; their corners and filters work from the keyboard.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -19,6 +20,17 @@ mkdirSync(shots, { recursive: true });
 const videos = videoFolder();
 afterAll(() => videos.remove());
 let video: string | undefined;
+
+let pictures: { blank: string; sideways: string } | undefined;
+/** Two pictures from the gallery: a grey one with no page in it, and the page lying sideways. */
+function galleryPictures(): { blank: string; sideways: string } {
+  if (pictures) return pictures;
+  const blank = join(videos.dir, 'sin_documento.jpg');
+  const sideways = join(videos.dir, 'de_lado.jpg');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x8a8a8a:s=1080x1920', '-frames:v', '1', blank]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo('test10.jpg'), '-vf', 'transpose=1', sideways]);
+  return (pictures = { blank, sideways });
+}
 
 /** Chromium whose only camera films a page on a table (made once for the file). */
 function launchWithCamera(): Promise<Browser> {
@@ -213,6 +225,46 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>, tex
   await check('ajustes');
 }
 
+/**
+ * The notices of the crop and result screens, on two pictures picked from the gallery: the
+ * grey one finds no page; the sideways page has its corners crossed with the keyboard, and
+ * the result screen turns it upright by reading it.
+ */
+async function noticeTour(page: Page, check: (state: string) => Promise<void>): Promise<void> {
+  const { blank, sideways } = galleryPictures();
+  const notice = () => onTop(page, 'aviso-recorte');
+  await openLibrary(page);
+  await settled(page);
+  await page.getByTestId('dock-escanear').tap();
+  await shown(page, '/captura');
+  const chooser = page.waitForEvent('filechooser', slow);
+  await onTop(page, 'importar').click();
+  await (await chooser).setFiles([blank, sideways]);
+
+  await waitVisible(notice());
+  expect(await notice().textContent()).toBe('No se detectó el documento. Arrastra las esquinas.');
+  await check('recorte sin documento');
+  await onTop(page, 'recortar').click();
+  await waitVisible(onTop(page, 'pagina-resultado'));
+  await onTop(page, 'anadir-continuar').click();
+
+  await waitVisible(onTop(page, 'detectado'));
+  expect(await notice().count()).toBe(0);
+  // The first page's "saved" notice floats over the photo for its seconds, as over any content.
+  await page.getByTestId('aviso').waitFor({ state: 'detached', timeout: 15_000 });
+  // The first corner goes right, in large steps, past the second.
+  await onTop(page, 'esquina-0').focus();
+  for (let guard = 0; (await notice().count()) === 0 && guard < 40; guard++) await page.keyboard.press('Shift+ArrowRight');
+  expect(await notice().textContent()).toBe('Las esquinas se cruzan. Reacomódalas para recortar.');
+  await check('recorte esquinas cruzadas');
+  await onTop(page, 'detectado').click();
+  await notice().waitFor({ state: 'detached' });
+  await onTop(page, 'recortar').click();
+  // The text recogniser takes a while to start in a fresh browser.
+  await waitVisible(onTop(page, 'aviso-giro'));
+  await check('resultado girado');
+}
+
 /** axe's serious findings and the controls under 48 × 48 on each state `walk` shows, by state. */
 async function audit(page: Page, walk: (check: (state: string) => Promise<void>) => Promise<void>) {
   const findings: Record<string, unknown> = {};
@@ -253,6 +305,16 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     try {
       const page = await ctx.newPage();
       expect(await audit(page, (check) => scanTour(page, check))).toEqual({ findings: {}, small: {} });
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('the same with the crop and result screens showing their notices', scanTimeout, async () => {
+    const ctx = await appContext(browser, { colorScheme });
+    try {
+      const page = await ctx.newPage();
+      expect(await audit(page, (check) => noticeTour(page, check))).toEqual({ findings: {}, small: {} });
     } finally {
       await ctx.close();
     }
@@ -302,6 +364,24 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
         },
         condition === 'texto 200 %' ? 2 : 1,
       );
+      expect(problems).toEqual({});
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('nor with the crop and result screens showing their notices', scanTimeout, async () => {
+    const ctx = await appContext(browser, conditionOptions(condition));
+    try {
+      const page = await ctx.newPage();
+      await prepare(page, condition);
+      const problems: Record<string, unknown> = {};
+      await noticeTour(page, async (state) => {
+        await settled(page);
+        const p = await layoutProblems(page);
+        if (p.length) problems[state] = p;
+        await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}-${colorScheme}.png` });
+      });
       expect(problems).toEqual({});
     } finally {
       await ctx.close();
@@ -440,9 +520,8 @@ describe('without gestures', () => {
       const quad = async () => (await editor.getAttribute('data-quad'))!.split(' ').map((p) => p.split(',').map(Number));
       const before = await quad();
       const [w, h] = (await editor.getAttribute('data-size'))!.split('x').map(Number);
-      const box = (await editor.boundingBox())!;
-      // Photo pixels per editor unit, as the photo is fitted in the editor.
-      const perUnit = 1 / Math.min(box.width / w, box.height / h);
+      // Photo pixels per editor unit, as the photo is drawn.
+      const perUnit = w / (await editor.locator('img').first().boundingBox())!.width;
       for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Shift+ArrowDown');
       const after = await quad();

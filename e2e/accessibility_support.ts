@@ -133,6 +133,8 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
     const ellipsis = (el: Element) => [el, ...el.querySelectorAll('*')].some((e) => getComputedStyle(e).textOverflow === 'ellipsis');
     if (document.scrollingElement!.scrollWidth > vw + 1)
       problems.push({ control: 'pantalla', problem: `se desplaza a lo ancho (${document.scrollingElement!.scrollWidth} > ${vw})` });
+    // Controls the user puts where they like (the crop corners) may lie on one another.
+    const placed = (el: Element) => el.hasAttribute('data-x') && el.hasAttribute('data-y');
     const boxes = controls.map((el) => el.getBoundingClientRect());
     const shownBoxes = controls.map(clipped);
     // A notice floats over whatever scrolls, but must leave the fixed controls (a dock) clear.
@@ -158,7 +160,7 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
       const cy = (v.top + v.bottom) / 2;
       if (v.right - v.left > 2 && v.bottom - v.top > 2) {
         const hit = document.elementFromPoint(cx, cy);
-        if (hit && !el.contains(hit) && !hit.contains(el))
+        if (hit && !el.contains(hit) && !hit.contains(el) && !(placed(el) && placed(hit)))
           problems.push({ control: name(el), problem: `tapado por ${hit.closest('[data-testid]')?.getAttribute('data-testid') ?? hit.tagName}` });
       }
       if (!axes.x && !axes.y)
@@ -167,7 +169,7 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
             problems.push({ control: name(el), problem: 'bajo el aviso' });
       for (let j = i + 1; j < controls.length; j++) {
         const o = controls[j];
-        if (el.contains(o) || o.contains(el)) continue;
+        if (el.contains(o) || o.contains(el) || (placed(el) && placed(o))) continue;
         const a = shownBoxes[i];
         const q = shownBoxes[j];
         const ix = Math.min(a.right, q.right) - Math.max(a.left, q.left);
@@ -248,6 +250,14 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
     for (let i = 0; i < texts.length; i++)
       for (let j = i + 1; j < texts.length; j++)
         if (overlaps(lines[i], lines[j])) problems.push({ control: words(texts[i]), problem: `texto sobre «${words(texts[j])}»` });
+    // A floating text that lets taps through still hides the control under it.
+    texts.forEach((t, i) => {
+      if (getComputedStyle(t).pointerEvents !== 'none') return;
+      controls.forEach((c, j) => {
+        if (!c.contains(t) && !t.contains(c) && overlaps(lines[i], [shownBoxes[j]]))
+          problems.push({ control: name(c), problem: `bajo el texto «${words(t)}»` });
+      });
+    });
     return problems;
   }, mustShow);
 }
