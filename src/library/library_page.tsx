@@ -309,7 +309,8 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
           </div>
         )}
         {hasDocs && (
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px 10px' }} {...filterRadios.group}>
+          // 7 units above the 34-unit chips keep their 48-unit touch areas whole at the top of the scrolling list.
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '7px 16px 10px' }} {...filterRadios.group}>
             {libraryFilters.map((f) => (
               <Chip
                 key={f}
@@ -336,7 +337,8 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
 
   return (
     <div data-testid="biblioteca" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+      {/* A plain bar: inside the screen's main landmark a header would be a nested banner. */}
+      <AppBar component="div" sx={{ pt: 'env(safe-area-inset-top)' }}>
         {/* The bar's icon buttons take 48-unit widths so their touch areas do not share; on a very narrow
             screen (large zoom) the word gives way to the buttons and the mark stays. */}
         <Toolbar
