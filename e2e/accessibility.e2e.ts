@@ -184,12 +184,12 @@ async function scanTour(page: Page, check: (state: string) => Promise<void>, tex
   // The focus hint shows for six seconds on a first scan, whole inside the preview and
   // clear of the guide's words; the screen is looked at again once it has gone.
   await waitVisible(onTop(page, 'pista-enfocar'));
-  await check('captura identidad con pista');
   const [hint, preview] = [await onTop(page, 'pista-enfocar').boundingBox(), await onTop(page, 'vista-previa').boundingBox()];
   expect(hint!.x).toBeGreaterThanOrEqual(preview!.x);
   expect(hint!.x + hint!.width).toBeLessThanOrEqual(preview!.x + preview!.width);
   expect(hint!.y).toBeGreaterThanOrEqual(preview!.y);
   expect(hint!.y + hint!.height).toBeLessThanOrEqual(preview!.y + preview!.height);
+  await check('captura identidad con pista');
   await onTop(page, 'pista-enfocar').waitFor({ state: 'detached', ...slow });
   // A pill that made way for the hint comes back with it gone.
   await waitVisible(topScreen(page).locator('[data-testid=documento-detectado][data-visible=true]'));
