@@ -12,7 +12,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseUrl, colorScheme, launchBrowser } from './support/browser';
 import { appContext, openLibrary, seed, smallPage } from './support/app';
 import { fillLightShim, makeVideo, onTop, photo, slow, topScreen, videoFolder, waitVisible } from './capture_support';
-import { conditionOptions, layoutProblems, prepare, seriousFindings, settled, smallTargets, type LayoutCondition } from './accessibility_support';
+import {
+  axeFindings,
+  conditionOptions,
+  isSerious,
+  layoutProblems,
+  prepare,
+  recordTally,
+  settled,
+  smallTargets,
+  type Finding,
+  type LayoutCondition,
+} from './accessibility_support';
 
 const shots = '/tmp/plivra-shots/accesibilidad';
 mkdirSync(shots, { recursive: true });
@@ -165,6 +176,73 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
 }
 
 /**
+ * The library's other ways out: the search field, the rename and delete dialogs, the
+ * about screen and the guide, the PDF tools and two of their screens, calling `check`
+ * on each. Each screen takes the focus as it comes.
+ */
+async function otherTour(ctx: BrowserContext, page: Page, check: (state: string) => Promise<void>): Promise<void> {
+  await seed(ctx, [{ title: 'Factura de la luz de diciembre', pages: [smallPage()] }]);
+  await openLibrary(page);
+  await page.getByTestId('tarjeta-titulo').first().waitFor();
+  await settled(page);
+  await page.getByTestId('buscar').tap();
+  await page.getByTestId('campo-buscar').waitFor();
+  await check('biblioteca con búsqueda');
+  await page.getByTestId('buscar').tap();
+  await page.getByTestId('campo-buscar').waitFor({ state: 'detached' });
+
+  for (const [action, title, state] of [
+    ['accion-rename', 'Nombre del documento', 'cambiar nombre'],
+    ['accion-delete', '¿Borrar documento?', 'borrar documento'],
+  ] as const) {
+    await settled(page);
+    await page.getByTestId('opciones').first().tap();
+    await page.getByTestId(action).tap();
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    await check(state);
+    await dialog.getByRole('button', { name: 'Cancelar' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedTestId(page), { message: `el foco vuelve a «opciones» tras «${title}»` }).toBe('opciones');
+  }
+
+  await settled(page);
+  await page.getByTestId('acerca-de').tap();
+  await shown(page, '/acerca');
+  await expect.poll(() => focusedRoute(page), { message: '«Acerca de» toma el foco' }).toBe('/acerca');
+  await check('acerca de');
+  await settled(page);
+  await page.getByTestId('abrir-guia-acerca').tap();
+  await shown(page, '/ayuda');
+  await expect.poll(() => focusedRoute(page), { message: 'la guía toma el foco' }).toBe('/ayuda');
+  await check('guía');
+  for (const back of ['/acerca', '/']) {
+    await settled(page);
+    await onTop(page, 'atras').tap();
+    await shown(page, back);
+  }
+
+  await settled(page);
+  await page.getByTestId('herramientas-pdf').tap();
+  await shown(page, '/herramientas-pdf');
+  await expect.poll(() => focusedRoute(page), { message: 'las herramientas de PDF toman el foco' }).toBe('/herramientas-pdf');
+  await check('herramientas de PDF');
+  for (const [tool, route, state] of [
+    ['herramienta-unir', '/herramientas-pdf/unir', 'unir PDFs'],
+    ['herramienta-separar', '/herramientas-pdf/separar', 'separar un PDF'],
+  ] as const) {
+    await settled(page);
+    await page.getByTestId(tool).tap();
+    await shown(page, route);
+    await expect.poll(() => focusedRoute(page), { message: `${state} toma el foco` }).toBe(route);
+    await check(state);
+    await settled(page);
+    await onTop(page, 'atras').tap();
+    await shown(page, '/herramientas-pdf');
+  }
+}
+
+/**
  * From the library through a scan: the camera for an identity card, then for a page with
  * the page detected, the crop screen and the result screen with its thumbnails, then with
  * its sliders, calling `check` on each.
@@ -265,21 +343,20 @@ async function noticeTour(page: Page, check: (state: string) => Promise<void>): 
   await check('resultado girado');
 }
 
-/** axe's serious findings and the controls under 48 × 48 on each state `walk` shows, by state. */
-async function audit(page: Page, walk: (check: (state: string) => Promise<void>) => Promise<void>) {
-  const findings: Record<string, unknown> = {};
-  const small: Record<string, unknown> = {};
-  await walk(async (state) => {
-    // The splash's words fade in and out on a timeline of their own, so axe would judge
-    // the contrast of whichever frame it reads; their resting colours are the theme's.
-    const f = await seriousFindings(page, state === 'bienvenida' ? ['color-contrast'] : []);
-    if (f.length) findings[state] = f;
-    await settled(page);
-    const s = await smallTargets(page);
-    if (s.length) small[state] = s;
-  });
-  return { findings, small };
-}
+/** One walk over some screens, calling `check` on each state it shows; `textScale` is the text size's factor. */
+type Walk = (ctx: BrowserContext, page: Page, check: (state: string) => Promise<void>, textScale: number) => Promise<void>;
+
+/** The walks, by what they cover. The scan screens take their time on a loaded machine. */
+const walks: [string, Walk][] = [
+  ['the library, document, viewer and signing screens', (ctx, page, check) => tour(ctx, page, check)],
+  ['the search, the dialogs, about, the guide and the PDF tools', otherTour],
+  ['the camera, crop and result screens', (_ctx, page, check, textScale) => scanTour(page, check, textScale)],
+  ['the crop and result screens showing their notices', (_ctx, page, check) => noticeTour(page, check)],
+];
+
+/** The walks' tallies (findings by impact, small targets, layout problems) go beside the screenshots. */
+const tallies = join(shots, 'cifras');
+const byImpact = (all: Finding[]) => Object.fromEntries(['critical', 'serious', 'moderate', 'minor'].map((i) => [i, all.filter((f) => f.impact === i).length]));
 
 describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colorScheme) => {
   let browser: Browser;
@@ -290,31 +367,31 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
     await browser?.close();
   });
 
-  it('axe-core finds nothing critical or serious, and every control has a 48 × 48 touch area', async () => {
+  it.each(walks)('%s: axe-core finds nothing critical or serious, and every control has a 48 × 48 touch area', scanTimeout, async (name, walk) => {
     const ctx = await appContext(browser, { colorScheme });
     try {
       const page = await ctx.newPage();
-      expect(await audit(page, (check) => tour(ctx, page, check))).toEqual({ findings: {}, small: {} });
-    } finally {
-      await ctx.close();
-    }
-  });
-
-  it('the same on the camera, crop and result screens', scanTimeout, async () => {
-    const ctx = await appContext(browser, { colorScheme });
-    try {
-      const page = await ctx.newPage();
-      expect(await audit(page, (check) => scanTour(page, check))).toEqual({ findings: {}, small: {} });
-    } finally {
-      await ctx.close();
-    }
-  });
-
-  it('the same with the crop and result screens showing their notices', scanTimeout, async () => {
-    const ctx = await appContext(browser, { colorScheme });
-    try {
-      const page = await ctx.newPage();
-      expect(await audit(page, (check) => noticeTour(page, check))).toEqual({ findings: {}, small: {} });
+      const findings: Record<string, unknown> = {};
+      const small: Record<string, unknown> = {};
+      const tally: Record<string, unknown> = {};
+      await walk(
+        ctx,
+        page,
+        async (state) => {
+          // The splash's words fade in and out on a timeline of their own, so axe would judge
+          // the contrast of whichever frame it reads; their resting colours are the theme's.
+          const all = await axeFindings(page, state === 'bienvenida' ? ['color-contrast'] : []);
+          const f = all.filter(isSerious);
+          if (f.length) findings[state] = f;
+          await settled(page);
+          const s = await smallTargets(page);
+          if (s.length) small[state] = s;
+          tally[state] = { ...byImpact(all), rules: all.map((f) => `${f.impact}:${f.id}`), small: s.length };
+          recordTally(tallies, `${colorScheme}-${name}`, tally);
+        },
+        1,
+      );
+      expect({ findings, small }).toEqual({ findings: {}, small: {} });
     } finally {
       await ctx.close();
     }
@@ -330,36 +407,22 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
     await browser?.close();
   });
 
-  it('no control is cut off, spills its text, overlaps another or is covered', async () => {
+  it.each(walks)('%s: no control is cut off, spills its text, overlaps another or is covered', scanTimeout, async (name, walk) => {
     const ctx = await appContext(browser, conditionOptions(condition));
     try {
       const page = await ctx.newPage();
       await prepare(page, condition);
       const problems: Record<string, unknown> = {};
-      await tour(ctx, page, async (state) => {
-        await settled(page);
-        const p = await layoutProblems(page, passing[state]);
-        if (p.length) problems[state] = p;
-        await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}-${colorScheme}.png` });
-      });
-      expect(problems).toEqual({});
-    } finally {
-      await ctx.close();
-    }
-  });
-
-  it('nothing is cut off or covered on the camera, crop and result screens either', scanTimeout, async () => {
-    const ctx = await appContext(browser, conditionOptions(condition));
-    try {
-      const page = await ctx.newPage();
-      await prepare(page, condition);
-      const problems: Record<string, unknown> = {};
-      await scanTour(
+      const tally: Record<string, number> = {};
+      await walk(
+        ctx,
         page,
         async (state) => {
           await settled(page);
           const p = await layoutProblems(page, passing[state]);
           if (p.length) problems[state] = p;
+          tally[state] = p.length;
+          recordTally(tallies, `${condition}-${colorScheme}-${name}`, { tally, problems });
           await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}-${colorScheme}.png` });
         },
         condition === 'texto 200 %' ? 2 : 1,
@@ -369,39 +432,49 @@ describe.each(['texto 200 %', 'zoom 200 %'] as const)('the screens at %s', (cond
       await ctx.close();
     }
   });
+});
 
-  it('nor with the crop and result screens showing their notices', scanTimeout, async () => {
-    const ctx = await appContext(browser, conditionOptions(condition));
-    try {
-      const page = await ctx.newPage();
-      await prepare(page, condition);
-      const problems: Record<string, unknown> = {};
-      await noticeTour(page, async (state) => {
-        await settled(page);
-        const p = await layoutProblems(page);
-        if (p.length) problems[state] = p;
-        await page.screenshot({ path: `${shots}/${condition.replace(/\W+/g, '_')}-${state.replace(/\W+/g, '_')}-${colorScheme}.png` });
-      });
-      expect(problems).toEqual({});
-    } finally {
-      await ctx.close();
-    }
+/** Screens opened from the library, each with a text and its drawn size at the default text size. */
+const sizedTexts: [string, (page: Page) => Promise<void>, string, number][] = [
+  ['the empty library', async () => undefined, 'Aún no hay documentos. Toca «Escanear» para empezar.', 15],
+  ['about', (page) => openFromLibrary(page, 'acerca-de', '/acerca'), 'Buscar al abrir la app', 15],
+  ['the guide', (page) => openFromLibrary(page, 'abrir-guia', '/ayuda'), 'Ajustar y elegir el filtro', 16],
+  ['the PDF tools', (page) => openFromLibrary(page, 'herramientas-pdf', '/herramientas-pdf'), 'Junta varios PDFs en uno solo', 13],
+];
+
+async function openFromLibrary(page: Page, testId: string, route: string): Promise<void> {
+  await settled(page);
+  await page.getByTestId(testId).tap();
+  await shown(page, route);
+}
+
+describe('text size', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
   });
 
-  it('text follows the browser text size', async () => {
-    if (condition !== 'texto 200 %') return;
+  it.each(sizedTexts)('text on %s follows the browser text size', async (_screen, open, text, size) => {
     const ctx = await appContext(browser);
     try {
       const sizes: number[] = [];
       for (const px of [16, 32]) {
         const page = await ctx.newPage();
-        await prepare(page, px === 32 ? condition : 'normal');
+        await prepare(page, px === 32 ? 'texto 200 %' : 'normal');
         await openLibrary(page);
-        sizes.push(await page.getByText('Aún no hay documentos.').evaluate((e) => parseFloat(getComputedStyle(e).fontSize)));
+        await open(page);
+        sizes.push(
+          await topScreen(page)
+            .getByText(text, { exact: true })
+            .evaluate((e) => parseFloat(getComputedStyle(e).fontSize)),
+        );
         await page.close();
       }
-      // The empty library's hint is 15 at the default size, twice that at 200 %.
-      expect(sizes).toEqual([15, 30]);
+      // The drawn size at the default text size, twice that at 200 %.
+      expect(sizes).toEqual([size, 2 * size]);
     } finally {
       await ctx.close();
     }

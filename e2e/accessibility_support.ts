@@ -1,7 +1,8 @@
 // Measurements for the accessibility tests: axe-core's findings, the controls on
 // screen and their boxes, clipped or covered controls, and the touch area each
 // control really answers to.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -18,11 +19,11 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
-/** axe-core's critical and serious findings on what the page shows now, without the rules in `skip`. */
-export async function seriousFindings(page: Page, skip: readonly string[] = []): Promise<Finding[]> {
+/** axe-core's findings of every impact on what the page shows now, without the rules in `skip`. */
+export async function axeFindings(page: Page, skip: readonly string[] = []): Promise<Finding[]> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const all = await page.evaluate(async (skip) => {
+  return page.evaluate(async (skip) => {
     const axe = (
       window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { impact: string; id: string; nodes: { target: string[] }[] }[] }> } }
     ).axe;
@@ -30,7 +31,14 @@ export async function seriousFindings(page: Page, skip: readonly string[] = []):
     const r = await axe.run(document, { resultTypes: ['violations'], rules });
     return r.violations.map((v) => ({ impact: v.impact, id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
   }, skip);
-  return all.filter((f) => f.impact === 'critical' || f.impact === 'serious');
+}
+
+export const isSerious = (f: Finding) => f.impact === 'critical' || f.impact === 'serious';
+
+/** Writes a walk's tallies beside its screenshots, for the before/after figures. */
+export function recordTally(folder: string, name: string, tally: unknown): void {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${name.replace(/\W+/g, '_')}.json`), JSON.stringify(tally, null, 1));
 }
 
 /** The browser's default text size, as a user who sets text to 200 % has it. */
@@ -282,7 +290,9 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
     const root: ParentNode = modal.length ? modal[modal.length - 1] : (document.querySelector('[data-shown="true"]') ?? document);
     const selector =
       'button, a[href], input:not([type="hidden"]), [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"]';
-    const target = (el: Element) => (el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) ? el.parentElement! : el);
+    // A switch or check box answers to a tap anywhere on its label, as the browser passes it on.
+    const target = (el: Element) =>
+      el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) ? (el.closest('label') ?? el.parentElement!) : el;
     const out: { control: string; width: number; height: number; blockedBy: string }[] = [];
     const seen = new Set<Element>();
     for (const raw of root.querySelectorAll<HTMLElement>(selector)) {

@@ -139,7 +139,7 @@ function PdfChoiceSection({ estimate }: { estimate?: () => Promise<SizeEstimates
             data-testid={`tamano-${size}`}
             sx={{ flexDirection: 'column', textTransform: 'none', py: '6px', lineHeight: 1.25, borderRadius: '14px' }}
           >
-            <span style={{ fontWeight: 500, fontSize: 14 }}>{PDF_CHOICE_TEXTS.sizes[size]}</span>
+            <span style={{ fontWeight: 500, fontSize: pt(14) }}>{PDF_CHOICE_TEXTS.sizes[size]}</span>
             <span data-testid={`peso-${size}`} style={{ fontSize: 12, minHeight: 15 }}>
               {sizes ? formatPdfBytes(sizes[size], size !== 'original') : ' '}
             </span>

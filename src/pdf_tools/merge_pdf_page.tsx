@@ -16,6 +16,7 @@ import MergeIcon from '@mui/icons-material/Merge';
 import { pdfFileNameFor } from '../library/pdf_export_rules';
 import { mounted, useUiContext } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { deliverPdf } from './pdf_delivery_sheet';
 import type { OpenedPdf, PdfToolsDeps } from './pdf_files';
 import { toolFailureText } from './pdf_open_flow';
@@ -127,7 +128,7 @@ export function MergePdfPage({ deps }: MergePdfPageProps) {
         </div>
       ) : (
         <div data-testid="lista-pdfs" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 0', overscrollBehavior: 'contain' }}>
-          <Typography data-testid="cabecera-lista" sx={{ fontSize: 13, color: p.muted, pb: '10px' }}>
+          <Typography data-testid="cabecera-lista" sx={{ fontSize: pt(13), color: p.muted, pb: '10px' }}>
             {mergeHeader(entries)}
           </Typography>
           <SortableEntries
