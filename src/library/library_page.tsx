@@ -304,8 +304,8 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
                 },
                 htmlInput: { 'data-testid': 'campo-buscar', enterKeyHint: 'search', inputMode: 'search', 'aria-label': 'Buscar por nombre' },
               }}
-              // The field itself is 48 tall, not only its frame.
-              sx={{ '& .MuiOutlinedInput-input': { boxSizing: 'border-box', minHeight: 48 } }}
+              // The field itself is 48 tall, not only its frame; a hint too long for a narrow field ends in an ellipsis.
+              sx={{ '& .MuiOutlinedInput-input': { boxSizing: 'border-box', minHeight: 48, textOverflow: 'ellipsis' } }}
             />
           </div>
         )}
