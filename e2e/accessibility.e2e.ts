@@ -26,6 +26,7 @@ import {
 } from './accessibility_support';
 
 const shots = '/tmp/plivra-shots/accesibilidad';
+const pdfFixtures = new URL('../test/fixtures/pdf/', import.meta.url).pathname;
 mkdirSync(shots, { recursive: true });
 
 const videos = videoFolder();
@@ -177,8 +178,8 @@ async function tour(ctx: BrowserContext, page: Page, check: (state: string) => P
 
 /**
  * The library's other ways out: the search field, the rename and delete dialogs, the
- * about screen and the guide, the PDF tools and two of their screens, calling `check`
- * on each. Each screen takes the focus as it comes.
+ * about screen and the guide, the PDF tools and each of their four screens, calling
+ * `check` on each. Each screen takes the focus as it comes.
  */
 async function otherTour(ctx: BrowserContext, page: Page, check: (state: string) => Promise<void>): Promise<void> {
   await seed(ctx, [{ title: 'Factura de la luz de diciembre', pages: [smallPage()] }]);
@@ -227,15 +228,24 @@ async function otherTour(ctx: BrowserContext, page: Page, check: (state: string)
   await shown(page, '/herramientas-pdf');
   await expect.poll(() => focusedRoute(page), { message: 'las herramientas de PDF toman el foco' }).toBe('/herramientas-pdf');
   await check('herramientas de PDF');
-  for (const [tool, route, state] of [
-    ['herramienta-unir', '/herramientas-pdf/unir', 'unir PDFs'],
-    ['herramienta-separar', '/herramientas-pdf/separar', 'separar un PDF'],
+  // Each tool empty, then with PDFs chosen: their cards, options and fields.
+  for (const [tool, state, choose, files] of [
+    ['importar', 'importar un PDF', 'elegir-pdf', ['mixed.pdf']],
+    ['imagenes', 'PDF a imágenes', 'elegir-pdf', ['mixed.pdf']],
+    ['unir', 'unir PDFs', 'anadir-pdfs', ['mixed.pdf', 'a4_3.pdf']],
+    ['separar', 'separar un PDF', 'elegir-pdf', ['mixed.pdf']],
   ] as const) {
+    const route = `/herramientas-pdf/${tool}`;
     await settled(page);
-    await page.getByTestId(tool).tap();
+    await page.getByTestId(`herramienta-${tool}`).tap();
     await shown(page, route);
-    await expect.poll(() => focusedRoute(page), { message: `${state} toma el foco` }).toBe(route);
+    await expect.poll(() => focusedRoute(page), { message: `«${state}» toma el foco` }).toBe(route);
     await check(state);
+    const chooser = page.waitForEvent('filechooser', slow);
+    await onTop(page, choose).tap();
+    await (await chooser).setFiles(files.map((name) => join(pdfFixtures, name)));
+    await expect.poll(() => onTop(page, 'pdf-paginas').count(), slow).toBe(files.length);
+    await check(`${state} con PDF`);
     await settled(page);
     await onTop(page, 'atras').tap();
     await shown(page, '/herramientas-pdf');
@@ -526,6 +536,44 @@ describe('without gestures', () => {
       // The list is a list, for screen readers: one item per page.
       expect(await page.locator('[role="list"] > [role="listitem"]').count()).toBe(3);
       await page.screenshot({ path: `${shots}/mover-con-teclado.png` });
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('orders the PDFs to merge with the keyboard alone and says where each went', async () => {
+    const ctx = await appContext(browser);
+    try {
+      const page = await ctx.newPage();
+      await openLibrary(page);
+      await openFromLibrary(page, 'herramientas-pdf', '/herramientas-pdf');
+      await settled(page);
+      await onTop(page, 'herramienta-unir').tap();
+      await shown(page, '/herramientas-pdf/unir');
+      const chooser = page.waitForEvent('filechooser', slow);
+      await onTop(page, 'anadir-pdfs').tap();
+      await (await chooser).setFiles(['mixed.pdf', 'a4_3.pdf', 'landscape1.pdf'].map((name) => join(pdfFixtures, name)));
+      const names = () => onTop(page, 'pdf-nombre').allTextContents();
+      await expect.poll(names, slow).toEqual(['mixed.pdf', 'a4_3.pdf', 'landscape1.pdf']);
+      // The first entry's "Mover arriba" has nowhere to go: Tab from its remove button reaches "Mover abajo".
+      await onTop(page, 'quitar-pdf').first().focus();
+      await page.keyboard.press('Tab');
+      expect(await focusedTestId(page)).toBe('mover-abajo');
+      // Each Enter moves the focused entry; its focus stays on it, on the other button at an end.
+      for (const [order, said, focus] of [
+        [['a4_3.pdf', 'mixed.pdf', 'landscape1.pdf'], 'mixed.pdf: ahora en la posición 2 de 3', 'mover-abajo'],
+        [['a4_3.pdf', 'landscape1.pdf', 'mixed.pdf'], 'mixed.pdf: ahora en la posición 3 de 3', 'mover-arriba'],
+        [['a4_3.pdf', 'mixed.pdf', 'landscape1.pdf'], 'mixed.pdf: ahora en la posición 2 de 3', 'mover-arriba'],
+      ] as const) {
+        await page.keyboard.press('Enter');
+        await expect.poll(names).toEqual(order);
+        await expect.poll(() => onTop(page, 'anuncio-orden').textContent()).toBe(said);
+        await expect.poll(() => focusedTestId(page)).toBe(focus);
+        expect(await page.evaluate(() => document.activeElement?.closest('[data-entry-id]')?.querySelector('[data-testid="pdf-nombre"]')?.textContent)).toBe(
+          'mixed.pdf',
+        );
+      }
+      expect(await topScreen(page).locator('[role="list"] > [role="listitem"]').count()).toBe(3);
     } finally {
       await ctx.close();
     }

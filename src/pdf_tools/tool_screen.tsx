@@ -33,6 +33,12 @@ export interface ToolScreenProps {
 export function ToolScreen({ title, testId, busy, progress = null, children, footer, scroll = true, chosen }: ToolScreenProps) {
   const p = usePalette();
   const route = useRoute();
+  const body = (
+    <>
+      {chosen && <ChosenPdf {...chosen} busy={busy} />}
+      {children}
+    </>
+  );
   return (
     <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
       <ScreenBar onBack={() => route.maybePop()} title={title} titleTestId="titulo-pantalla" />
@@ -47,21 +53,15 @@ export function ToolScreen({ title, testId, busy, progress = null, children, foo
           />
         )}
       </div>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: scroll ? 'auto' : 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-          padding: scroll ? 16 : 0,
-          gap: 12,
-          overscrollBehavior: 'contain',
-        }}
-      >
-        {chosen && <ChosenPdf {...chosen} busy={busy} />}
-        {children}
-      </div>
+      {scroll ? (
+        // The column inside the scrolling box keeps its pieces whole: as flex items of the box itself,
+        // buttons would shrink to their 48-unit minimum under large text instead of scrolling.
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16, overscrollBehavior: 'contain' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{body}</div>
+        </div>
+      ) : (
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'hidden', display: 'flex', flexDirection: 'column', gap: 12 }}>{body}</div>
+      )}
       {footer && (
         <div
           style={{
@@ -146,7 +146,8 @@ export function ProtectSwitch({
     <FormControlLabel
       labelPlacement="start"
       disabled={disabled}
-      sx={{ mx: 0, justifyContent: 'space-between', alignItems: 'center', gap: '12px' }}
+      // The whole row toggles the switch: 48 units tall at least.
+      sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between', alignItems: 'center', gap: '12px' }}
       control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { 'data-testid': 'proteger' } as object }} />}
       label={
         <span style={{ display: 'block' }}>
