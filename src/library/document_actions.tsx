@@ -140,7 +140,7 @@ function PdfChoiceSection({ estimate }: { estimate?: () => Promise<SizeEstimates
             sx={{ flexDirection: 'column', textTransform: 'none', py: '6px', lineHeight: 1.25, borderRadius: '14px' }}
           >
             <span style={{ fontWeight: 500, fontSize: pt(14) }}>{PDF_CHOICE_TEXTS.sizes[size]}</span>
-            <span data-testid={`peso-${size}`} style={{ fontSize: 12, minHeight: 15 }}>
+            <span data-testid={`peso-${size}`} style={{ fontSize: pt(12), minHeight: 15 }}>
               {sizes ? formatPdfBytes(sizes[size], size !== 'original') : ' '}
             </span>
           </ToggleButton>
