@@ -111,7 +111,9 @@ export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutPro
       let y = false;
       for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
         const s = getComputedStyle(e);
-        if (/(auto|scroll)/.test(s.overflowX) && e.scrollWidth > e.clientWidth + 1) x = true;
+        // A strip that scrolls sideways (the result's filters) reaches its controls; an area that
+        // scrolls up and down and also spills sideways (a sheet too narrow for its row) does not excuse them.
+        if (/(auto|scroll)/.test(s.overflowX) && e.scrollWidth > e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1) x = true;
         if (/(auto|scroll)/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1) y = true;
       }
       const page = document.scrollingElement!;
