@@ -132,7 +132,12 @@ function PdfChoiceSection({ estimate }: { estimate?: () => Promise<SizeEstimates
         onChange={(_e, size: PdfSize | null) => size && change({ ...shown, size })}
         aria-label={PDF_CHOICE_TEXTS.heading}
         // Equal thirds while the words fit; under large text or zoom a size that does not goes to a second row.
-        sx={{ flexWrap: 'wrap', rowGap: '8px' }}
+        sx={{
+          flexWrap: 'wrap',
+          rowGap: '8px',
+          // The toolkit hides the left border of all but the first option, which leaves a wrapped one open on its left.
+          '& .MuiToggleButtonGroup-grouped:not(:first-of-type)': { borderLeft: '1px solid', borderLeftColor: 'divider' },
+        }}
       >
         {PDF_SIZES.map((size) => (
           <ToggleButton
