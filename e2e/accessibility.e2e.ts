@@ -396,7 +396,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
           await settled(page);
           const s = await smallTargets(page);
           if (s.length) small[state] = s;
-          tally[state] = { ...byImpact(all), rules: all.map((f) => `${f.impact}:${f.id}`), small: s.length };
+          tally[state] = { ...byImpact(all), rules: all.map((f) => `${f.impact}:${f.id} ${f.targets.join(' ')}`), small: s.length };
           recordTally(tallies, `${colorScheme}-${name}`, tally);
         },
         1,
