@@ -1,7 +1,8 @@
 // Measurements for the accessibility tests: axe-core's findings, the controls on
 // screen and their boxes, clipped or covered controls, and the touch area each
 // control really answers to.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -18,11 +19,11 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
-/** axe-core's critical and serious findings on what the page shows now, without the rules in `skip`. */
-export async function seriousFindings(page: Page, skip: readonly string[] = []): Promise<Finding[]> {
+/** axe-core's findings of every impact on what the page shows now, without the rules in `skip`. */
+export async function axeFindings(page: Page, skip: readonly string[] = []): Promise<Finding[]> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const all = await page.evaluate(async (skip) => {
+  return page.evaluate(async (skip) => {
     const axe = (
       window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { impact: string; id: string; nodes: { target: string[] }[] }[] }> } }
     ).axe;
@@ -30,7 +31,14 @@ export async function seriousFindings(page: Page, skip: readonly string[] = []):
     const r = await axe.run(document, { resultTypes: ['violations'], rules });
     return r.violations.map((v) => ({ impact: v.impact, id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
   }, skip);
-  return all.filter((f) => f.impact === 'critical' || f.impact === 'serious');
+}
+
+export const isSerious = (f: Finding) => f.impact === 'critical' || f.impact === 'serious';
+
+/** Writes a walk's tallies beside its screenshots, for the before/after figures. */
+export function recordTally(folder: string, name: string, tally: unknown): void {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${name.replace(/\W+/g, '_')}.json`), JSON.stringify(tally, null, 1));
 }
 
 /** The browser's default text size, as a user who sets text to 200 % has it. */
@@ -65,9 +73,11 @@ export interface LayoutProblem {
  * overlap another control. Controls inside a scrolling area may lie beyond the
  * screen along that area's axis: scrolling reaches them.
  */
-export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
-  return page.evaluate(() => {
+export function layoutProblems(page: Page, mustShow?: string): Promise<LayoutProblem[]> {
+  return page.evaluate((mustShow) => {
     const problems: { control: string; problem: string }[] = [];
+    // A passing state (the focus hint) is measured only while it is there.
+    if (mustShow && !document.querySelector(`[data-testid="${mustShow}"]`)) problems.push({ control: mustShow, problem: 'ya no está' });
     const vw = window.innerWidth;
     const vh = window.innerHeight;
     const modal = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], [role="presentation"].MuiModal-root')].filter(
@@ -101,7 +111,9 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       let y = false;
       for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
         const s = getComputedStyle(e);
-        if (/(auto|scroll)/.test(s.overflowX) && e.scrollWidth > e.clientWidth + 1) x = true;
+        // A strip that scrolls sideways (the result's filters) reaches its controls; an area that
+        // scrolls up and down and also spills sideways (a sheet too narrow for its row) does not excuse them.
+        if (/(auto|scroll)/.test(s.overflowX) && e.scrollWidth > e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1) x = true;
         if (/(auto|scroll)/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1) y = true;
       }
       const page = document.scrollingElement!;
@@ -131,8 +143,12 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
     const ellipsis = (el: Element) => [el, ...el.querySelectorAll('*')].some((e) => getComputedStyle(e).textOverflow === 'ellipsis');
     if (document.scrollingElement!.scrollWidth > vw + 1)
       problems.push({ control: 'pantalla', problem: `se desplaza a lo ancho (${document.scrollingElement!.scrollWidth} > ${vw})` });
+    // Controls the user puts where they like (the crop corners) may lie on one another.
+    const placed = (el: Element) => el.hasAttribute('data-x') && el.hasAttribute('data-y');
     const boxes = controls.map((el) => el.getBoundingClientRect());
     const shownBoxes = controls.map(clipped);
+    // A notice floats over whatever scrolls, but must leave the fixed controls (a dock) clear.
+    const notices = [...document.querySelectorAll<HTMLElement>('[data-testid="aviso"]')].filter(visible).map((n) => n.getBoundingClientRect());
     controls.forEach((el, i) => {
       const r = boxes[i];
       const axes = scrollAxes(el);
@@ -154,12 +170,16 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       const cy = (v.top + v.bottom) / 2;
       if (v.right - v.left > 2 && v.bottom - v.top > 2) {
         const hit = document.elementFromPoint(cx, cy);
-        if (hit && !el.contains(hit) && !hit.contains(el))
+        if (hit && !el.contains(hit) && !hit.contains(el) && !(placed(el) && placed(hit)))
           problems.push({ control: name(el), problem: `tapado por ${hit.closest('[data-testid]')?.getAttribute('data-testid') ?? hit.tagName}` });
       }
+      if (!axes.x && !axes.y)
+        for (const n of notices)
+          if (Math.min(v.right, n.right) - Math.max(v.left, n.left) > 1 && Math.min(v.bottom, n.bottom) - Math.max(v.top, n.top) > 1)
+            problems.push({ control: name(el), problem: 'bajo el aviso' });
       for (let j = i + 1; j < controls.length; j++) {
         const o = controls[j];
-        if (el.contains(o) || o.contains(el)) continue;
+        if (el.contains(o) || o.contains(el) || (placed(el) && placed(o))) continue;
         const a = shownBoxes[i];
         const q = shownBoxes[j];
         const ix = Math.min(a.right, q.right) - Math.max(a.left, q.left);
@@ -168,9 +188,12 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       }
     });
     // Text that a control in a fixed bar covers (the empty library's hint under the dock).
-    const texts = [...root.querySelectorAll<HTMLElement>('p, span, h1, h2, h3, h4, h5, h6, div')].filter(
-      (el) => visible(el) && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) && !el.closest(selector),
-    );
+    // The notice lies outside the screens, over them: its words count with the screen's.
+    const textSelector = 'p, span, h1, h2, h3, h4, h5, h6, div';
+    const texts = [
+      ...root.querySelectorAll<HTMLElement>(textSelector),
+      ...document.querySelectorAll<HTMLElement>(`[data-testid="aviso"] :is(${textSelector})`),
+    ].filter((el) => visible(el) && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) && !el.closest(selector));
     for (const el of texts) {
       const r = clipped(el);
       if (r.right - r.left < 4 || r.bottom - r.top < 4) continue;
@@ -204,8 +227,49 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         }
       }
     }
+    // Texts lying on one another: the floating labels over the camera preview (the focus
+    // hint, the pill, the identity guide's words) ignore touches, so the probes above see
+    // through them. Each line of text is compared, as far as its clipping lets it show.
+    const lines = texts.map((el) => {
+      const area = clipped(el);
+      if (getComputedStyle(el).overflowX !== 'visible') {
+        const own = el.getBoundingClientRect();
+        area.left = Math.max(area.left, own.left);
+        area.right = Math.min(area.right, own.right);
+      }
+      const out: { left: number; top: number; right: number; bottom: number }[] = [];
+      for (const n of el.childNodes) {
+        if (n.nodeType !== Node.TEXT_NODE || !n.textContent!.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const q of range.getClientRects()) {
+          const box = {
+            left: Math.max(area.left, q.left),
+            top: Math.max(area.top, q.top),
+            right: Math.min(area.right, q.right),
+            bottom: Math.min(area.bottom, q.bottom),
+          };
+          if (box.right - box.left > 1 && box.bottom - box.top > 1) out.push(box);
+        }
+      }
+      return out;
+    });
+    const overlaps = (a: (typeof lines)[number], b: (typeof lines)[number]) =>
+      a.some((p) => b.some((q) => Math.min(p.right, q.right) - Math.max(p.left, q.left) > 1 && Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 1));
+    const words = (el: Element) => (el.textContent ?? '').trim().slice(0, 40);
+    for (let i = 0; i < texts.length; i++)
+      for (let j = i + 1; j < texts.length; j++)
+        if (overlaps(lines[i], lines[j])) problems.push({ control: words(texts[i]), problem: `texto sobre «${words(texts[j])}»` });
+    // A floating text that lets taps through still hides the control under it.
+    texts.forEach((t, i) => {
+      if (getComputedStyle(t).pointerEvents !== 'none') return;
+      controls.forEach((c, j) => {
+        if (!c.contains(t) && !t.contains(c) && overlaps(lines[i], [shownBoxes[j]]))
+          problems.push({ control: name(c), problem: `bajo el texto «${words(t)}»` });
+      });
+    });
     return problems;
-  });
+  }, mustShow);
 }
 
 export interface SmallTarget {
@@ -228,7 +292,9 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
     const root: ParentNode = modal.length ? modal[modal.length - 1] : (document.querySelector('[data-shown="true"]') ?? document);
     const selector =
       'button, a[href], input:not([type="hidden"]), [role="button"], [role="radio"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"]';
-    const target = (el: Element) => (el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) ? el.parentElement! : el);
+    // A switch or check box answers to a tap anywhere on its label, as the browser passes it on.
+    const target = (el: Element) =>
+      el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) ? (el.closest('label') ?? el.parentElement!) : el;
     const out: { control: string; width: number; height: number; blockedBy: string }[] = [];
     const seen = new Set<Element>();
     for (const raw of root.querySelectorAll<HTMLElement>(selector)) {

@@ -74,8 +74,8 @@ describe('crop screen with two fingers', () => {
     const editor = onTop(b.page, 'editor-esquinas');
     const [w, h] = (await editor.getAttribute('data-size'))!.split('x').map(Number);
     const box = (await editor.boundingBox())!;
-    // Photo pixels per screen unit.
-    const scale = Math.max(w / box.width, h / box.height);
+    // Photo pixels per screen unit, as the photo is drawn.
+    const scale = w / (await editor.locator('img').first().boundingBox())!.width;
     await onTop(b.page, 'toda-la-imagen').click();
     await expect.poll(() => editor.getAttribute('data-quad')).toBe(`0.0,0.0 ${w - 1}.0,0.0 ${w - 1}.0,${h - 1}.0 0.0,${h - 1}.0`);
     const cases: { what: string; i: number; a: Point; other: Point; bMove: Point; after: Point }[] = [

@@ -13,6 +13,7 @@ import { useUiContext, type RouteSpec } from '../platform/ui';
 import { makerCredit } from '../splash/splash_page';
 import { PlivraMark, PlivraWordmark } from '../theme/plivra_mark';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { currentBuild, currentVersion } from '../update/app_version';
 import type { UpdateService } from '../update/update_service';
 import { showUpdateDialog, type OpenUpdate } from '../update/update_ui';
@@ -47,7 +48,7 @@ function Section({ title, testId, children }: { title: string; testId: string; c
   const p = usePalette();
   return (
     <InfoCard testId={testId}>
-      <h2 style={{ margin: '0 0 10px', fontSize: 16, fontWeight: 500, color: p.ink }}>{title}</h2>
+      <h2 style={{ margin: '0 0 10px', fontSize: pt(16), fontWeight: 500, color: p.ink }}>{title}</h2>
       {children}
     </InfoCard>
   );
@@ -65,7 +66,7 @@ function AboutPage({ updates, openUpdate }: AboutPageProps) {
   const toggle = (value: boolean) => void controller.toggle(value);
   const checkNow = () => void controller.checkNow();
 
-  const muted = { fontSize: 14, color: p.muted, textAlign: 'center' as const };
+  const muted = { fontSize: pt(14), color: p.muted, textAlign: 'center' as const };
   return (
     <InfoScreen testId="acerca" title={aboutTexts.title}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '12px 0 20px' }}>
@@ -86,17 +87,18 @@ function AboutPage({ updates, openUpdate }: AboutPageProps) {
             sx={{ mx: '-8px', px: '8px', borderRadius: '10px' }}
           >
             <div style={{ flex: 1 }}>
-              <div style={{ fontSize: 15, color: p.ink }}>{helpTitle}</div>
-              <div style={{ fontSize: 13, color: p.muted, marginTop: 2 }}>{aboutTexts.helpSubtitle}</div>
+              <div style={{ fontSize: pt(15), color: p.ink }}>{helpTitle}</div>
+              <div style={{ fontSize: pt(13), color: p.muted, marginTop: 2 }}>{aboutTexts.helpSubtitle}</div>
             </div>
             <ChevronRightIcon sx={{ color: p.muted }} />
           </ListItemButton>
         </Section>
         <Section title="Actualizaciones" testId="seccion-actualizaciones">
-          <label style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+          {/* A tap anywhere on the row's 48 units toggles the switch. */}
+          <label style={{ display: 'flex', alignItems: 'center', minHeight: 48, cursor: 'pointer' }}>
             <div style={{ flex: 1 }}>
-              <div style={{ fontSize: 15, color: p.ink }}>{aboutTexts.autoCheck}</div>
-              <div style={{ fontSize: 13, color: p.muted, marginTop: 2 }}>{aboutTexts.autoCheckSubtitle}</div>
+              <div style={{ fontSize: pt(15), color: p.ink }}>{aboutTexts.autoCheck}</div>
+              <div style={{ fontSize: pt(13), color: p.muted, marginTop: 2 }}>{aboutTexts.autoCheckSubtitle}</div>
             </div>
             <Switch checked={autoCheck} onChange={(_e, v) => toggle(v)} slotProps={{ input: { 'data-testid': 'auto-actualizar' } as object }} />
           </label>
@@ -111,15 +113,15 @@ function AboutPage({ updates, openUpdate }: AboutPageProps) {
             {aboutTexts.checkNow}
           </Button>
           {message !== undefined && (
-            <div data-testid="mensaje-actualizacion" role="status" style={{ marginTop: 10, fontSize: 14, color: p.ink }}>
+            <div data-testid="mensaje-actualizacion" role="status" style={{ marginTop: 10, fontSize: pt(14), color: p.ink }}>
               {message}
             </div>
           )}
-          <p style={{ margin: '12px 0 0', fontSize: 13, lineHeight: 1.45, color: p.muted }}>{aboutTexts.updatesNote}</p>
+          <p style={{ margin: '12px 0 0', fontSize: pt(13), lineHeight: 1.45, color: p.muted }}>{aboutTexts.updatesNote}</p>
         </Section>
         <Section title="Tus datos" testId="seccion-datos">
-          <p style={{ margin: 0, fontSize: 14, lineHeight: 1.45, color: p.muted }}>{aboutTexts.dataNote}</p>
-          <p data-testid="aviso-mlkit" style={{ margin: '10px 0 0', fontSize: 14, lineHeight: 1.45, color: p.muted }}>
+          <p style={{ margin: 0, fontSize: pt(14), lineHeight: 1.45, color: p.muted }}>{aboutTexts.dataNote}</p>
+          <p data-testid="aviso-mlkit" style={{ margin: '10px 0 0', fontSize: pt(14), lineHeight: 1.45, color: p.muted }}>
             {TEXT_RECOGNITION_NOTE}
           </p>
         </Section>

@@ -13,6 +13,7 @@ import { jpegSize } from '../platform/codecs/image_header';
 import { DiskFile, platformFiles } from '../platform/files';
 import { mounted, useUiContext, type RouteSpec } from '../platform/ui';
 import { brandColors, usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { CameraHardwareInfo, CameraHardwareInfoChannel, PixelSize } from './camera_hardware_info';
 import { describeTestPhoto, hardwareText } from './probe_report';
 
@@ -133,7 +134,7 @@ function ResolutionProbePage({ channel = new CameraHardwareInfoChannel() }: { ch
   return (
     <InfoScreen testId="sonda-resolucion" title={probeTitle}>
       {error && (
-        <div data-testid="error-sonda" style={{ color: brandColors.error(p.isDark), fontSize: 14, marginBottom: 12 }}>
+        <div data-testid="error-sonda" style={{ color: brandColors.error(p.isDark), fontSize: pt(14), marginBottom: 12 }}>
           {error}
         </div>
       )}
@@ -167,7 +168,7 @@ function ResolutionProbePage({ channel = new CameraHardwareInfoChannel() }: { ch
             marginBottom: 0,
             whiteSpace: 'pre-wrap',
             fontFamily: 'inherit',
-            fontSize: 14,
+            fontSize: pt(14),
             lineHeight: 1.45,
             userSelect: 'text',
             color: p.ink,
@@ -176,12 +177,12 @@ function ResolutionProbePage({ channel = new CameraHardwareInfoChannel() }: { ch
           {report}
         </pre>
       )}
-      <h2 style={{ margin: '24px 0 8px', fontSize: 16, fontWeight: 500, color: p.ink }}>Lo que reporta el hardware</h2>
+      <h2 style={{ margin: '24px 0 8px', fontSize: pt(16), fontWeight: 500, color: p.ink }}>Lo que reporta el hardware</h2>
       {hardware.map((h, i) => (
         <pre
           key={`${h.id}-${i}`}
           data-testid="hardware-camara"
-          style={{ margin: '0 0 12px', whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: 14, lineHeight: 1.45, userSelect: 'text', color: p.muted }}
+          style={{ margin: '0 0 12px', whiteSpace: 'pre-wrap', fontFamily: 'inherit', fontSize: pt(14), lineHeight: 1.45, userSelect: 'text', color: p.muted }}
         >
           {hardwareText(h, camera !== null && h.id === camera.name)}
         </pre>

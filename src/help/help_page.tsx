@@ -5,6 +5,7 @@ import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import { InfoCard, InfoScreen } from '../about/info_screen';
 import { useUiContext, type RouteSpec } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { helpTopics } from './help_topics';
 import { HintScope } from './hint_views';
 
@@ -34,8 +35,8 @@ function HelpPage() {
                 <t.icon sx={{ fontSize: 24 }} />
               </span>
               <div style={{ marginLeft: 14, minWidth: 0 }}>
-                <h2 style={{ margin: 0, fontSize: 16, fontWeight: 500, color: p.ink }}>{t.title}</h2>
-                <p style={{ margin: '4px 0 0', fontSize: 14, lineHeight: 1.45, color: p.muted }}>{t.text}</p>
+                <h2 style={{ margin: 0, fontSize: pt(16), fontWeight: 500, color: p.ink }}>{t.title}</h2>
+                <p style={{ margin: '4px 0 0', fontSize: pt(14), lineHeight: 1.45, color: p.muted }}>{t.text}</p>
               </div>
             </div>
           </InfoCard>

@@ -72,12 +72,22 @@ export function HintBanner({ hint, icon, text }: HintBannerProps) {
   );
 }
 
-/** The capture screen's "tap to focus" pill, shown for `delayMs` the first time. */
 /** Where the hint floats in the preview: 14 units from the top unless told (the
  * identity guide's text may sit there). */
 export type FocusHintPlacement = { top: number } | { bottom: number };
 
-export function FocusHint({ delayMs = 6000, placement = { top: 14 } }: { delayMs?: number; placement?: FocusHintPlacement }) {
+/** The capture screen's "tap to focus" pill, shown for `delayMs` the first time.
+ * `boxRef` receives the pill itself, so that the screen can place it by its real
+ * height (larger text or zoom wraps it). */
+export function FocusHint({
+  delayMs = 6000,
+  placement = { top: 14 },
+  boxRef,
+}: {
+  delayMs?: number;
+  placement?: FocusHintPlacement;
+  boxRef?: (el: HTMLDivElement | null) => void;
+}) {
   const store = HintScope.useMaybeOf();
   const started = useRef(false);
   useEffect(() => {
@@ -92,6 +102,7 @@ export function FocusHint({ delayMs = 6000, placement = { top: 14 } }: { delayMs
   if (!store || store.isSeen(Hint.tapFocus)) return null;
   return (
     <div
+      ref={boxRef}
       data-testid="pista-enfocar"
       style={{
         position: 'absolute',
@@ -105,8 +116,8 @@ export function FocusHint({ delayMs = 6000, placement = { top: 14 } }: { delayMs
         display: 'flex',
         alignItems: 'center',
         padding: '8px 14px',
-        // One line while it fits; larger text or zoom wraps it inside the preview (the words under
-        // the icon when even they do not fit beside it) instead of cutting it.
+        // One line while it fits; larger text or zoom wraps the words beside the icon, and
+        // under it when even six letters do not fit there, instead of cutting them.
         flexWrap: 'wrap',
         justifyContent: 'center',
         columnGap: 8,
@@ -119,7 +130,7 @@ export function FocusHint({ delayMs = 6000, placement = { top: 14 } }: { delayMs
       }}
     >
       <TouchAppIcon sx={{ fontSize: 18, color: '#fff' }} />
-      <span>Toca la pantalla para enfocar</span>
+      <span style={{ flex: '1 1 6em', minWidth: 0 }}>Toca la pantalla para enfocar</span>
     </div>
   );
 }

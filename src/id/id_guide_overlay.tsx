@@ -34,6 +34,8 @@ export interface IdGuideOverlayProps {
   aspect: number;
   hint: string;
   detected: boolean;
+  /** Receives the guide text, for a screen that keeps its own labels clear of it. */
+  textRef?: (el: HTMLDivElement | null) => void;
 }
 
 function roundedRectPath(r: Rect, radius: number): string {
@@ -82,7 +84,7 @@ function useSweep(line: HTMLDivElement | null, travel: number, running: boolean)
   }, [running, line, travel]);
 }
 
-export function IdGuideOverlay({ aspect, hint, detected }: IdGuideOverlayProps) {
+export function IdGuideOverlay({ aspect, hint, detected, textRef }: IdGuideOverlayProps) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const [line, setLine] = useState<HTMLDivElement | null>(null);
   const rect = size.width > 0 && size.height > 0 ? idGuideRect(size, aspect) : null;
@@ -118,6 +120,7 @@ export function IdGuideOverlay({ aspect, hint, detected }: IdGuideOverlayProps) 
             />
           )}
           <div
+            ref={textRef}
             data-testid="texto-guia"
             style={{
               position: 'absolute',

@@ -69,7 +69,8 @@ function TextPromptDialog({ title, initialText, hint, onClose }: TextPromptDialo
             el.setSelectionRange(el.value.length, el.value.length);
           }}
           slotProps={{
-            htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'done', 'data-testid': 'campo-texto' },
+            // The dialog's title is the field's only label.
+            htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'done', 'data-testid': 'campo-texto', 'aria-label': title },
           }}
           sx={{ mt: 1 }}
         />

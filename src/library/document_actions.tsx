@@ -131,16 +131,23 @@ function PdfChoiceSection({ estimate }: { estimate?: () => Promise<SizeEstimates
         value={shown.size}
         onChange={(_e, size: PdfSize | null) => size && change({ ...shown, size })}
         aria-label={PDF_CHOICE_TEXTS.heading}
+        // Equal thirds while the words fit; under large text or zoom a size that does not goes to a second row.
+        sx={{
+          flexWrap: 'wrap',
+          rowGap: '8px',
+          // The toolkit hides the left border of all but the first option, which leaves a wrapped one open on its left.
+          '& .MuiToggleButtonGroup-grouped:not(:first-of-type)': { borderLeft: '1px solid', borderLeftColor: 'divider' },
+        }}
       >
         {PDF_SIZES.map((size) => (
           <ToggleButton
             key={size}
             value={size}
             data-testid={`tamano-${size}`}
-            sx={{ flexDirection: 'column', textTransform: 'none', py: '6px', lineHeight: 1.25, borderRadius: '14px' }}
+            sx={{ flex: '1 1 0', minWidth: 'max-content', flexDirection: 'column', textTransform: 'none', py: '6px', lineHeight: 1.25, borderRadius: '14px' }}
           >
-            <span style={{ fontWeight: 500, fontSize: 14 }}>{PDF_CHOICE_TEXTS.sizes[size]}</span>
-            <span data-testid={`peso-${size}`} style={{ fontSize: 12, minHeight: 15 }}>
+            <span style={{ fontWeight: 500, fontSize: pt(14) }}>{PDF_CHOICE_TEXTS.sizes[size]}</span>
+            <span data-testid={`peso-${size}`} style={{ fontSize: pt(12), minHeight: 15 }}>
               {sizes ? formatPdfBytes(sizes[size], size !== 'original') : ' '}
             </span>
           </ToggleButton>

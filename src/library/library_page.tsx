@@ -33,6 +33,7 @@ import {
   mounted,
   radioGroup,
   showSheet,
+  useElementSize,
   useIsCurrentRoute,
   useNoticeBottomInset,
   useUiContext,
@@ -100,15 +101,18 @@ export interface LibraryPageProps {
 // needed to show the library, and the PDF writer is large.
 const actionsModule = () => import('./document_actions');
 
-/** The space the dock takes at the bottom (10 + 8 + 48 + 8 + 2 borders). */
-const dockHeight = 76;
+/** The space under the dock's box (its own safe-area inset the notice adds itself). */
+const dockBottomSpace = 10;
 
 export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
   const ui = useUiContext();
   const p = usePalette();
   const hints = HintScope.useRead();
   const current = useIsCurrentRoute();
-  useNoticeBottomInset(dockHeight - 8, current);
+  // Notices float 8 units above the dock as it is drawn: 66 tall on one row, taller
+  // when large text or zoom stacks its buttons.
+  const [dockRef, dock] = useElementSize<HTMLDivElement>();
+  useNoticeBottomInset(dock.height + dockBottomSpace - 8, current);
 
   const [filter, setFilter] = useState(LibraryFilter.all);
   // The chips are one tab stop; the arrow keys choose the next filter.
@@ -300,12 +304,14 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
                 },
                 htmlInput: { 'data-testid': 'campo-buscar', enterKeyHint: 'search', inputMode: 'search', 'aria-label': 'Buscar por nombre' },
               }}
-              sx={{ '& .MuiOutlinedInput-root': { minHeight: 48 } }}
+              // The field itself is 48 tall, not only its frame; a hint too long for a narrow field ends in an ellipsis.
+              sx={{ '& .MuiOutlinedInput-input': { boxSizing: 'border-box', minHeight: 48, textOverflow: 'ellipsis' } }}
             />
           </div>
         )}
         {hasDocs && (
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px 10px' }} {...filterRadios.group}>
+          // 7 units above the 34-unit chips keep their 48-unit touch areas whole at the top of the scrolling list.
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '7px 16px 10px' }} {...filterRadios.group}>
             {libraryFilters.map((f) => (
               <Chip
                 key={f}
@@ -332,7 +338,8 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
 
   return (
     <div data-testid="biblioteca" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+      {/* A plain bar: inside the screen's main landmark a header would be a nested banner. */}
+      <AppBar component="div" sx={{ pt: 'env(safe-area-inset-top)' }}>
         {/* The bar's icon buttons take 48-unit widths so their touch areas do not share; on a very narrow
             screen (large zoom) the word gives way to the buttons and the mark stays. */}
         <Toolbar
@@ -367,7 +374,7 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
       </AppBar>
       {/* On a short screen (large zoom) the banners, filters and list scroll together above the dock. */}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</div>
-      <Dock onId={() => void startIdScan()} onScan={() => startScan()} />
+      <Dock boxRef={dockRef} onId={() => void startIdScan()} onScan={() => startScan()} />
     </div>
   );
 }
@@ -580,11 +587,12 @@ function EmptyLibrary({ onHelp }: { onHelp: () => void }) {
   );
 }
 
-function Dock({ onId, onScan }: { onId: () => void; onScan: () => void }) {
+function Dock({ onId, onScan, boxRef }: { onId: () => void; onScan: () => void; boxRef: (el: HTMLDivElement | null) => void }) {
   const p = usePalette();
   return (
-    <div style={{ padding: '0 12px', paddingBottom: 'calc(10px + env(safe-area-inset-bottom))', flex: 'none' }}>
+    <div style={{ padding: '0 12px', paddingBottom: `calc(${dockBottomSpace}px + env(safe-area-inset-bottom))`, flex: 'none' }}>
       <div
+        ref={boxRef}
         style={{
           backgroundColor: p.surface,
           border: `1px solid ${p.outline}`,

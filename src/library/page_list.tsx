@@ -2,7 +2,7 @@
 // document of thousands of pages opens as fast as one of ten. A long press lifts a card
 // for a drag; "Mover arriba" / "Mover abajo" do the same from a keyboard or a screen
 // reader, and the new place is said aloud.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import {
   DndContext,
   DragOverlay,
@@ -18,9 +18,8 @@ import {
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { easeOutCubic, motion } from '../platform/ui';
+import { easeOutCubic, motion, moveAnnouncement, MoveButtons, visuallyHidden } from '../platform/ui';
 import { FadeSlideIn } from '../theme/motion';
 import { usePalette } from '../theme/plivra_theme';
 import { pt } from '../theme/text_size';
@@ -274,45 +273,6 @@ function useKeyboardMoves(
     (same ?? item.querySelector<HTMLButtonElement>('[data-move]:not(:disabled)'))?.focus();
   });
   return { announcement, move };
-}
-
-/** What a screen reader says once a page has moved. */
-function moveAnnouncement(name: string, to: number, count: number): string {
-  return `${name}: ahora en la posición ${to + 1} de ${count}`;
-}
-
-// Off screen until focused: a keyboard or a screen reader reaches them; a finger drags instead.
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  padding: 0,
-  minHeight: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-};
-
-function MoveButtons({ index, count, disabled, onMove }: { index: number; count: number; disabled: boolean; onMove: (to: number) => void }) {
-  const button = (dir: 'up' | 'down', text: string, to: number) => (
-    <Button
-      data-move={dir}
-      data-testid={dir === 'up' ? 'mover-arriba' : 'mover-abajo'}
-      size="small"
-      variant="outlined"
-      disabled={disabled || to < 0 || to >= count}
-      onClick={() => onMove(to)}
-      sx={{ flex: 1, '&:not(:focus-visible)': visuallyHidden }}
-    >
-      {text}
-    </Button>
-  );
-  return (
-    <div style={{ display: 'flex', gap: 8 }}>
-      {button('up', 'Mover arriba', index - 1)}
-      {button('down', 'Mover abajo', index + 1)}
-    </div>
-  );
 }
 
 // The library's own texts are English; the list's hint says what to do, and the moves announce nothing.

@@ -1,7 +1,8 @@
 // Merge several PDFs into one: add them from the picker (several at a time, more in
 // later rounds), order them by dragging, remove any, name and optionally protect the
-// result, and hand it to the delivery sheet.
-import { useRef, useState, type ReactNode } from 'react';
+// result, and hand it to the delivery sheet. "Mover arriba" / "Mover abajo" order them
+// from a keyboard or a screen reader.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { closestCenter, DndContext, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -14,8 +15,9 @@ import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import MergeIcon from '@mui/icons-material/Merge';
 import { pdfFileNameFor } from '../library/pdf_export_rules';
-import { mounted, useUiContext } from '../platform/ui';
+import { mounted, moveAnnouncement, MoveButtons, useUiContext, visuallyHidden } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { deliverPdf } from './pdf_delivery_sheet';
 import type { OpenedPdf, PdfToolsDeps } from './pdf_files';
 import { toolFailureText } from './pdf_open_flow';
@@ -127,7 +129,7 @@ export function MergePdfPage({ deps }: MergePdfPageProps) {
         </div>
       ) : (
         <div data-testid="lista-pdfs" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 0', overscrollBehavior: 'contain' }}>
-          <Typography data-testid="cabecera-lista" sx={{ fontSize: 13, color: p.muted, pb: '10px' }}>
+          <Typography data-testid="cabecera-lista" sx={{ fontSize: pt(13), color: p.muted, pb: '10px' }}>
             {mergeHeader(entries)}
           </Typography>
           <SortableEntries
@@ -158,6 +160,24 @@ function SortableEntries({
     useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_SLOP } }),
   );
   const ids = entries.map((e) => e.id);
+  const list = useRef<HTMLDivElement>(null);
+  const [announcement, setAnnouncement] = useState('');
+  const pendingFocus = useRef<{ id: number; dir: 'up' | 'down' } | null>(null);
+  const moveByKeys = (index: number, to: number) => {
+    pendingFocus.current = { id: entries[index].id, dir: to < index ? 'up' : 'down' };
+    onMove(index, to);
+    setAnnouncement(moveAnnouncement(entries[index].pdf.name, to, entries.length));
+  };
+  // The moved entry keeps the focus: on the same button or, at an end of the list, the other one.
+  useEffect(() => {
+    const f = pendingFocus.current;
+    if (!f) return;
+    pendingFocus.current = null;
+    const item = list.current?.querySelector<HTMLElement>(`[data-entry-id="${f.id}"]`);
+    (
+      item?.querySelector<HTMLButtonElement>(`[data-move="${f.dir}"]:not(:disabled)`) ?? item?.querySelector<HTMLButtonElement>('[data-move]:not(:disabled)')
+    )?.focus();
+  });
   const onDragEnd = (e: DragEndEvent) => {
     const from = ids.indexOf(Number(e.active.id));
     const to = e.over ? ids.indexOf(Number(e.over.id)) : -1;
@@ -166,24 +186,30 @@ function SortableEntries({
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={dragAccessibility}>
       <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={busy}>
-        {entries.map((entry, i) => (
-          <SortableEntry key={entry.id} id={entry.id} index={i}>
-            <PdfCard
-              opened={entry.pdf}
-              testId="pdf-en-lista"
-              trailing={
-                <Tooltip title="Quitar de la lista">
-                  <span>
-                    <IconButton aria-label="Quitar de la lista" data-testid="quitar-pdf" disabled={busy} onClick={() => onRemove(entry.id)}>
-                      <CloseIcon />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              }
-            />
-          </SortableEntry>
-        ))}
+        <div ref={list} role="list" aria-label="PDFs a unir">
+          {entries.map((entry, i) => (
+            <SortableEntry key={entry.id} id={entry.id} index={i}>
+              <PdfCard
+                opened={entry.pdf}
+                testId="pdf-en-lista"
+                trailing={
+                  <Tooltip title="Quitar de la lista">
+                    <span>
+                      <IconButton aria-label="Quitar de la lista" data-testid="quitar-pdf" disabled={busy} onClick={() => onRemove(entry.id)}>
+                        <CloseIcon />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                }
+              />
+              <MoveButtons index={i} count={entries.length} disabled={busy} onMove={(to) => moveByKeys(i, to)} />
+            </SortableEntry>
+          ))}
+        </div>
       </SortableContext>
+      <div role="status" aria-live="polite" data-testid="anuncio-orden" style={visuallyHidden}>
+        {announcement}
+      </div>
     </DndContext>
   );
 }

@@ -9,6 +9,7 @@ import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import ShareIcon from '@mui/icons-material/Share';
 import { errorText } from '../errors';
 import { mounted, showSheet, type UiContext } from '../platform/ui';
+import { pt } from '../theme/text_size';
 import type { PdfToolsDeps, ShareResult } from './pdf_files';
 
 enum Delivery {
@@ -23,7 +24,7 @@ export async function deliverPdf(ui: UiContext, deps: Pick<PdfToolsDeps, 'savePd
     (close) => (
       <div data-testid="entrega-pdf">
         <div style={{ padding: '0 24px 8px' }}>
-          <Typography variant="h6" noWrap data-testid="entrega-nombre" sx={{ fontSize: 18, fontWeight: 500 }}>
+          <Typography variant="h6" noWrap data-testid="entrega-nombre" sx={{ fontSize: pt(18), fontWeight: 500 }}>
             {fileName}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -83,7 +84,7 @@ export async function readyToShare(ui: UiContext, count: number): Promise<boolea
     ui.navigator,
     (close) => (
       <div data-testid="paso-compartir" style={{ padding: '0 24px 16px' }}>
-        <Typography variant="h6" sx={{ fontSize: 18, fontWeight: 500 }}>
+        <Typography variant="h6" sx={{ fontSize: pt(18), fontWeight: 500 }}>
           {SHARE_STEP_TEXT.title}
         </Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', mt: '4px', mb: '16px' }}>

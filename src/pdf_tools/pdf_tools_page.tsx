@@ -10,6 +10,7 @@ import MergeIcon from '@mui/icons-material/Merge';
 import type { DocumentStore } from '../library/document_store';
 import { useUiContext, type RouteSpec } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { ImportPdfPage } from './import_pdf_page';
 import { MergePdfPage } from './merge_pdf_page';
 import { standardPdfToolsDeps, type PdfToolsDeps } from './pdf_files';
@@ -78,7 +79,7 @@ function PdfToolsPage(props: PdfToolsPageProps) {
   const p = usePalette();
   return (
     <ToolScreen title="Herramientas de PDF" testId="herramientas-pdf-hub" busy={false}>
-      <Typography sx={{ fontSize: 13, color: p.muted, lineHeight: 1.4 }}>Todo se hace en tu teléfono: los PDFs no se envían a ningún servidor.</Typography>
+      <Typography sx={{ fontSize: pt(13), color: p.muted, lineHeight: 1.4 }}>Todo se hace en tu teléfono: los PDFs no se envían a ningún servidor.</Typography>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         {TOOLS.map((tool) => (
           <ButtonBase
@@ -98,10 +99,10 @@ function PdfToolsPage(props: PdfToolsPageProps) {
           >
             <span style={{ color: p.accent, display: 'flex' }}>{tool.icon}</span>
             <span style={{ flex: 1, minWidth: 0 }}>
-              <Typography component="span" sx={{ display: 'block', fontSize: 15, fontWeight: 500, color: p.ink }}>
+              <Typography component="span" sx={{ display: 'block', fontSize: pt(15), fontWeight: 500, color: p.ink }}>
                 {tool.title}
               </Typography>
-              <Typography component="span" sx={{ display: 'block', fontSize: 13, color: p.muted, lineHeight: 1.35 }}>
+              <Typography component="span" sx={{ display: 'block', fontSize: pt(13), color: p.muted, lineHeight: 1.35 }}>
                 {tool.subtitle}
               </Typography>
             </span>

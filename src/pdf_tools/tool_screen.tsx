@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import { ScreenBar, useRoute } from '../platform/ui';
 import { usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import type { OpenedPdf } from './pdf_files';
 import { PdfThumb } from './pdf_thumb';
 import type { PageRun, RangeField } from './tool_state';
@@ -32,6 +33,12 @@ export interface ToolScreenProps {
 export function ToolScreen({ title, testId, busy, progress = null, children, footer, scroll = true, chosen }: ToolScreenProps) {
   const p = usePalette();
   const route = useRoute();
+  const body = (
+    <>
+      {chosen && <ChosenPdf {...chosen} busy={busy} />}
+      {children}
+    </>
+  );
   return (
     <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, backgroundColor: p.background }}>
       <ScreenBar onBack={() => route.maybePop()} title={title} titleTestId="titulo-pantalla" />
@@ -46,21 +53,15 @@ export function ToolScreen({ title, testId, busy, progress = null, children, foo
           />
         )}
       </div>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: scroll ? 'auto' : 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-          padding: scroll ? 16 : 0,
-          gap: 12,
-          overscrollBehavior: 'contain',
-        }}
-      >
-        {chosen && <ChosenPdf {...chosen} busy={busy} />}
-        {children}
-      </div>
+      {scroll ? (
+        // The column inside the scrolling box keeps its pieces whole: as flex items of the box itself,
+        // buttons would shrink to their 48-unit minimum under large text instead of scrolling.
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16, overscrollBehavior: 'contain' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{body}</div>
+        </div>
+      ) : (
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'hidden', display: 'flex', flexDirection: 'column', gap: 12 }}>{body}</div>
+      )}
       {footer && (
         <div
           style={{
@@ -93,10 +94,10 @@ export function PdfCard({ opened, trailing, testId = 'pdf-elegido' }: { opened: 
     >
       <PdfThumb bytes={opened.thumbnail} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap data-testid="pdf-nombre" sx={{ fontSize: 15, fontWeight: 500, color: p.ink }}>
+        <Typography noWrap data-testid="pdf-nombre" sx={{ fontSize: pt(15), fontWeight: 500, color: p.ink }}>
           {opened.name}
         </Typography>
-        <Typography noWrap data-testid="pdf-paginas" sx={{ fontSize: 13, color: p.muted }}>
+        <Typography noWrap data-testid="pdf-paginas" sx={{ fontSize: pt(13), color: p.muted }}>
           {pagesText(opened.pageCount) + (opened.password !== null ? ' · protegido' : '')}
         </Typography>
       </div>
@@ -108,7 +109,7 @@ export function PdfCard({ opened, trailing, testId = 'pdf-elegido' }: { opened: 
 export function Explanation({ children }: { children: ReactNode }) {
   const p = usePalette();
   return (
-    <Typography data-testid="explicacion" sx={{ textAlign: 'center', color: p.muted, fontSize: 15, lineHeight: 1.4, py: '24px', px: '8px' }}>
+    <Typography data-testid="explicacion" sx={{ textAlign: 'center', color: p.muted, fontSize: pt(15), lineHeight: 1.4, py: '24px', px: '8px' }}>
       {children}
     </Typography>
   );
@@ -116,13 +117,13 @@ export function Explanation({ children }: { children: ReactNode }) {
 
 export function Heading({ children }: { children: ReactNode }) {
   const p = usePalette();
-  return <Typography sx={{ fontSize: 14, fontWeight: 500, color: p.ink, mt: '4px', mb: '-4px' }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: pt(14), fontWeight: 500, color: p.ink, mt: '4px', mb: '-4px' }}>{children}</Typography>;
 }
 
 export function Note({ children, testId, center, size = 13 }: { children: ReactNode; testId?: string; center?: boolean; size?: number }) {
   const p = usePalette();
   return (
-    <Typography data-testid={testId} sx={{ fontSize: size, color: p.muted, textAlign: center ? 'center' : 'left', lineHeight: 1.35 }}>
+    <Typography data-testid={testId} sx={{ fontSize: pt(size), color: p.muted, textAlign: center ? 'center' : 'left', lineHeight: 1.35 }}>
       {children}
     </Typography>
   );
@@ -145,14 +146,15 @@ export function ProtectSwitch({
     <FormControlLabel
       labelPlacement="start"
       disabled={disabled}
-      sx={{ mx: 0, justifyContent: 'space-between', alignItems: 'center', gap: '12px' }}
+      // The whole row toggles the switch: 48 units tall at least.
+      sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between', alignItems: 'center', gap: '12px' }}
       control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { 'data-testid': 'proteger' } as object }} />}
       label={
         <span style={{ display: 'block' }}>
-          <Typography component="span" sx={{ display: 'block', fontSize: 15, color: p.ink }}>
+          <Typography component="span" sx={{ display: 'block', fontSize: pt(15), color: p.ink }}>
             Proteger con contraseña
           </Typography>
-          <Typography component="span" data-testid="proteger-nota" sx={{ display: 'block', fontSize: 13, color: p.muted, lineHeight: 1.35 }}>
+          <Typography component="span" data-testid="proteger-nota" sx={{ display: 'block', fontSize: pt(13), color: p.muted, lineHeight: 1.35 }}>
             {subtitle}
           </Typography>
         </span>
@@ -220,7 +222,7 @@ export function RunControls({ run, verb, idle }: { run: PageRun; verb: string; i
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       <Typography
         data-testid="avance"
-        sx={{ flex: 1, color: p.ink, fontSize: 15 }}
+        sx={{ flex: 1, color: p.ink, fontSize: pt(15) }}
       >{`${verb} página ${Math.min(run.done + 1, run.total)} de ${run.total}…`}</Typography>
       <Button data-testid="cancelar-proceso" disabled={cancel.shown} onClick={() => cancel.request()}>
         {cancel.shown ? 'Cancelando…' : 'Cancelar'}

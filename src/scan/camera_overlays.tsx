@@ -58,11 +58,13 @@ export function FocusRing({ position, generation, color, size }: FocusRingProps)
   );
 }
 
-/** "Documento detectado", faded in and out over 160 ms; keeps its place when hidden. */
-export function DetectedPill({ detected }: { detected: boolean }) {
+/** "Documento detectado", faded in and out over 160 ms; keeps its place when hidden.
+ * `boxRef` receives the pill, whose height grows when its words wrap. */
+export function DetectedPill({ detected, boxRef }: { detected: boolean; boxRef?: (el: HTMLDivElement | null) => void }) {
   return (
     <div style={{ position: 'absolute', left: 0, right: 0, bottom: 14, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <div
+        ref={boxRef}
         data-testid="documento-detectado"
         data-visible={detected ? 'true' : 'false'}
         aria-hidden={!detected}

@@ -71,14 +71,24 @@ export function captureTitle(session: CaptureSession): string {
   return session.idType ? session.idType.label : 'Escanear';
 }
 
-/** The focus hint stays at the top unless the identity guide's text is there; then
- * it floats at the bottom, above the "Documento detectado" pill. */
-export function focusHintPlacement(preview: { width: number; height: number }, aspect: number | undefined): FocusHintPlacement {
-  const top = 14;
-  const hintHeight = 36;
-  if (aspect === undefined) return { top };
-  const textTop = guideTextTop(idGuideRect(preview, aspect));
-  return textTop >= top + hintHeight + 8 ? { top } : { bottom: 60 };
+/** Where the focus hint floats, from the measured heights of the preview, the hint and
+ * the "Documento detectado" pill, and where the identity guide's words lie (none on an
+ * ordinary scan). At the top unless it would reach the words; then at the bottom above
+ * the pill; and where even that runs into the words (a small preview under large zoom),
+ * in the pill's own place, the pill making way while the hint shows: on an identity scan
+ * the guide's green corners still say that a card is found. */
+export function focusHintPlacement(
+  previewHeight: number,
+  hintHeight: number,
+  pillHeight: number,
+  guideText?: { top: number; bottom: number },
+): { placement: FocusHintPlacement; pillMakesWay: boolean } {
+  const edge = 14;
+  const gap = 8;
+  if (!guideText || edge + hintHeight + gap <= guideText.top) return { placement: { top: edge }, pillMakesWay: false };
+  const abovePill = edge + pillHeight + gap;
+  if (previewHeight - abovePill - hintHeight >= guideText.bottom + gap) return { placement: { bottom: abovePill }, pillMakesWay: false };
+  return { placement: { bottom: edge }, pillMakesWay: true };
 }
 
 /** The identity guide's text: the face and its number, e.g. "Anverso · 1 de 2". */
@@ -304,6 +314,10 @@ interface PreviewAreaProps {
 
 function PreviewArea({ controller, error, session, liveQuad, focusPoint, focusTaps, flashing, onTap }: PreviewAreaProps) {
   const [ref, area] = useElementSize<HTMLDivElement>();
+  // The floating labels, measured so that the focus hint keeps clear of the others.
+  const [hintRef, hintBox] = useElementSize<HTMLDivElement>();
+  const [pillRef, pillBox] = useElementSize<HTMLDivElement>();
+  const [guideTextRef, guideTextBox] = useElementSize<HTMLDivElement>();
   const [, redraw] = useState(0);
   // The preview's size is known once its first frame has arrived.
   useEffect(() => {
@@ -334,6 +348,13 @@ function PreviewArea({ controller, error, session, liveQuad, focusPoint, focusTa
     const w = Math.min(area.width, area.height * ratio);
     const h = w / ratio;
     const detected = liveQuad !== null;
+    const guideTop = session.aspect !== undefined ? guideTextTop(idGuideRect({ width: w, height: h }, session.aspect)) : undefined;
+    const hint = focusHintPlacement(
+      h,
+      hintBox.height,
+      pillBox.height,
+      guideTop === undefined ? undefined : { top: guideTop, bottom: guideTop + guideTextBox.height },
+    );
     const click = (e: MouseEvent<HTMLDivElement>) => {
       const r = e.currentTarget.getBoundingClientRect();
       onTap({ x: e.clientX - r.left, y: e.clientY - r.top }, { width: r.width, height: r.height });
@@ -341,10 +362,10 @@ function PreviewArea({ controller, error, session, liveQuad, focusPoint, focusTa
     content = (
       <div data-testid="vista-previa" onClick={click} style={{ position: 'relative', width: w, height: h, overflow: 'hidden', flex: 'none' }}>
         <CameraPreview controller={controller} />
-        {session.aspect !== undefined && <IdGuideOverlay aspect={session.aspect} hint={captureHint(session)} detected={detected} />}
+        {session.aspect !== undefined && <IdGuideOverlay aspect={session.aspect} hint={captureHint(session)} detected={detected} textRef={guideTextRef} />}
         {liveQuad && <LiveQuadPainter points={liveQuad} color={overlayGreen} />}
-        <DetectedPill detected={detected} />
-        <FocusHint delayMs={6000} placement={focusHintPlacement({ width: w, height: h }, session.aspect)} />
+        <DetectedPill detected={detected && !(hint.pillMakesWay && hintBox.height > 0)} boxRef={pillRef} />
+        <FocusHint delayMs={6000} placement={hint.placement} boxRef={hintRef} />
         <FocusRing position={focusPoint} generation={focusTaps} color={overlayGreen} size={68} />
         <div
           aria-hidden

@@ -4,7 +4,7 @@ import { IdDocumentType } from '../id/id_document_type';
 import { ScanSession } from '../library/scan_session';
 import type { ScannedDocument } from '../library/scanned_document';
 import type { NavigatorController } from '../platform/ui';
-import { captureHint, captureTitle, flashLabel } from './capture_page';
+import { captureHint, captureTitle, flashLabel, focusHintPlacement } from './capture_page';
 import { importCopyName } from './import_runner';
 import { continueLabel } from './result_controller';
 import { guideTextTop, idGuideRect } from '../id/id_guide_overlay';
@@ -78,6 +78,38 @@ describe('idGuideRect', () => {
   it('keeps the guide text at least 8 units from the top', () => {
     expect(guideTextTop({ left: 0, top: 20, width: 100, height: 50 })).toBe(8);
     expect(guideTextTop({ left: 0, top: 124, width: 100, height: 50 })).toBe(76);
+  });
+});
+
+describe('focus hint placement', () => {
+  // Heights as measured: a one-line hint is 36, wrapped at 200 % zoom 95; the pill 30, or 45 wrapped.
+  it.each([
+    { why: 'an ordinary scan: always at the top', preview: 188, hint: 95, pill: 45, text: undefined, want: { top: 14 }, makesWay: false },
+    { why: 'the words well below the top', preview: 600, hint: 36, pill: 30, text: { top: 138, bottom: 162 }, want: { top: 14 }, makesWay: false },
+    { why: 'just room above the words', preview: 600, hint: 36, pill: 30, text: { top: 58, bottom: 82 }, want: { top: 14 }, makesWay: false },
+    { why: 'one unit short of that', preview: 600, hint: 36, pill: 30, text: { top: 57, bottom: 81 }, want: { bottom: 52 }, makesWay: false },
+    {
+      why: 'a wrapped hint no longer fits above the words',
+      preview: 600,
+      hint: 60,
+      pill: 30,
+      text: { top: 70, bottom: 94 },
+      want: { bottom: 52 },
+      makesWay: false,
+    },
+    { why: 'above a wrapped pill', preview: 600, hint: 60, pill: 45, text: { top: 8, bottom: 45 }, want: { bottom: 67 }, makesWay: false },
+    {
+      why: 'just room between the words and the pill',
+      preview: 225,
+      hint: 95,
+      pill: 45,
+      text: { top: 16.5, bottom: 55 },
+      want: { bottom: 67 },
+      makesWay: false,
+    },
+    { why: 'no room above the pill: in its place', preview: 188, hint: 95, pill: 45, text: { top: 16.5, bottom: 55 }, want: { bottom: 14 }, makesWay: true },
+  ])('$why', ({ preview, hint, pill, text, want, makesWay }) => {
+    expect(focusHintPlacement(preview, hint, pill, text)).toEqual({ placement: want, pillMakesWay: makesWay });
   });
 });
 

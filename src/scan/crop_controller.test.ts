@@ -52,14 +52,15 @@ describe('CropController', () => {
 
   it('drags the corner under the finger in photo pixels, clamped to the photo', async () => {
     const { c } = await opened();
+    expect(c.getSnapshot().bandFloats).toBe(false);
     expect(c.pointerDown({ x: 52, y: 48 }, RECT)).toBe(true);
-    expect(c.getSnapshot()).toMatchObject({ active: 0, finger: { x: 52, y: 48 } });
+    expect(c.getSnapshot()).toMatchObject({ active: 0, finger: { x: 52, y: 48 }, bandFloats: true });
     c.pointerMove({ x: 42, y: 38 }, RECT);
     expect(c.quad!.corners[0]).toEqual(new ImagePoint(80, 80));
     c.pointerMove({ x: -500, y: 38 }, RECT);
     expect(c.quad!.corners[0].x).toBe(0);
     c.pointerEnd();
-    expect(c.getSnapshot()).toMatchObject({ active: null, finger: null });
+    expect(c.getSnapshot()).toMatchObject({ active: null, finger: null, bandFloats: false });
   });
 
   it('a touch far from every corner drags nothing; a second finger is ignored', async () => {
@@ -93,6 +94,14 @@ describe('CropController', () => {
     const { c } = await opened();
     c.pointerDown({ x: 50, y: 50 }, RECT);
     c.pointerMove({ x: 480, y: 380 }, RECT);
+    // Crossed under the finger: the band floats until it lifts.
+    expect(c.getSnapshot()).toMatchObject({ convex: false, bandFloats: true });
+    c.pointerEnd();
+    expect(c.getSnapshot()).toMatchObject({ convex: false, bandFloats: false });
+    // A drag that starts on crossed corners leaves the band where it is, above the photo.
+    const at = toScreen(c.quad!.corners[0], RECT, { width: 1000, height: 800 });
+    c.pointerDown(at, RECT);
+    expect(c.getSnapshot()).toMatchObject({ active: 0, bandFloats: false });
     c.pointerEnd();
     expect(c.getSnapshot().convex).toBe(false);
     expect(c.cropQuad()).toBeNull();
@@ -171,7 +180,8 @@ describe('CropController', () => {
       expect(c.keyMove(0, key, large, RECT)).toBe(true);
       const moved = new ImagePoint(x, y);
       expect(c.quad!.corners).toEqual([moved, ...DETECTED.corners.slice(1)]);
-      expect(c.getSnapshot()).toMatchObject({ active: 0, finger: toScreen(moved, RECT, { width: 1000, height: 800 }) });
+      // No finger is down: a crossing band would take its place above the photo.
+      expect(c.getSnapshot()).toMatchObject({ active: 0, finger: toScreen(moved, RECT, { width: 1000, height: 800 }), bandFloats: false });
     });
 
     it('says which corner moved and where it is now, in shares of the photo', async () => {

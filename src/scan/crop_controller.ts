@@ -97,6 +97,10 @@ export interface CropSnapshot<I extends LoupeImage> {
   readonly active: number | null;
   /** Where the finger dragging `active` is, in editor units. */
   readonly finger: Point | null;
+  /** A finger went down on uncrossed corners and is still down: a crossing band shown
+   * now floats over the photo, since pushing the photo down would move the corners from
+   * under the finger. Otherwise the band takes its place above the photo. */
+  readonly bandFloats: boolean;
   readonly loupeImage: I | null;
   /** "Recortar" can go ahead. */
   readonly convex: boolean;
@@ -113,6 +117,7 @@ export class CropController<I extends LoupeImage> {
   #last: Point | null = null;
   /** The pointer that started the drag. */
   #pointer = 0;
+  #convexAtDown = false;
   /** `active` was picked by the keyboard: it stays until the corner loses the focus. */
   #keyboard = false;
   #announcement = '';
@@ -136,6 +141,7 @@ export class CropController<I extends LoupeImage> {
       error: this.#error,
       active: this.#active,
       finger: this.#finger,
+      bandFloats: this.#last !== null && this.#convexAtDown,
       loupeImage: this.#image,
       convex: this.#quad?.isConvex ?? false,
       announcement: this.#announcement,
@@ -199,6 +205,7 @@ export class CropController<I extends LoupeImage> {
     );
     this.#last = p;
     this.#pointer = pointer;
+    this.#convexAtDown = quad.isConvex;
     this.#active = picked;
     this.#finger = picked === null ? null : p;
     this.#changed();

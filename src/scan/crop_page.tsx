@@ -35,6 +35,14 @@ const HANDLE_RIM = 'rgba(0, 0, 0, 0.6)';
 /** Each corner's focusable handle: a 48-unit touch area centred on it. */
 const HANDLE_BOX = 48;
 
+/** The photo fitted in the editor with half a corner's touch box around it: a corner on
+ * the photo's edge (nothing detected, "Toda la imagen") is drawn whole and answers all round. */
+function photoRect(editor: { width: number; height: number }, result: { width: number; height: number }) {
+  const m = HANDLE_BOX / 2;
+  const r = imageRect({ width: Math.max(1, editor.width - 2 * m), height: Math.max(1, editor.height - 2 * m) }, result);
+  return { ...r, left: r.left + m, top: r.top + m };
+}
+
 type Session = ScanSession<NavigatorController>;
 
 export interface CropPageProps {
@@ -68,7 +76,7 @@ export function CropPage({ imagePath, session }: CropPageProps) {
     // Only when the screen is really gone does the photo go: a development remount keeps its route.
     return () => c.close(!route.isActive());
   }, [c, route]);
-  const { result, quad, error, active, finger, loupeImage: previewImage, convex, announcement } = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const { result, quad, error, active, finger, bandFloats, loupeImage: previewImage, convex, announcement } = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const previewUrl = useObjectUrl(result?.preview, 'image/jpeg');
   const cornerHintId = useId();
 
@@ -76,7 +84,7 @@ export function CropPage({ imagePath, session }: CropPageProps) {
   // Notices float above the buttons instead of covering "Recortar".
   const [buttonsRef, buttons] = useElementSize<HTMLDivElement>();
   useNoticeBottomInset(buttons.height, useIsCurrentRoute());
-  const rect = result && editor.width > 0 ? imageRect(editor, result) : null;
+  const rect = result && editor.width > 0 ? photoRect(editor, result) : null;
   const color = convex ? theme.palette.primary.main : '#f44336';
 
   const local = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -118,22 +126,20 @@ export function CropPage({ imagePath, session }: CropPageProps) {
       : !convex
         ? 'Las esquinas se cruzan. Reacomódalas para recortar.'
         : null;
+    // Above the photo, or over it while a finger that started on uncrossed corners drags.
+    const floating = bandFloats && result.detected;
     const screenCorners = rect ? quad.corners.map((c) => toScreen(c, rect, result)) : [];
     const loupeAt = active !== null && finger && previewImage ? loupeCenterFor(finger, editor) : null;
     body = (
       <>
         <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-          {/* The band floats over the photo: a band that pushed it down would move the corners under the finger. */}
           {notice && (
             <div
               data-testid="aviso-recorte"
+              data-flotante={floating ? 'true' : 'false'}
               role="status"
               style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                zIndex: 2,
+                ...(floating ? { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 } : { flex: 'none' }),
                 pointerEvents: 'none',
                 padding: 12,
                 textAlign: 'center',

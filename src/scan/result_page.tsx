@@ -304,12 +304,12 @@ function MainView({ render, live, dirty, filter }: { render: PendingRender<Proce
     } else if (page) {
       content = <PageImage page={page} filter={filter} />;
     } else {
-      content = <CircularProgress data-testid="procesando" />;
+      content = <CircularProgress data-testid="procesando" aria-label="Procesando la página" />;
     }
   }
   return (
     <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-      {progress && <LinearProgress data-testid="renderizando" sx={{ height: 3, flex: 'none' }} />}
+      {progress && <LinearProgress data-testid="renderizando" aria-label="Procesando la página" sx={{ height: 3, flex: 'none' }} />}
       <ZoomView maxScale={8} inset={8}>
         {content}
       </ZoomView>

@@ -184,7 +184,8 @@ function buildTheme(p: PlivraPalette): Theme {
       // Icons are drawn in units, as on Android: only text follows the user's text size.
       MuiSvgIcon: { styleOverrides: { fontSizeSmall: { fontSize: 20 }, fontSizeMedium: { fontSize: 24 }, fontSizeLarge: { fontSize: 35 } } },
       MuiIconButton: { styleOverrides: { root: touchTarget } },
-      MuiToggleButton: { styleOverrides: { root: touchTarget } },
+      // An unchosen option in the muted ink: the toolkit's grey falls under 4.5:1 on the light background.
+      MuiToggleButton: { styleOverrides: { root: { ...touchTarget, color: p.muted } } },
       MuiSlider: {
         styleOverrides: {
           root: { color: p.accent },

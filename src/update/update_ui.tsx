@@ -11,6 +11,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { activateNewBuild, newBuildWaiting, openInBrowser } from '../platform/browser';
 import { showDialog, type UiContext } from '../platform/ui';
 import { argb, usePalette } from '../theme/plivra_theme';
+import { pt } from '../theme/text_size';
 import { currentBuild, currentVersion } from './app_version';
 import type { UpdateInfo } from './update_checker';
 
@@ -95,7 +96,7 @@ export function UpdateBanner({ info, onShow, onDismiss }: UpdateBannerProps) {
       style={{ margin: '0 16px 10px', borderRadius: 14, backgroundColor: c.strip, display: 'flex', alignItems: 'center', padding: '6px 4px 6px 14px' }}
     >
       <SystemUpdateIcon sx={{ color: c.accent, fontSize: 22 }} />
-      <span style={{ marginLeft: 12, flex: 1, color: c.text, fontSize: 14, fontWeight: 500 }}>{`Plivra ${info.version} disponible`}</span>
+      <span style={{ marginLeft: 12, flex: 1, color: c.text, fontSize: pt(14), fontWeight: 500 }}>{`Plivra ${info.version} disponible`}</span>
       <Button data-testid="actualizacion-descargar" onClick={onShow} sx={{ color: c.accent, minWidth: 0 }}>
         Ver
       </Button>

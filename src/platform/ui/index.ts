@@ -9,3 +9,4 @@ export * from './object_url';
 export * from './zoom_view';
 export * from './card_layout';
 export * from './radio_group';
+export * from './move_buttons';

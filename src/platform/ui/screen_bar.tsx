@@ -27,7 +27,8 @@ export interface ScreenBarProps {
 
 export function ScreenBar({ onBack, title, titleTestId, titleSlot, children, background, ink, endPadding = 4, below }: ScreenBarProps) {
   return (
-    <AppBar sx={{ pt: 'env(safe-area-inset-top)', ...(background ? { backgroundColor: background } : {}), ...(ink ? { color: ink } : {}) }}>
+    // Inside the screen's main landmark a header element would be a banner nested in it.
+    <AppBar component="div" sx={{ pt: 'env(safe-area-inset-top)', ...(background ? { backgroundColor: background } : {}), ...(ink ? { color: ink } : {}) }}>
       {/* Side by side, 40-unit icon buttons would share their 48-unit touch areas: each takes a 48-unit box. */}
       <Toolbar disableGutters sx={{ minHeight: '64px !important', height: 64, pl: '4px', pr: `${endPadding}px`, '& .MuiIconButton-root': { p: '12px' } }}>
         <IconButton aria-label="Atrás" data-testid="atras" onClick={onBack} sx={ink ? { color: ink } : undefined}>
