@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, FileSystemError, IndexError, PdfOpenException, PdfOpenProblem, StateError } from '../errors';
 import { decodeImage, loadCodecs } from '../platform/codecs';
-import { pdfEngineInitializer } from './pdf_engine';
+import { pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
 import { encodeBgraImage, RasterFormat, renderPdfPage, renderPixelSize, RENDER_SESSION_GONE, type RenderedPage } from './pdf_raster';
 import { PdfRasterService } from './pdf_raster_service';
 import type { PdfJobRunner } from './pdf_worker_client';
@@ -22,6 +25,14 @@ beforeAll(async () => {
   await Promise.all([pdfEngineInitializer(), loadCodecs()]);
 });
 afterAll(() => pool.close());
+
+/** One A4 page showing a real photo. */
+async function photoPagePdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const image = await doc.embedJpg(readFileSync(join(import.meta.dirname, '../../test/fixtures/photos/card_in_hand.jpg')));
+  doc.addPage([595.28, 841.89]).drawImage(image, { x: 20, y: 20, width: 555, height: 800 });
+  return doc.save();
+}
 
 /** Size and BGR pixel at (x, y) of encoded image bytes. */
 function look(bytes: Uint8Array, x = 0, y = 0): { width: number; height: number; bgr: number[] } {
@@ -119,6 +130,31 @@ describe('renderPdfPage', () => {
     const out = await renderPdfPage(formFieldPdf(), null, 0, 72, RasterFormat.png, 0);
     expect(look(out.bytes, 200, 842 - 125).bgr).toEqual([0, 204, 0]);
     expect(look(out.bytes, 99, 842 - 125).bgr).toEqual([255, 255, 255]);
+  });
+
+  // PDFium draws the pages straight in RGB; what comes out must be what its BGRA render
+  // gives, byte for byte. 37 dpi makes rows whose RGB length is no multiple of four.
+  it.each([
+    ['annot.pdf', 0, 37],
+    ['mixed.pdf', 1, 50],
+    ['a4_3.pdf', 0, 96],
+    ['formulario', 0, 37],
+    ['foto', 0, 40],
+  ])('encodes %s (page %i at %i dpi) exactly as its BGRA render', async (name, page, dpi) => {
+    const bytes = name === 'formulario' ? formFieldPdf() : name === 'foto' ? await photoPagePdf() : fixture(name);
+    const doc = PdfiumDocument.open(bytes);
+    try {
+      const size = doc.pageSize(page);
+      const { width, height } = renderPixelSize(size.width, size.height, dpi);
+      const bgra = doc.withRenderedPage(page, width, height, (p) => p.slice())!;
+      for (const format of RasterFormat.values) {
+        const out = await renderPdfPage(bytes, null, page, dpi, format, 90);
+        expect([out.width, out.height]).toEqual([width, height]);
+        expect(out.bytes).toEqual(await encodeBgraImage(bgra, width, height, format, 90));
+      }
+    } finally {
+      doc.close();
+    }
   });
 
   it('renders a page with /Rotate as it is displayed', async () => {

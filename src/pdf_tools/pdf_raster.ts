@@ -69,33 +69,19 @@ function bgraToRgb(bgra: Uint8Array, rgb: Uint8Array, pixels: number, from = 0):
 }
 
 /**
- * PNG scanlines (RGB, no alpha) straight from a BGRA bitmap, in one pass. Rows after the
- * first use the "Up" filter: rendered pages repeat row after row, and it costs one
- * subtraction a byte, read from the bitmap's row above.
+ * PNG scanlines of packed RGB rows, in one pass. Rows after the first use the "Up"
+ * filter: rendered pages repeat row after row, and it costs one subtraction a byte, read
+ * from the row above.
  */
-function bgraScanlines(bgra: Uint8Array, width: number, height: number): Uint8Array {
-  const stride = width * 3 + 1;
-  const above = width * 4;
-  const out = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    let j = y * stride;
-    let k = y * above;
-    const end = k + above;
-    if (y === 0) {
-      out[j++] = 0;
-      for (; k < end; k += 4, j += 3) {
-        out[j] = bgra[k + 2];
-        out[j + 1] = bgra[k + 1];
-        out[j + 2] = bgra[k];
-      }
-      continue;
-    }
-    out[j++] = 2;
-    for (; k < end; k += 4, j += 3) {
-      out[j] = bgra[k + 2] - bgra[k + 2 - above];
-      out[j + 1] = bgra[k + 1] - bgra[k + 1 - above];
-      out[j + 2] = bgra[k] - bgra[k - above];
-    }
+function rgbScanlines(rgb: Uint8Array, width: number, height: number): Uint8Array {
+  const row = width * 3;
+  const out = new Uint8Array((row + 1) * height);
+  out.set(rgb.subarray(0, row), 1);
+  for (let y = 1; y < height; y++) {
+    const j = y * (row + 1) + 1;
+    const k = y * row;
+    out[j - 1] = 2;
+    for (let i = 0; i < row; i++) out[j + i] = rgb[k + i] - rgb[k + i - row];
   }
   return out;
 }
@@ -126,7 +112,9 @@ export async function encodeBgraImage(pixels: Uint8Array, width: number, height:
     return encoded;
   }
   if (width < 1 || height < 1) throw new StateError(ENCODE_FAILED);
-  return encodePng(bgraScanlines(pixels, width, height), width, height);
+  const rgb = new Uint8Array(width * height * 3);
+  bgraToRgb(pixels, rgb, width * height);
+  return encodePng(rgbScanlines(rgb, width, height), width, height);
 }
 
 export interface EncodedPage {
@@ -135,7 +123,8 @@ export interface EncodedPage {
   height: number;
 }
 
-/** Renders and encodes one page of an open document. JPEG pixels go from PDFium's bitmap
+/** Renders and encodes one page of an open document. PDFium draws packed RGB (a quarter
+ * less memory than its BGRA, and no channel swap): JPEG pixels are copied from its bitmap
  * straight into the encoder's buffer; PNG scanlines are made from it, and the bitmap is
  * freed before they are compressed. */
 export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: number, format: RasterFormat, quality: number): Promise<EncodedPage> {
@@ -148,14 +137,18 @@ export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, d
   const { width, height } = renderPixelSize(points.width, points.height, dpi);
   const notDrawn = () => new StateError(`No se pudo dibujar la página ${pageIndex + 1}`);
   if (format === RasterFormat.jpeg) {
-    const out = doc.withRenderedPage(pageIndex, width, height, (bgra) => ({
-      encoded: encodeJpegFilled(width, height, 3, quality, (rgb) => bgraToRgb(bgra, rgb, width * height)),
-    }));
+    const out = doc.withRenderedPage(
+      pageIndex,
+      width,
+      height,
+      (rgb) => ({ encoded: encodeJpegFilled(width, height, 3, quality, (target) => target.set(rgb)) }),
+      'rgb',
+    );
     if (out === null) throw notDrawn();
     if (!out.encoded) throw new StateError(ENCODE_FAILED);
     return { bytes: out.encoded, width, height };
   }
-  const scanlines = doc.withRenderedPage(pageIndex, width, height, (bgra) => bgraScanlines(bgra, width, height));
+  const scanlines = doc.withRenderedPage(pageIndex, width, height, (rgb) => rgbScanlines(rgb, width, height), 'rgb');
   if (scanlines === null) throw notDrawn();
   return { bytes: await encodePng(scanlines, width, height), width, height };
 }
