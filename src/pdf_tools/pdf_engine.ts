@@ -231,7 +231,10 @@ export class PdfiumDocument {
    */
   dropParsedObjects(limit: number): void {
     const file = this.#file;
-    if (!file || file.readSinceLoad <= limit) return;
+    // A load that had to read much (a cross-reference table rebuilt from the whole file)
+    // is repeated only after the pages have read as much again: reloading then costs at
+    // most as much reading as the pages themselves.
+    if (!file || file.readSinceLoad <= Math.max(limit, file.readByLoad)) return;
     this.#closeForm();
     this.module.FPDF_CloseDocument(this.handle);
     this.#handle = 0;
@@ -439,6 +442,11 @@ class FileAccess {
 
   get readSinceLoad(): number {
     return this.#read - this.#loaded;
+  }
+
+  /** What the last load itself read. */
+  get readByLoad(): number {
+    return this.#loaded;
   }
 
   reloading(): void {

@@ -7,6 +7,8 @@ import { decodeImage, loadCodecs } from '../platform/codecs';
 import { pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
 import { encodeBgraImage, RasterFormat, renderPdfPage, renderPixelSize, RENDER_SESSION_GONE, type RenderedPage } from './pdf_raster';
 import { PdfRasterService } from './pdf_raster_service';
+import { pdfToolsJobs } from './pdf_tools_jobs';
+import { inProcessRunner } from '../platform/workers';
 import type { PdfJobRunner } from './pdf_worker_client';
 import type { RunOptions } from '../platform/workers';
 import { fixture, fixturePath, formFieldPdf, makePdf, pdfTestPool, USER_PASSWORD, writeTemp } from './testing/pdf_checks';
@@ -354,5 +356,73 @@ describe('PdfRasterService', () => {
     const pages: RenderedPage[] = [];
     await raster.renderPages({ path, pageIndexes: [0], dpi: 144, format: RasterFormat.png, quality: 0, onPage: (p) => void pages.push(p) });
     expect(pages.map((p) => [p.width, p.height])).toEqual([[600, 400]]);
+  });
+
+  describe('with page buffers handed back', () => {
+    // Portrait, rotated and landscape pages, repeated: sizes go up and down.
+    const mixed = fixturePath('mixed.pdf');
+    const order = [0, 1, 2, 0, 2];
+    const run = (format: RasterFormat, reusePageBytes: boolean, onPage: (p: RenderedPage) => void, service: PdfRasterService = raster): Promise<void> =>
+      service.renderPages({ path: mixed, pageIndexes: order, dpi: 50, format, quality: 90, reusePageBytes, onPage });
+
+    it.each(RasterFormat.values)('delivers the same %s pages, each buffer going back once its delivery is done', async (format) => {
+      const kept: RenderedPage[] = [];
+      await run(format, false, (p) => void kept.push(p));
+      const copies: Uint8Array[] = [];
+      let previous: Uint8Array | null = null;
+      const emptiedBefore: boolean[] = [];
+      await run(format, true, (p) => {
+        emptiedBefore.push(previous?.byteLength === 0);
+        copies.push(p.bytes.slice());
+        previous = p.bytes;
+      });
+      expect(copies).toEqual(kept.map((p) => p.bytes));
+      // The kept pages of the first run are whole; in the second, each page's buffer had
+      // gone back to the worker by the time the next page came.
+      expect(kept.every((p) => p.bytes.byteLength > 0)).toBe(true);
+      expect(emptiedBefore).toEqual([false, true, true, true, true]);
+    });
+
+    it('goes on with new buffers when the caller moved a page elsewhere', async () => {
+      const expected: Uint8Array[] = [];
+      await run(RasterFormat.jpeg, false, (p) => void expected.push(p.bytes));
+      const copies: Uint8Array[] = [];
+      await run(RasterFormat.jpeg, true, (p) => {
+        copies.push(p.bytes.slice());
+        if (p.pageIndex === 1) structuredClone(p.bytes.buffer, { transfer: [p.bytes.buffer] });
+      });
+      expect(copies).toEqual(expected);
+    });
+
+    it.each(RasterFormat.values)('writes every %s page into one buffer while they fit in it', async (format) => {
+      const here = inProcessRunner(pdfToolsJobs);
+      const service = new PdfRasterService({ runner: () => here, recycleAfterBytes: Infinity });
+      const buffers: ArrayBufferLike[] = [];
+      const copies: Uint8Array[] = [];
+      // The largest page first: the rest fit in its buffer.
+      await service.renderPages({
+        path: mixed,
+        pageIndexes: [1, 0, 2, 0],
+        dpi: 50,
+        format,
+        quality: 0,
+        reusePageBytes: true,
+        onPage: (p) => {
+          buffers.push(p.bytes.buffer);
+          copies.push(p.bytes.slice());
+        },
+      });
+      expect(new Set(buffers).size).toBe(1);
+      const expected: Uint8Array[] = [];
+      await raster.renderPages({
+        path: mixed,
+        pageIndexes: [1, 0, 2, 0],
+        dpi: 50,
+        format,
+        quality: 0,
+        onPage: (p) => void expected.push(p.bytes),
+      });
+      expect(copies).toEqual(expected);
+    });
   });
 });

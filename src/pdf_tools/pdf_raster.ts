@@ -88,10 +88,20 @@ function rgbScanlines(rgb: Uint8Array, width: number, height: number): Uint8Arra
 
 const ENCODE_FAILED = 'No se pudo codificar la imagen';
 
+/** Supplies the array an encoded page of `size` bytes is written into. */
+export type PageOutput = (size: number) => Uint8Array;
+
+/** Pages are written into `spare` (the buffer of a page the caller has finished with)
+ * when they fit; otherwise into a new buffer with room for somewhat larger pages, so
+ * that one buffer serves a whole run. */
+export function pageOutputInto(spare: ArrayBuffer | null | undefined): PageOutput {
+  return (size) => new Uint8Array(spare && spare.byteLength >= size ? spare : new ArrayBuffer(Math.ceil(size * 1.25)), 0, size);
+}
+
 /** PNG of scanlines, or the encoder failure as a StateError. */
-async function encodePng(scanlines: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+async function encodePng(scanlines: Uint8Array, width: number, height: number, output?: PageOutput): Promise<Uint8Array> {
   try {
-    return await encodePngScanlines(scanlines, width, height);
+    return await encodePngScanlines(scanlines, width, height, output);
   } catch {
     throw new StateError(ENCODE_FAILED);
   }
@@ -126,8 +136,16 @@ export interface EncodedPage {
 /** Renders and encodes one page of an open document. PDFium draws packed RGB (a quarter
  * less memory than its BGRA, and no channel swap): JPEG pixels are copied from its bitmap
  * straight into the encoder's buffer; PNG scanlines are made from it, and the bitmap is
- * freed before they are compressed. */
-export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: number, format: RasterFormat, quality: number): Promise<EncodedPage> {
+ * freed before they are compressed. The encoded file goes into `output`'s array when
+ * given (small JPEGs may still come in a new one). */
+export async function renderOpenedPage(
+  doc: PdfiumDocument,
+  pageIndex: number,
+  dpi: number,
+  format: RasterFormat,
+  quality: number,
+  output?: PageOutput,
+): Promise<EncodedPage> {
   if (!Number.isFinite(dpi) || dpi <= 0) throw new ArgumentError('La resolución debe ser mayor que cero', 'dpi', dpi);
   const count = doc.pageCount();
   if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
@@ -141,7 +159,7 @@ export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, d
       pageIndex,
       width,
       height,
-      (rgb) => ({ encoded: encodeJpegFilled(width, height, 3, quality, (target) => target.set(rgb)) }),
+      (rgb) => ({ encoded: encodeJpegFilled(width, height, 3, quality, (target) => target.set(rgb), output) }),
       'rgb',
     );
     if (out === null) throw notDrawn();
@@ -150,7 +168,7 @@ export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, d
   }
   const scanlines = doc.withRenderedPage(pageIndex, width, height, (rgb) => rgbScanlines(rgb, width, height), 'rgb');
   if (scanlines === null) throw notDrawn();
-  return { bytes: await encodePng(scanlines, width, height), width, height };
+  return { bytes: await encodePng(scanlines, width, height, output), width, height };
 }
 
 /**
@@ -186,8 +204,9 @@ export interface RenderSessionOpened {
 }
 
 /** A run gives the engine back what it parsed of earlier pages once the pages since the
- * last load read this much of the file: about one page bitmap. */
-export const RUN_RELOAD_BYTES = 8 * 1024 * 1024;
+ * last load read this much of the file: a few photo pages' images. PDFium keeps more than
+ * the bytes it read (their parsed objects), and a load of a sound file reads little. */
+export const RUN_RELOAD_BYTES = 2 * 1024 * 1024;
 
 /** Makes `doc` (opened for it) the run's document on this worker, closing any run left
  * open before. */
@@ -199,10 +218,22 @@ export function openRenderSession(doc: PdfiumDocument): RenderSessionOpened {
   return { session: id, pageCount: doc.pageCount() };
 }
 
-export async function renderSessionPage(job: RenderSessionPageJob): Promise<EncodedPage> {
+/** A page of a run as it travels back: its bytes are the first `length` of `buffer`,
+ * which moves to the caller whole (and may come back as the next page's `spare`). */
+export interface SessionPage {
+  buffer: ArrayBuffer;
+  length: number;
+  width: number;
+  height: number;
+}
+
+export async function renderSessionPage(job: RenderSessionPageJob): Promise<SessionPage> {
   if (!session || session.id !== job.session) throw new StateError(RENDER_SESSION_GONE);
   session.doc.dropParsedObjects(RUN_RELOAD_BYTES);
-  return renderOpenedPage(session.doc, job.pageIndex, job.dpi, RasterFormat.byName(job.format), job.quality);
+  const output = job.spare === undefined ? undefined : pageOutputInto(job.spare);
+  const page = await renderOpenedPage(session.doc, job.pageIndex, job.dpi, RasterFormat.byName(job.format), job.quality, output);
+  const bytes = page.bytes.byteOffset === 0 ? page.bytes : page.bytes.slice();
+  return { buffer: bytes.buffer as ArrayBuffer, length: bytes.length, width: page.width, height: page.height };
 }
 
 /** Closes the run `id` (any run when none is named); an unknown id is no error. */
@@ -237,6 +268,9 @@ export interface RenderSessionPageJob {
   dpi: number;
   format: RasterFormatName;
   quality: number;
+  /** When present, the page is written into this buffer (a finished page's, handed back)
+   * if it fits, or else into a new one with room to spare; null: no buffer yet. */
+  spare?: ArrayBuffer | null;
 }
 
 /** Input of the render job. */

@@ -97,6 +97,7 @@ export function encodeJpegPixels(
   components: 1 | 3,
   quality: number,
   fill: (target: Uint8Array) => void,
+  output: (size: number) => Uint8Array = (size) => new Uint8Array(size),
 ): EncodeOutcome {
   const encoder = new module.JPEGEncoder();
   let encoded = false;
@@ -110,7 +111,10 @@ export function encodeJpegPixels(
     encoder.encode();
     encoded = true;
     // The codec hands out a Uint8ClampedArray view of its heap: copy it into a plain Uint8Array.
-    return { bytes: new Uint8Array(encoder.getEncodedBuffer()) };
+    const view = encoder.getEncodedBuffer();
+    const bytes = output(view.length);
+    bytes.set(view);
+    return { bytes };
   } catch {
     return { failed: true, poisoned: !encoded };
   } finally {
