@@ -4,6 +4,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, FileSystemError, IndexError, PdfOpenException, PdfOpenProblem, StateError } from '../errors';
 import { decodeImage, loadCodecs } from '../platform/codecs';
+import { decodePngPixels } from '../platform/codecs/png';
 import { pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
 import { encodeBgraImage, RasterFormat, renderPdfPage, renderPixelSize, RENDER_SESSION_GONE, type RenderedPage } from './pdf_raster';
 import { PdfRasterService } from './pdf_raster_service';
@@ -154,6 +155,13 @@ describe('renderPdfPage', () => {
         expect([out.width, out.height]).toEqual([width, height]);
         expect(out.bytes).toEqual(await encodeBgraImage(bgra, width, height, format, 90));
       }
+      // And the PNG holds exactly those pixels (the first wrong byte named, not a diff of
+      // megabytes).
+      const png = decodePngPixels((await renderPdfPage(bytes, null, page, dpi, RasterFormat.png, 0)).bytes)!;
+      const expected = new Uint8Array(bgra.length);
+      for (let i = 0; i < bgra.length; i += 4) expected.set([bgra[i + 2], bgra[i + 1], bgra[i], 255], i);
+      expect(png.rgba.length).toBe(expected.length);
+      expect(png.rgba.findIndex((v, i) => v !== expected[i])).toBe(-1);
     } finally {
       doc.close();
     }
