@@ -345,6 +345,55 @@ export class PdfiumDocument {
     }
   }
 
+  /**
+   * Renders page `index` as withRenderedPage does in RGB, but in bands of at most
+   * `bandRows` rows, top to bottom: each is handed to `use` (rows tightly packed, a view
+   * valid only during the call) with the number of its first row. Only one band's bitmap
+   * is alive at a time, so a big page costs the engine's heap a band, not its bitmap.
+   * False when the engine gives no bitmap or cannot load the page.
+   */
+  withRenderedBands(index: number, width: number, height: number, bandRows: number, use: (rows: Uint8Array, top: number) => void): boolean {
+    const m = this.module;
+    const form = this.#formHandle();
+    const page = m.FPDF_LoadPage(this.handle, index);
+    if (!page) return false;
+    if (form) m.FORM_OnAfterLoadPage(page, form);
+    const row = width * 3;
+    const rows = Math.max(1, Math.min(height, Math.floor(bandRows)));
+    const flags = RENDER_ANNOTATIONS | RENDER_REVERSE_BYTE_ORDER;
+    try {
+      const bitmap = m.FPDFBitmap_CreateEx(width, rows, BITMAP_BGR, 0, 0);
+      if (!bitmap) return false;
+      try {
+        const packed = new Uint8Array(m.FPDFBitmap_GetStride(bitmap) === row ? 0 : row * rows);
+        for (let top = 0; top < height; top += rows) {
+          const count = Math.min(rows, height - top);
+          // The whole page is laid out, shifted up by `top`: the band's pixels are the
+          // page's own, and what falls outside is clipped away.
+          m.FPDFBitmap_FillRect(bitmap, 0, 0, width, rows, 0xffffffff);
+          m.FPDF_RenderPageBitmap(bitmap, page, 0, -top, width, height, 0, flags);
+          if (form) m.FPDF_FFLDraw(form, bitmap, page, 0, -top, width, height, 0, flags);
+          const buffer = m.FPDFBitmap_GetBuffer(bitmap);
+          const stride = m.FPDFBitmap_GetStride(bitmap);
+          if (!buffer) return false;
+          const heap = raw(m).HEAPU8;
+          if (stride === row) {
+            use(heap.subarray(buffer, buffer + row * count), top);
+          } else {
+            for (let y = 0; y < count; y++) packed.set(heap.subarray(buffer + y * stride, buffer + y * stride + row), y * row);
+            use(packed.subarray(0, row * count), top);
+          }
+        }
+        return true;
+      } finally {
+        m.FPDFBitmap_Destroy(bitmap);
+      }
+    } finally {
+      if (form) m.FORM_OnBeforeClosePage(page, form);
+      m.FPDF_ClosePage(page);
+    }
+  }
+
   /** Copies pages of `source` (repeats and any order allowed) to the end of this document,
    * with their boxes, rotation, resources and content. */
   importPages(source: PdfiumDocument, indexes: readonly number[]): void {

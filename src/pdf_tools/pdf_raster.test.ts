@@ -6,7 +6,7 @@ import { ArgumentError, FileSystemError, IndexError, PdfOpenException, PdfOpenPr
 import { decodeImage, loadCodecs } from '../platform/codecs';
 import { decodePngPixels } from '../platform/codecs/png';
 import { pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
-import { encodeBgraImage, RasterFormat, renderPdfPage, renderPixelSize, RENDER_SESSION_GONE, type RenderedPage } from './pdf_raster';
+import { encodeBgraImage, RasterFormat, renderOpenedPage, renderPdfPage, renderPixelSize, RENDER_SESSION_GONE, type RenderedPage } from './pdf_raster';
 import { PdfRasterService } from './pdf_raster_service';
 import { pdfToolsJobs } from './pdf_tools_jobs';
 import { inProcessRunner } from '../platform/workers';
@@ -162,6 +162,82 @@ describe('renderPdfPage', () => {
       for (let i = 0; i < bgra.length; i += 4) expected.set([bgra[i + 2], bgra[i + 1], bgra[i], 255], i);
       expect(png.rgba.length).toBe(expected.length);
       expect(png.rgba.findIndex((v, i) => v !== expected[i])).toBe(-1);
+    } finally {
+      doc.close();
+    }
+  });
+
+  // Big pages are drawn in bands. Put together they are the page drawn at once, but for
+  // rounding at the band edges (a level at most, in a few pixels); one band covering the
+  // page is exactly it.
+  it.each([
+    ['annot.pdf', 0, 37],
+    ['mixed.pdf', 1, 50],
+    ['formulario', 0, 37],
+    ['foto', 0, 40],
+  ])('draws %s (page %i at %i dpi) in bands as at once', async (name, page, dpi) => {
+    const bytes = name === 'formulario' ? formFieldPdf() : name === 'foto' ? await photoPagePdf() : fixture(name);
+    const doc = PdfiumDocument.open(bytes);
+    try {
+      const size = doc.pageSize(page);
+      const { width, height } = renderPixelSize(size.width, size.height, dpi);
+      const whole = doc.withRenderedPage(page, width, height, (p) => p.slice(), 'rgb')!;
+      for (const rows of [64, Math.ceil(height / 3), height + 5]) {
+        const joined = new Uint8Array(whole.length).fill(7);
+        const tops: number[] = [];
+        const drawn = doc.withRenderedBands(page, width, height, rows, (band, top) => {
+          tops.push(top);
+          joined.set(band, top * width * 3);
+        });
+        expect(drawn).toBe(true);
+        const band = Math.min(rows, height);
+        expect(tops).toEqual(Array.from({ length: Math.ceil(height / band) }, (_, i) => i * band));
+        let differing = 0;
+        let largest = 0;
+        for (let i = 0; i < whole.length; i++) {
+          const d = Math.abs(joined[i] - whole[i]);
+          if (d) differing++;
+          largest = Math.max(largest, d);
+        }
+        expect(largest, `bands of ${rows} rows`).toBeLessThanOrEqual(rows >= height ? 0 : 1);
+        expect(differing / whole.length, `bands of ${rows} rows`).toBeLessThan(0.005);
+      }
+    } finally {
+      doc.close();
+    }
+  });
+
+  // A4 at 200 dpi is drawn in two bands: the images hold the page drawn at once, each band
+  // in its place.
+  it('encodes a page drawn in bands as the page drawn at once', async () => {
+    const doc = PdfiumDocument.open(fixture('a4_3.pdf'));
+    try {
+      const size = doc.pageSize(0);
+      const { width, height } = renderPixelSize(size.width, size.height, 200);
+      expect(width * height * 3).toBeGreaterThan(8 * 1024 * 1024);
+      const whole = doc.withRenderedPage(0, width, height, (p) => p.slice(), 'rgb')!;
+      const png = decodePngPixels((await renderOpenedPage(doc, 0, 200, RasterFormat.png, 0)).bytes)!;
+      let differing = 0;
+      let largest = 0;
+      for (let p = 0, i = 0; p < width * height; p++, i += 3) {
+        for (let c = 0; c < 3; c++) {
+          const d = Math.abs(png.rgba[p * 4 + c] - whole[i + c]);
+          if (d) differing++;
+          largest = Math.max(largest, d);
+        }
+      }
+      expect(largest).toBeLessThanOrEqual(1);
+      expect(differing / whole.length).toBeLessThan(0.005);
+      const jpeg = decodeImage((await renderOpenedPage(doc, 0, 200, RasterFormat.jpeg, 95)).bytes, 'color');
+      try {
+        const bgr = jpeg.data;
+        let error = 0;
+        for (let i = 0; i < whole.length; i += 3)
+          error += Math.abs(bgr[i] - whole[i + 2]) + Math.abs(bgr[i + 1] - whole[i + 1]) + Math.abs(bgr[i + 2] - whole[i]);
+        expect(error / whole.length).toBeLessThan(2);
+      } finally {
+        jpeg.delete();
+      }
     } finally {
       doc.close();
     }

@@ -69,34 +69,74 @@ function bgraToRgb(bgra: Uint8Array, rgb: Uint8Array, pixels: number, from = 0):
 }
 
 /**
- * PNG scanlines of packed RGB rows. Rows after the first use the "Up" filter: rendered
- * pages repeat row after row. The subtraction runs four bytes at a time in 32-bit words
- * (the top bits are set aside so no borrow crosses a byte, then put back by XOR), over
- * aligned copies of the row and the one above: about 2.5 times faster than byte by byte.
+ * PNG scanlines of packed RGB rows, fed in order a band of rows at a time. Rows after the
+ * first use the "Up" filter: rendered pages repeat row after row. The subtraction runs
+ * four bytes at a time in 32-bit words (the top bits are set aside so no borrow crosses a
+ * byte, then put back by XOR), over aligned copies of the row and the one above: about
+ * 2.5 times faster than byte by byte.
  */
-function rgbScanlines(rgb: Uint8Array, width: number, height: number): Uint8Array {
-  const row = width * 3;
-  const out = new Uint8Array((row + 1) * height);
-  out.set(rgb.subarray(0, row), 1);
-  const words = Math.ceil(row / 4);
-  let current = new Uint32Array(words);
-  let above = new Uint32Array(words);
-  const diff = new Uint32Array(words);
-  const diffBytes = new Uint8Array(diff.buffer, 0, row);
-  new Uint8Array(above.buffer).set(rgb.subarray(0, row));
-  for (let y = 1; y < height; y++) {
-    const j = y * (row + 1);
-    out[j] = 2;
-    new Uint8Array(current.buffer).set(rgb.subarray(y * row, y * row + row));
-    for (let i = 0; i < words; i++) {
-      const a = current[i];
-      const b = above[i];
-      diff[i] = ((a | 0x80808080) - (b & 0x7f7f7f7f)) ^ ((a ^ ~b) & 0x80808080);
-    }
-    out.set(diffBytes, j + 1);
-    [current, above] = [above, current];
+class RgbScanlines {
+  readonly out: Uint8Array;
+  readonly #row: number;
+  readonly #words: number;
+  #current: Uint32Array;
+  #above: Uint32Array;
+  readonly #diff: Uint32Array;
+  readonly #diffBytes: Uint8Array;
+  #y = 0;
+
+  constructor(width: number, height: number) {
+    const row = width * 3;
+    this.#row = row;
+    this.out = new Uint8Array((row + 1) * height);
+    this.#words = Math.ceil(row / 4);
+    this.#current = new Uint32Array(this.#words);
+    this.#above = new Uint32Array(this.#words);
+    this.#diff = new Uint32Array(this.#words);
+    this.#diffBytes = new Uint8Array(this.#diff.buffer, 0, row);
   }
-  return out;
+
+  /** Adds the next rows (whole rows, packed). */
+  add(rgb: Uint8Array): void {
+    const row = this.#row;
+    const out = this.out;
+    const diff = this.#diff;
+    for (let k = 0; k < rgb.length; k += row) {
+      const j = this.#y++ * (row + 1);
+      const line = rgb.subarray(k, k + row);
+      new Uint8Array(this.#current.buffer).set(line);
+      if (j === 0) {
+        out.set(line, 1);
+      } else {
+        out[j] = 2;
+        const current = this.#current;
+        const above = this.#above;
+        for (let i = 0; i < this.#words; i++) {
+          const a = current[i];
+          const b = above[i];
+          diff[i] = ((a | 0x80808080) - (b & 0x7f7f7f7f)) ^ ((a ^ ~b) & 0x80808080);
+        }
+        out.set(this.#diffBytes, j + 1);
+      }
+      [this.#current, this.#above] = [this.#above, this.#current];
+    }
+  }
+}
+
+function rgbScanlines(rgb: Uint8Array, width: number, height: number): Uint8Array {
+  const lines = new RgbScanlines(width, height);
+  lines.add(rgb);
+  return lines.out;
+}
+
+/** A page whose bitmap is larger than this is drawn in bands of equal height, each at
+ * most this big: only a band lives in the engine's heap beside the encoder's own copy of
+ * the page. Each band draws the page again (a photo is decoded again), so bands are few;
+ * pages up to A4 at 150 dpi are drawn at once. */
+const BAND_BYTES = 8 * 1024 * 1024;
+
+function bandRows(width: number, height: number): number {
+  return Math.ceil(height / Math.ceil((width * height * 3) / BAND_BYTES));
 }
 
 const ENCODE_FAILED = 'No se pudo codificar la imagen';
@@ -107,7 +147,7 @@ export type PageOutput = (size: number) => Uint8Array;
 /** Pages are written into `spare` (the buffer of a page the caller has finished with)
  * when they fit; otherwise into a new buffer with room for somewhat larger pages, so
  * that one buffer serves a whole run. */
-export function pageOutputInto(spare: ArrayBuffer | null | undefined): PageOutput {
+function pageOutputInto(spare: ArrayBuffer | null | undefined): PageOutput {
   return (size) => new Uint8Array(spare && spare.byteLength >= size ? spare : new ArrayBuffer(Math.ceil(size * 1.25)), 0, size);
 }
 
@@ -147,10 +187,10 @@ export interface EncodedPage {
 }
 
 /** Renders and encodes one page of an open document. PDFium draws packed RGB (a quarter
- * less memory than its BGRA, and no channel swap): JPEG pixels are copied from its bitmap
- * straight into the encoder's buffer; PNG scanlines are made from it, and the bitmap is
- * freed before they are compressed. The encoded file goes into `output`'s array when
- * given (small JPEGs may still come in a new one). */
+ * less memory than its BGRA, and no channel swap), a big page in bands: JPEG pixels are
+ * copied from each band straight into the encoder's buffer, PNG scanlines are made from
+ * each. The encoded file goes into `output`'s array when given (small JPEGs may still
+ * come in a new one). */
 export async function renderOpenedPage(
   doc: PdfiumDocument,
   pageIndex: number,
@@ -167,21 +207,26 @@ export async function renderOpenedPage(
   const points = doc.pageSize(pageIndex);
   const { width, height } = renderPixelSize(points.width, points.height, dpi);
   const notDrawn = () => new StateError(`No se pudo dibujar la página ${pageIndex + 1}`);
+  const rows = bandRows(width, height);
   if (format === RasterFormat.jpeg) {
-    const out = doc.withRenderedPage(
-      pageIndex,
+    let drawn = true;
+    const encoded = encodeJpegFilled(
       width,
       height,
-      (rgb) => ({ encoded: encodeJpegFilled(width, height, 3, quality, (target) => target.set(rgb), output) }),
-      'rgb',
+      3,
+      quality,
+      (target) => {
+        drawn = doc.withRenderedBands(pageIndex, width, height, rows, (band, top) => target.set(band, top * width * 3));
+      },
+      output,
     );
-    if (out === null) throw notDrawn();
-    if (!out.encoded) throw new StateError(ENCODE_FAILED);
-    return { bytes: out.encoded, width, height };
+    if (!drawn) throw notDrawn();
+    if (!encoded) throw new StateError(ENCODE_FAILED);
+    return { bytes: encoded, width, height };
   }
-  const scanlines = doc.withRenderedPage(pageIndex, width, height, (rgb) => rgbScanlines(rgb, width, height), 'rgb');
-  if (scanlines === null) throw notDrawn();
-  return { bytes: await encodePng(scanlines, width, height, output), width, height };
+  const lines = new RgbScanlines(width, height);
+  if (!doc.withRenderedBands(pageIndex, width, height, rows, (band) => lines.add(band))) throw notDrawn();
+  return { bytes: await encodePng(lines.out, width, height, output), width, height };
 }
 
 /**
