@@ -4,7 +4,7 @@
 // PDFs of 30 pages. PLIVRA_BIG_PDF_MB=393 adds 5 pages at 300 dpi of a photo PDF of
 // about that size, written to the temporary folder for the run.
 import { spawnSync } from 'node:child_process';
-import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -226,7 +226,10 @@ try {
     );
   }
 
-  if (only) process.exit(0);
+  if (only) {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  }
 
   // 20 A4 text pages from the 100-page fixture.
   const a4x20 = join(dir, 'a4_20.pdf');
@@ -292,4 +295,6 @@ try {
   await measure('merge 10 PDFs of 30 pages after they are open (worker)', () => tools.merge(sources, null, 'PDF unido'));
 } finally {
   pool.close();
+  // The sources (the very big one among them) go with the run.
+  rmSync(dir, { recursive: true, force: true });
 }
