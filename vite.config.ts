@@ -4,7 +4,7 @@ import basicSsl from '@vitejs/plugin-basic-ssl';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { buildDefines, buildSettings } from './src/app/build_settings.ts';
-import { contentSecurityPolicy, plivraPwa } from './src/app/pwa_plugin.ts';
+import { contentSecurityPolicy, crossOriginIsolationHeaders, plivraPwa } from './src/app/pwa_plugin.ts';
 
 // The browser tests drive the production build itself (`dist/`, what `npm start`
 // serves). Their harness page is a separate build (`--mode harness`) written to
@@ -36,8 +36,13 @@ export default defineConfig(({ mode }) => {
       },
     },
     // The built app is served with its policy as a header, which also binds its workers.
-    preview: { port: 4173, strictPort: true, headers: { 'Content-Security-Policy': contentSecurityPolicy(settings.updateManifestUrl) } },
-    server: { port: 5173 },
+    // Cross-origin isolated too, for the engine workers' threaded OpenCV.
+    preview: {
+      port: 4173,
+      strictPort: true,
+      headers: { 'Content-Security-Policy': contentSecurityPolicy(settings.updateManifestUrl), ...crossOriginIsolationHeaders },
+    },
+    server: { port: 5173, headers: { ...crossOriginIsolationHeaders } },
   };
 });
 
@@ -67,6 +72,7 @@ function harnessMount(folder: string | undefined, policy: string): Plugin {
         res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
         res.setHeader('Cache-Control', 'no-cache');
         res.setHeader('Content-Security-Policy', policy);
+        for (const [name, value] of Object.entries(crossOriginIsolationHeaders)) res.setHeader(name, value);
         res.end(readFileSync(file));
       });
     },

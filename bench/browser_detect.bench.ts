@@ -6,6 +6,7 @@ import { loadavg } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { report } from './lib';
+import { engineTabs, openHarness } from './support/isolation';
 import { startTestServer } from '../e2e/support/test_server';
 import { fixturePhoto, photo12Mp } from './support/photos';
 import { loadCodecs, decodeImage, encodeJpeg } from '../src/platform/codecs';
@@ -43,22 +44,34 @@ try {
     executablePath: chromePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
   });
-  const page = await browser.newPage();
-  await page.route('**/__fixtures/**', (route) => route.fulfill({ body: Buffer.from(photos[new URL(route.request().url()).pathname.slice(12)]) }));
-  await page.goto(`${base}/e2e/harness/index.html`);
-  await page.evaluate(() => window.plivraReady);
+  // Threaded and single-thread builds, one detection each in turn.
+  const tabs = await engineTabs(browser);
   type E = { warm(): Promise<void>; detect(n: string): Promise<{ quad: number[][]; ms: number }> };
-  await page.evaluate(() => (window.plivra.engine as E).warm());
+  for (const tab of tabs) {
+    await tab.page.route('**/__fixtures/**', (route) => route.fulfill({ body: Buffer.from(photos[new URL(route.request().url()).pathname.slice(12)]) }));
+    await openHarness(tab, base);
+    await tab.page.evaluate(() => (window.plivra.engine as E).warm());
+  }
+  const page = tabs[0].page;
   for (const [name, bytes] of Object.entries(photos)) {
-    const times: number[] = [];
+    const times = tabs.map((): number[] => []);
+    const loads: number[] = [];
     for (let i = 0; i < 8; i++) {
-      const r = await page.evaluate((n) => (window.plivra.engine as E).detect(n), name);
-      if (i > 0) times.push(r.ms);
+      for (const [k, tab] of tabs.entries()) {
+        const r = await tab.page.evaluate((n) => (window.plivra.engine as E).detect(n), name);
+        if (i > 0) times[k].push(r.ms);
+      }
+      loads.push(loadavg()[0]);
     }
-    report(`chromium detectDocument 12 MP, ${name.startsWith('fast') ? 'chain finds the sheet' : 'chain gives up'}`, times, {
-      path: detectWithPath(bytes, null, false).path,
-      load: loadavg()[0],
-    });
+    const path = detectWithPath(bytes, null, false).path;
+    const single = median(times[1]);
+    for (const [k, tab] of tabs.entries()) {
+      report(`chromium detectDocument 12 MP, ${name.startsWith('fast') ? 'chain finds the sheet' : 'chain gives up'}, ${tab.build} build`, times[k], {
+        path,
+        vs_single_thread_build: Math.round((median(times[k]) / single) * 100) / 100,
+        load: Math.round(median(loads) * 10) / 10,
+      });
+    }
   }
   // Where the time goes: each step alone, on the page's thread (the same engine code).
   type S = { profile(n: string, runs: number): Promise<Record<string, number>> };
@@ -78,4 +91,9 @@ try {
   await browser.close();
 } finally {
   server.stop();
+}
+
+function median(t: number[]): number {
+  const s = [...t].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }

@@ -5,6 +5,8 @@
 // phone). Headless Chromium here has no GPU: WebGL2 runs on SwiftShader, on the CPU.
 // PLIVRA_BENCH_FLAGS adds Chromium flags (--disable-3d-apis: the canvas fallback);
 // PLIVRA_BENCH_LABEL names the build in the output (before/after).
+// The app leaves a software WebGL2 (SwiftShader here) to the canvas path;
+// PLIVRA_BENCH_SOFTWARE_GPU=1 sets the test switch that draws on it anyway.
 import { execSync, execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -100,6 +102,7 @@ try {
   const theme = process.env.PLIVRA_THEME === 'dark' ? 'dark' : 'light';
   const context = await browser.newContext({ ...devices['Pixel 7'], colorScheme: theme });
   await context.addInitScript(probe);
+  if (process.env.PLIVRA_BENCH_SOFTWARE_GPU) await context.addInitScript('globalThis.plivraSoftwareGpu = true;');
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
   await page.getByTestId('splash').tap();

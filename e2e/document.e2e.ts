@@ -436,6 +436,18 @@ describe('document screen', () => {
     await touch(cdp, 'touchEnd', box.x + 120, box.y + box.height - 560);
     await poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight * 0.75));
+    // The swipe's fling may still be running, and rows measured late move the cards below
+    // them: measure the cards only once the list and its cards hold still.
+    await list.evaluate(async (el) => {
+      const frame = () => new Promise(requestAnimationFrame);
+      const where = () => [el.scrollTop, ...[...el.querySelectorAll('[role="listitem"]')].map((c) => c.getBoundingClientRect().top)].join();
+      for (let still = 0, last = where(); still < 10;) {
+        await frame();
+        const now = where();
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+    });
     // The cards in the middle of the screen, as their titles say.
     const middle = async () => {
       await page.evaluate(() => new Promise(requestAnimationFrame));

@@ -1,10 +1,14 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCodecs } from '../src/platform/codecs';
 import { detectDocument } from '../src/scan/document_processor/detect';
+import { cropAndFilter } from '../src/scan/document_processor/render';
 import { detectInLumaFrame } from '../src/scan/live_detector';
 import { quadToJson } from '../src/scan/geometry';
+import { PageRecipe } from '../src/scan/page_recipe';
+import { ScanFilter } from '../src/scan/scan_filter';
 import { baseUrl, launchBrowser } from './support/browser';
 import { serveFixtures } from './support/fixtures';
 
@@ -12,6 +16,7 @@ type Engine = {
   warm(): Promise<void>;
   detect(name: string, aspect?: number | null): Promise<{ width: number; height: number; quad: number[][]; detected: boolean }>;
   live(bytes: number[], w: number, h: number): Promise<{ corners: { dx: number; dy: number }[] | null }>;
+  render(name: string, quad: number[][], filter: string): Promise<{ width: number; height: number; sha256: string }>;
   fail(): Promise<{ name: string; message: string } | null>;
 };
 
@@ -61,6 +66,16 @@ describe('scan engine in a Chromium worker', () => {
     ] as const);
     expect(inBrowser.corners).not.toBeNull();
     expect(inBrowser.corners).toEqual(detectInLumaFrame({ bytes, width: w, height: h, bytesPerRow: w }));
+  });
+
+  // The filters' pixel kernels load in the engine's workers too: every page as Node makes it, to the byte.
+  it.each(ScanFilter.values.map((f) => f.name))('renders test2.png with the %s filter to the same JPEG as Node', async (filter) => {
+    const photo = fixture('test2.png');
+    const { quad } = detectDocument(photo);
+    const inBrowser = await page.evaluate(([q, f]) => (window.plivra.engine as Engine).render('photos/test2.png', q, f), [quadToJson(quad), filter] as const);
+    const inNode = cropAndFilter(photo, PageRecipe.of({ quad, filter: ScanFilter.byName(filter) }));
+    expect([inBrowser.width, inBrowser.height]).toEqual([inNode.width, inNode.height]);
+    expect(inBrowser.sha256).toBe(createHash('sha256').update(inNode.jpeg).digest('hex'));
   });
 
   it('re-raises a worker failure with its kind and Spanish message', async () => {

@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, onTop, openCaptureFlow, photo, screenshot, slow, videoFolder, waitVisible, type CaptureBrowser } from './capture_support';
 import { baseUrl, launchBrowser } from './support/browser';
 import { serveFixtures } from './support/fixtures';
+import { isSoftwareRenderer } from '../src/scan/slider_picture_gl';
 
 type Shown = { width: number; height: number; mean: number; max: number };
 type Result = { max: number; share: number; changed: number; ms: number; width: number; height: number; shown: Shown | null };
 type SliderGl = {
   compare(fixture: string, channels: 1 | 3 | 4, maxSide: number, cases: [number, number, number][], shownScale?: number): Promise<Result[]>;
   fallback(): Promise<boolean>;
+  drawers(): Promise<{ renderer: string | null; plain: string; switched: string }>;
 };
 
 // Neutral, each slider alone at its ends, and mixtures; negative contrast with low
@@ -75,6 +77,14 @@ describe('slider picture on the GPU', () => {
   it('gives no painter where the canvas cannot have WebGL2', async () => {
     expect(await page.evaluate(() => (window.plivra.sliderGl as SliderGl).fallback())).toBe(true);
   });
+
+  it('leaves a software renderer to the canvas path unless the test switch lets it through', async () => {
+    const r = await page.evaluate(() => (window.plivra.sliderGl as SliderGl).drawers());
+    expect(r.renderer).not.toBeNull();
+    // Paced at 33 ms: the typed-array canvas; every frame: the GPU picture.
+    expect(r.plain).toBe(isSoftwareRenderer(r.renderer!) ? 'interval' : 'frame');
+    expect(r.switched).toBe('frame');
+  });
 });
 
 type LiveReading = { name: string; gpu: boolean; width: number; height: number };
@@ -137,6 +147,8 @@ function difference(page: Page, a: LiveReading, b: LiveReading): Promise<{ mean:
 const videos = videoFolder();
 afterAll(() => videos.remove());
 
+// This machine's WebGL2 is SwiftShader, which the app leaves to the canvas path: the
+// GPU run sets the test switch that lets it through.
 describe.each([
   ['with WebGL2', [] as string[]],
   ['without WebGL', ['--disable-3d-apis']],
@@ -144,7 +156,7 @@ describe.each([
   let b: CaptureBrowser;
   beforeAll(async () => {
     const video = makeVideo(photo('test10.jpg'), join(videos.dir, `pagina${flags.length}.y4m`), { width: 1080, height: 1920 });
-    b = await openCaptureFlow(video, { extraArgs: flags });
+    b = await openCaptureFlow(video, { extraArgs: flags, initScript: 'globalThis.plivraSoftwareGpu = true;' });
   });
   afterAll(async () => {
     await b?.browser.close();

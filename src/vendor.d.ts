@@ -1,9 +1,4 @@
 // Packages that ship no type declarations.
-declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
-  const factory: (options?: object) => Promise<unknown>;
-  export default factory;
-}
-
 // jpeg-js's decoder module on its own (its package entry also pulls in the encoder).
 declare module 'jpeg-js/lib/decoder.js' {
   export default function decode(

@@ -3,8 +3,11 @@
 textures and documents: white paper on a white desk, a hand over the document, documents on
 coloured cloth. Needs Python 3 with OpenCV and NumPy (Debian: python3-opencv).
 
-    /usr/bin/python3 bench/support/hard_scenes.py N OUTDIR [SEED]
+    /usr/bin/python3 bench/support/hard_scenes.py N OUTDIR [SEED] [MODES]
       -> OUTDIR/h###.jpg + OUTDIR/ground-truth.json (same format as the shared scenes)
+MODES, comma-separated, cycled through (default white,hand,cloth); 'edge' is a page on
+coloured cloth running off one side of the photo (two corners off one side; its truth is
+the part inside the photo, itself a quad).
 then  DETECT_SCENES=OUTDIR npm run bench -- detect_accuracy
 """
 import json, os, sys
@@ -34,6 +37,9 @@ def background(rng, H, W, mode):
 
 def make(rng, mode):
     W, H = (1600, 1200) if rng.random() < 0.5 else (1200, 1600)
+    edge = mode == 'edge'
+    if edge:
+        mode = 'cloth'
     img = background(rng, H, W, mode).astype(np.float32)
     dk = rng.choice(['page', 'receipt']) if mode != 'hand' else rng.choice(['page', 'receipt', 'card'])
     doc = base.document(rng, dk)
@@ -44,11 +50,25 @@ def make(rng, mode):
     R = np.array([[np.cos(ang), -np.sin(ang)], [np.sin(ang), np.cos(ang)]])
     rect = np.array([[-dw / 2, -dh / 2], [dw / 2, -dh / 2], [dw / 2, dh / 2], [-dw / 2, dh / 2]]) * s
     jit = rng.normal(0, 0.03, (4, 2))
-    for _ in range(30):
+    if edge:
+        # Pushed towards one side until a part of the page is out of the photo.
+        side = int(rng.integers(0, 4))
+        q = rect @ R.T + [cx, cy] + jit * [dw * s, dh * s]
+        k = rng.uniform(0.05, 0.2)
+        if side == 0: cx -= q[:, 0].min() + k * (q[:, 0].max() - q[:, 0].min())
+        elif side == 1: cx += W - 1 - q[:, 0].max() + k * (q[:, 0].max() - q[:, 0].min())
+        elif side == 2: cy -= q[:, 1].min() + k * (q[:, 1].max() - q[:, 1].min())
+        else: cy += H - 1 - q[:, 1].max() + k * (q[:, 1].max() - q[:, 1].min())
+    for _ in range(0 if edge else 30):
         q = rect @ R.T + [cx, cy] + jit * [dw * s, dh * s]
         if q[:, 0].min() >= 2 and q[:, 1].min() >= 2 and q[:, 0].max() <= W - 3 and q[:, 1].max() <= H - 3:
             break
         rect *= 0.92
+    if edge:
+        q = rect @ R.T + [cx, cy] + jit * [dw * s, dh * s]
+        seen = visible(q, W, H)
+        if seen is None:
+            return make(rng, 'edge')
     src = np.float32([[0, 0], [dw - 1, 0], [dw - 1, dh - 1], [0, dh - 1]])
     M = cv2.getPerspectiveTransform(src, q.astype(np.float32))
     warped = cv2.warpPerspective(doc, M, (W, H), flags=cv2.INTER_LINEAR)
@@ -69,16 +89,41 @@ def make(rng, mode):
     img = img * (1 + rng.uniform(-0.2, 0.2) * gx + rng.uniform(-0.2, 0.2) * gy)[..., None]
     img = cv2.GaussianBlur(img, (0, 0), rng.uniform(0.5, 1.8))
     img = np.clip(img + rng.normal(0, rng.uniform(1, 5), img.shape), 0, 255).astype(np.uint8)
-    return img, np.clip(q, 0, [W - 1, H - 1]), dict(bg=mode, doc=str(dk), W=W, H=H)
+    return img, seen if edge else np.clip(q, 0, [W - 1, H - 1]), dict(bg='edge' if edge else mode, doc=str(dk), W=W, H=H)
+
+
+def visible(q, W, H):
+    """The part of quad q inside the photo when it is itself a quad (two neighbouring corners
+    off one side), corners in q's order; None otherwise (a corner of the photo would be one)."""
+    inside = [0 <= x <= W - 1 and 0 <= y <= H - 1 for x, y in q]
+    out = [j for j in range(4) if not inside[j]]
+    if len(out) != 2 or (out[1] - out[0]) % 4 not in (1, 3):
+        return None
+    res = q.copy()
+    sides = set()
+    for j in out:
+        n = (j + 1) % 4 if inside[(j + 1) % 4] else (j + 3) % 4
+        a, b = q[n], q[j]
+        # Where the segment from the inside corner leaves the photo.
+        t, side = min((tt, sd) for tt, sd in [
+            ((0 - a[0]) / (b[0] - a[0]) if b[0] < 0 else 2, 'l'), ((W - 1 - a[0]) / (b[0] - a[0]) if b[0] > W - 1 else 2, 'r'),
+            ((0 - a[1]) / (b[1] - a[1]) if b[1] < 0 else 2, 't'), ((H - 1 - a[1]) / (b[1] - a[1]) if b[1] > H - 1 else 2, 'b')])
+        res[j] = a + t * (b - a)
+        sides.add(side)
+    if len(sides) != 1:
+        return None
+    area, _ = cv2.intersectConvexConvex(q.astype(np.float32), np.float32([[0, 0], [W - 1, 0], [W - 1, H - 1], [0, H - 1]]))
+    return res if abs(cv2.contourArea(res.astype(np.float32)) - area) < 1e-3 * area else None
 
 
 def main():
     n = int(sys.argv[1]); out = sys.argv[2]; seed = int(sys.argv[3]) if len(sys.argv) > 3 else 16
+    modes = sys.argv[4].split(',') if len(sys.argv) > 4 else ['white', 'hand', 'cloth']
     os.makedirs(out, exist_ok=True)
     rng = np.random.default_rng(seed)
     gt = {}
     for i in range(n):
-        mode = ['white', 'hand', 'cloth'][i % 3]
+        mode = modes[i % len(modes)]
         img, q, meta = make(rng, mode)
         name = 'h%03d.jpg' % i
         cv2.imwrite(os.path.join(out, name), img, [cv2.IMWRITE_JPEG_QUALITY, int(rng.uniform(75, 95))])

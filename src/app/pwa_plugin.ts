@@ -37,6 +37,18 @@ export function contentSecurityPolicy(updateManifestUrl = ''): string {
   ].join('; ');
 }
 
+/**
+ * Cross-origin isolation, which shared memory needs (the engine workers' threaded
+ * OpenCV). Sent with every response, worker scripts included, by the servers and by
+ * the service worker for what it serves from its cache, so the app stays isolated
+ * offline. Everything the app loads is its own, so require-corp blocks nothing.
+ */
+export const crossOriginIsolationHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+});
+
 function walk(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
@@ -88,7 +100,8 @@ export function plivraPwa(options: { base?: string; serviceWorker?: boolean; set
           .replace('__PLIVRA_CACHE_NAME__', JSON.stringify(cacheName))
           .replace('__PLIVRA_PRECACHE__', JSON.stringify(files.map((f) => base + f)))
           .replace('__PLIVRA_BUILD_ID__', JSON.stringify(buildId(options.settings)))
-          .replace('__PLIVRA_CSP__', JSON.stringify(csp));
+          .replace('__PLIVRA_CSP__', JSON.stringify(csp))
+          .replace('__PLIVRA_ISOLATION__', JSON.stringify(crossOriginIsolationHeaders));
         writeFileSync(join(outDir, 'sw.js'), source);
       },
     },

@@ -10,6 +10,8 @@ const PRECACHE = __PLIVRA_PRECACHE__;
 const BUILD_ID = __PLIVRA_BUILD_ID__;
 const INSTALLED_AT = '/__plivra-installed-at';
 const CONTENT_SECURITY_POLICY = __PLIVRA_CSP__;
+/** COOP, COEP and CORP as the server sends them: the app stays cross-origin isolated offline. */
+const ISOLATION_HEADERS = __PLIVRA_ISOLATION__;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -46,12 +48,13 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(dropOldCaches().then(() => self.clients.claim()));
 });
 
-// What comes from the cache carries the app's policy as the server would send it:
-// worker scripts take theirs from their own response.
+// What comes from the cache carries the app's policy and isolation as the server would
+// send them: worker scripts take theirs from their own response.
 function withPolicy(response) {
   if (!response || response.type === 'opaque') return response;
   const headers = new Headers(response.headers);
   headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  for (const [name, value] of Object.entries(ISOLATION_HEADERS)) headers.set(name, value);
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 

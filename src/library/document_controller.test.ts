@@ -282,6 +282,67 @@ describe('DocumentController flows', () => {
     v.closeViewer();
   });
 
+  it('a second tap on a page flow while one is open starts nothing', async () => {
+    const { c, store } = open();
+    withFiles(store);
+    store.calls[0].d.resolve(doc(1));
+    await settle();
+    const v = viewerSteps();
+    void c.viewPage(0, v.steps);
+    await settle();
+    const pad = deferred<Uint8Array | undefined>();
+    const asked: string[] = [];
+    const steps = { saved: async () => (asked.push('saved'), null), draw: () => (asked.push('draw'), pad.promise), place: async () => undefined };
+    const signing = c.signPage(0, steps);
+    await settle();
+    await c.signPage(0, steps);
+    await c.askRemoveSignature(0, async () => (asked.push('confirm'), true));
+    await c.openOcr(
+      async () => (asked.push('ocr code'), null),
+      () => asked.push('ocr screen'),
+    );
+    expect(asked).toEqual(['saved', 'draw']);
+    pad.resolve(undefined);
+    await signing;
+    // Once the pad is left, each flow opens again, one at a time.
+    const loaded = deferred<null>();
+    const reading = c.openOcr(
+      () => (asked.push('ocr code'), loaded.promise),
+      () => asked.push('ocr screen'),
+    );
+    await c.openOcr(
+      async () => (asked.push('ocr code'), null),
+      () => asked.push('ocr screen'),
+    );
+    loaded.resolve(null);
+    await reading;
+    expect(asked).toEqual(['saved', 'draw', 'ocr code', 'ocr screen']);
+    v.closeViewer();
+  });
+
+  it('does not open text recognition while a change is stored', async () => {
+    const { c, store } = open();
+    withFiles(store);
+    const v = viewerSteps();
+    void c.viewPage(1, v.steps);
+    await settle();
+    const turning = c.rotateViewed();
+    const asked: string[] = [];
+    await c.openOcr(
+      async () => (asked.push('ocr code'), null),
+      () => asked.push('ocr screen'),
+    );
+    expect(asked).toEqual([]);
+    store.calls[1].d.resolve(doc(5));
+    await turning;
+    await c.openOcr(
+      async () => (asked.push('ocr code'), null),
+      () => asked.push('ocr screen'),
+    );
+    expect(asked).toEqual(['ocr code', 'ocr screen']);
+    v.closeViewer();
+  });
+
   it('opens one viewer at a time and drops a picture decoded after the screen closed', async () => {
     const { c, screen } = open();
     const v = viewerSteps();

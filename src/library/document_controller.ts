@@ -90,6 +90,9 @@ export class DocumentController {
   #snapshot: DocumentSnapshot | null = null;
   #viewer: OpenViewer | null = null;
   #opening = false;
+  // A signing, signature-removal or text-recognition flow is open: a second tap on its
+  // button (or on another's) while the first one's screens are coming up starts nothing.
+  #flowOpen = false;
 
   constructor(
     private readonly services: DocumentServices,
@@ -223,8 +226,11 @@ export class DocumentController {
 
   /** The saved signature (or one drawn now) placed on the page as it is now, then stored.
    * Not started while a change is being stored: the page may be about to change under it. */
-  async signPage(index: number, steps: SignSteps): Promise<void> {
-    if (this.#busy) return;
+  signPage(index: number, steps: SignSteps): Promise<void> {
+    return this.#oneFlow(() => this.#signPage(index, steps));
+  }
+
+  async #signPage(index: number, steps: SignSteps): Promise<void> {
     const read = this.#document;
     const page = read.pages[index];
     if (!page) return;
@@ -241,8 +247,11 @@ export class DocumentController {
     }
   }
 
-  async askRemoveSignature(index: number, confirm: Confirm): Promise<void> {
-    if (this.#busy) return;
+  askRemoveSignature(index: number, confirm: Confirm): Promise<void> {
+    return this.#oneFlow(() => this.#askRemoveSignature(index, confirm));
+  }
+
+  async #askRemoveSignature(index: number, confirm: Confirm): Promise<void> {
     const read = this.#document;
     try {
       const ok = await confirm(
@@ -294,8 +303,13 @@ export class DocumentController {
     this.#viewer?.close();
   }
 
-  /** The OCR screen for the viewer's page, once its code has loaded. */
-  async openOcr<M>(load: () => Promise<M>, push: (modules: M, image: DiskFile, title: string) => void): Promise<void> {
+  /** The OCR screen for the viewer's page, once its code has loaded. Not opened while a
+   * change is being stored: the page it would read may be about to change. */
+  openOcr<M>(load: () => Promise<M>, push: (modules: M, image: DiskFile, title: string) => void): Promise<void> {
+    return this.#oneFlow(() => this.#openOcr(load, push));
+  }
+
+  async #openOcr<M>(load: () => Promise<M>, push: (modules: M, image: DiskFile, title: string) => void): Promise<void> {
     const v = this.#viewer;
     if (!v) return;
     const page = v.holder.value.page;
@@ -333,6 +347,17 @@ export class DocumentController {
   async openActions<A>(steps: ActionSteps<A>): Promise<void> {
     const action = await steps.choose(this.#document);
     if (action !== undefined && this.services.shown()) await this.perform(action, steps);
+  }
+
+  /** Runs one page flow, unless a change is being stored or another flow is open. */
+  async #oneFlow(flow: () => Promise<void>): Promise<void> {
+    if (this.#busy || this.#flowOpen) return;
+    this.#flowOpen = true;
+    try {
+      await flow();
+    } finally {
+      this.#flowOpen = false;
+    }
   }
 
   /** Listeners of the busy flag outside React. */

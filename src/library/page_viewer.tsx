@@ -166,7 +166,7 @@ export function PageViewer(props: PageViewerProps) {
       {button('Girar página', 'girar-pagina', <RotateRightIcon />, onRotate, busy)}
       {button('Firmar página', 'firmar-pagina', <DrawIcon />, onSign, busy)}
       {page.originalFileName !== undefined && button('Quitar firma', 'quitar-firma', <LayersClearIcon />, onRemoveSignature, busy)}
-      {button('Extraer texto (OCR)', 'extraer-texto', <TextSnippetOutlinedIcon />, onOcr)}
+      {button('Extraer texto (OCR)', 'extraer-texto', <TextSnippetOutlinedIcon />, onOcr, busy)}
     </>
   );
 

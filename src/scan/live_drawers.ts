@@ -5,6 +5,9 @@
 // fresh GPU canvas. One of each canvas per screen, reused by every base; each
 // picture's draw time goes on the canvas as data-ms (diagnostics, timing scripts).
 // The GPU canvas is drawn at the device pixels it covers on screen, at most the base.
+// WebGL2 on a software renderer is refused (it is several times slower than the
+// canvas path); tests and benches reach the GPU path there through
+// `globalThis.plivraSoftwareGpu = true`, set before the app starts.
 import { LivePreviewBase, type LivePreviewPixels } from './live_preview';
 import type { PageAdjustments } from './page_adjustments';
 import type { LiveDrawer } from './result_controller';
@@ -32,7 +35,7 @@ export function liveDrawers(onLost: () => void): LiveDrawers {
 
   const newGpu = (): Gpu | null => {
     const canvas = document.createElement('canvas');
-    const painter = SliderPictureGl.create(canvas);
+    const painter = SliderPictureGl.create(canvas, { software: softwareGpuAllowed() });
     if (!painter) return null;
     const made: Gpu = { canvas, painter, lost: false };
     canvas.addEventListener('webglcontextlost', () => {
@@ -90,6 +93,11 @@ export function liveDrawers(onLost: () => void): LiveDrawers {
       own?.painter.dispose();
     },
   };
+}
+
+/** The test switch for the GPU path on a software renderer: not a setting, nothing in the app sets it. */
+function softwareGpuAllowed(): boolean {
+  return (globalThis as { plivraSoftwareGpu?: unknown }).plivraSoftwareGpu === true;
 }
 
 /** The device pixels the picture covers in its canvas box (object-fit: contain), or

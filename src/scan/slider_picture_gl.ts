@@ -119,16 +119,25 @@ export class SliderPictureGl {
     this.#showUniforms = { picture: showAt('uPicture'), out: showAt('uOut'), step: showAt('uStep') };
   }
 
-  /** A painter on `canvas`, or null when it has no WebGL2 (or already holds another context). */
-  static create(canvas: Canvas): SliderPictureGl | null {
+  /** A painter on `canvas`, or null when it has no WebGL2 (or already holds another
+   * context), or when WebGL2 runs on the CPU and `software` is not set: a software
+   * renderer draws a picture in hundreds of milliseconds where the typed-array canvas
+   * takes tens, and a phone has a real GPU. */
+  static create(canvas: Canvas, { software = false }: { software?: boolean } = {}): SliderPictureGl | null {
     const gl = canvas.getContext('webgl2', {
       antialias: false,
       depth: false,
       stencil: false,
       premultipliedAlpha: false,
       preserveDrawingBuffer: true,
+      // Where the browser knows its WebGL is emulated, it gives no context at all.
+      failIfMajorPerformanceCaveat: !software,
     }) as WebGL2RenderingContext | null;
     if (!gl) return null;
+    if (!software && isSoftwareRenderer(rendererOf(gl))) {
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+      return null;
+    }
     const program = linkProgram(gl, FRAGMENT);
     const show = program && linkProgram(gl, SHOW);
     if (!program || !show) return null;
@@ -239,6 +248,18 @@ export class SliderPictureGl {
     gl.deleteProgram(this.#show);
     gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
+}
+
+/** The renderer's own name where the browser tells it, its generic name otherwise. */
+export function rendererOf(gl: WebGL2RenderingContext): string {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+}
+
+/** Whether a renderer name is one of the CPU rasterisers (Chromium's SwiftShader,
+ * Mesa's llvmpipe and softpipe, Microsoft's Basic Render Driver, "Software …"). */
+export function isSoftwareRenderer(name: string): boolean {
+  return /swiftshader|llvmpipe|softpipe|software|basic render driver/i.test(name);
 }
 
 function linkProgram(gl: WebGL2RenderingContext, fragment: string): WebGLProgram | null {

@@ -23,4 +23,9 @@ imgproc = {
     'CLAHE': ['apply', 'collectGarbage', 'getClipLimit', 'getTilesGridSize', 'setClipLimit', 'setTilesGridSize'],
 }
 
+# The threaded build lets the engine choose its thread count.
+import os
+if os.environ.get('PLIVRA_OPENCV_THREADS'):
+    core[''] += ['getNumThreads', 'setNumThreads']
+
 white_list = makeWhiteList([core, imgproc])

@@ -42,7 +42,9 @@ window.plivra.engine = {
         },
       }),
     );
-    return { width: r.width, height: r.height, size: r.jpeg.length, ms };
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', r.jpeg as BufferSource));
+    const sha256 = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    return { width: r.width, height: r.height, size: r.jpeg.length, sha256, ms };
   },
   /** The live slider picture as the result screen runs it: pixels from the worker, adjusted on this page's thread. */
   async adjustOnPage(name: string, quad: number[][]) {

@@ -24,7 +24,7 @@ window.plivra.sliderGl = {
     const blur = unsharpBlur(base);
     const pixels = (m: typeof base) => ({ bytes: new Uint8Array(m.data), width: m.cols, height: m.rows, channels });
     const canvas = document.createElement('canvas');
-    const painter = SliderPictureGl.create(canvas);
+    const painter = SliderPictureGl.create(canvas, { software: true });
     if (!painter) throw new Error('sin WebGL2');
     try {
       painter.setBase(pixels(base), pixels(blur));
@@ -91,8 +91,32 @@ window.plivra.sliderGl = {
     return import('../../../src/scan/slider_picture_gl').then(({ SliderPictureGl }) => {
       const canvas = document.createElement('canvas');
       canvas.getContext('2d');
-      return SliderPictureGl.create(canvas) === null;
+      return SliderPictureGl.create(canvas, { software: true }) === null;
     });
+  },
+  /** This browser's WebGL2 renderer, and which drawer the result screen gets for a
+   * small base: without the test switch, and with it. */
+  async drawers() {
+    const { liveDrawers } = await import('../../../src/scan/live_drawers');
+    const { rendererOf } = await import('../../../src/scan/slider_picture_gl');
+    const gl = document.createElement('canvas').getContext('webgl2');
+    const renderer = gl ? rendererOf(gl) : null;
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+    const bytes = new Uint8Array(8 * 6 * 3).fill(90);
+    const pixels = { bytes, width: 8, height: 6, channels: 3 } as const;
+    const paceOf = (software: boolean) => {
+      const w = globalThis as { plivraSoftwareGpu?: unknown };
+      const before = w.plivraSoftwareGpu;
+      w.plivraSoftwareGpu = software;
+      const drawers = liveDrawers(() => {});
+      try {
+        return drawers.prepare({ base: pixels, blurred: pixels }).pace;
+      } finally {
+        drawers.dispose();
+        w.plivraSoftwareGpu = before;
+      }
+    };
+    return { renderer, plain: paceOf(false), switched: paceOf(true) };
   },
 };
 export {};

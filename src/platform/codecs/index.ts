@@ -4,7 +4,7 @@
 import { loadJpegModule, loadPngModule, decodeScaledWithPlatform, decodeWithPlatform } from '#codecs-runtime';
 import { FormatError } from '../../errors';
 import { cv, loadOpenCv, type Mat } from '../opencv';
-import { decodeJpegPixels, encodeJpegPixels, fitsCodecBuffer, type JpegModule } from './jpeg';
+import { decodeJpegPixels, encodeJpegPixels, fitsCodecBuffer, type ChannelOrder, type JpegModule } from './jpeg';
 import { encodeBaselineJpeg } from './jpeg_baseline';
 import { decodePngPixels, encodePngRgba, isPng } from './png';
 import { jpegExifOrientation } from './exif';
@@ -67,10 +67,12 @@ export function loadJpegEncoders(): Promise<void> {
 
 /** Bytes held by this thread's JPEG codec heaps (they never shrink). */
 export function jpegEncoderHeapBytes(): number {
-  const size = (m: JpegModule | undefined) => (m as { HEAPU8?: Uint8Array } | undefined)?.HEAPU8?.length ?? 0;
+  const size = (m: JpegModule | undefined) => m?.heapBytes() ?? 0;
   return size(jpeg) + size(spare);
 }
 
+/** `pixels` gives RGB (or grey) for the small-image encoder; `fill` writes the codec's
+ * buffer in `order`. */
 function encodePixels(
   width: number,
   height: number,
@@ -78,11 +80,12 @@ function encodePixels(
   quality: number,
   pixels: () => Uint8Array,
   fill = (t: Uint8Array) => t.set(pixels()),
+  order: ChannelOrder = 'rgb',
   output?: (size: number) => Uint8Array,
 ): Uint8Array | null {
   if (width < 1 || height < 1 || width > 65535 || height > 65535) return null;
   if (jpeg && fitsCodecBuffer(width, height, components)) {
-    const outcome = encodeJpegPixels(jpeg, width, height, components, quality, fill, output);
+    const outcome = encodeJpegPixels(jpeg, width, height, components, quality, fill, order, output);
     if ('bytes' in outcome) return outcome.bytes;
     if (outcome.poisoned) replaceBrokenJpegModule();
   }
@@ -146,36 +149,41 @@ export function decodeImageRgb(bytes: Uint8Array): Mat {
   return mat;
 }
 
-function rgbJpegMat(bytes: Uint8Array, header: CodecImageHeader): Mat | null {
+/** The JPEG's pixels as a Mat: colour in `order`, or grey. */
+function rgbJpegMat(bytes: Uint8Array, header: CodecImageHeader, order: ChannelOrder = 'rgb'): Mat | null {
   const c = cv();
   if (header.components === 4) {
     const d = decodeFourComponentJpeg(bytes);
     if (!d) return null;
     const mat = new c.Mat(d.height, d.width, c.CV_8UC3);
     mat.data.set(d.rgb);
+    if (order === 'bgr') c.cvtColor(mat, mat, c.COLOR_RGB2BGR);
     return mat;
   }
-  return decodeJpegPixels(jpegModule(), bytes, (pixels, frame) => {
-    const mat = new c.Mat(frame.height, frame.width, frame.components === 3 ? c.CV_8UC3 : c.CV_8UC1);
-    mat.data.set(pixels);
-    return mat;
-  });
+  return decodeJpegPixels(
+    jpegModule(),
+    bytes,
+    (pixels, frame) => {
+      const mat = new c.Mat(frame.height, frame.width, frame.components === 3 ? c.CV_8UC3 : c.CV_8UC1);
+      mat.data.set(pixels);
+      return mat;
+    },
+    order,
+  );
 }
 
 function decodeJpegMat(bytes: Uint8Array, mode: ImreadMode, header: CodecImageHeader): Mat | null {
   const c = cv();
-  const src = rgbJpegMat(bytes, header);
+  // Colour comes out of the codec in OpenCV's order.
+  const src = rgbJpegMat(bytes, header, 'bgr');
   if (!src) return null;
   let out: Mat;
   try {
     if (src.channels() === 3) {
       if (mode === 'grayscale') {
         out = new c.Mat();
-        c.cvtColor(src, out, c.COLOR_RGB2GRAY);
-      } else {
-        c.cvtColor(src, src, c.COLOR_RGB2BGR);
-        out = src;
-      }
+        c.cvtColor(src, out, c.COLOR_BGR2GRAY);
+      } else out = src;
     } else if (mode === 'color') {
       out = new c.Mat();
       c.cvtColor(src, out, c.COLOR_GRAY2BGR);
@@ -262,12 +270,18 @@ export function encodeJpeg(mat: Mat, quality: number): Uint8Array | null {
       if (grey !== mat) grey.delete();
     }
   }
+  // The codec takes BGR as it is; only the small-image encoder wants RGB.
+  const bgr = mat.isContinuous() ? mat : mat.clone();
   const rgb = new c.Mat();
   try {
-    c.cvtColor(mat, rgb, c.COLOR_BGR2RGB);
-    return encodePixels(mat.cols, mat.rows, 3, quality, () => rgb.data);
+    const pixels = () => {
+      if (rgb.empty()) c.cvtColor(bgr, rgb, c.COLOR_BGR2RGB);
+      return rgb.data;
+    };
+    return encodePixels(mat.cols, mat.rows, 3, quality, pixels, (t) => t.set(bgr.data), 'bgr');
   } finally {
     rgb.delete();
+    if (bgr !== mat) bgr.delete();
   }
 }
 
@@ -288,7 +302,7 @@ export function encodeJpegFilled(
     fill(buffer);
     return buffer;
   };
-  return encodePixels(width, height, components, quality, pixels, fill, output);
+  return encodePixels(width, height, components, quality, pixels, fill, 'rgb', output);
 }
 
 /** imencode('.png') of a 1-, 3- (BGR) or 4-channel (BGRA) Mat. Null when it fails. */

@@ -1,39 +1,57 @@
-// libjpeg-turbo (WASM) behind a small typed surface. Writes the same bytes as
-// OpenCV's imencode('.jpg', IMWRITE_JPEG_QUALITY q): baseline, 4:2:0, no optimised tables.
+// libjpeg-turbo (our own WASM build, vendor/libjpeg-turbo-wasm) behind a small typed
+// surface. Writes the same bytes as OpenCV's imencode('.jpg', IMWRITE_JPEG_QUALITY q) from
+// quality 96 up: baseline, 4:2:0, no optimised tables.
 
-interface FrameInfo {
-  width: number;
-  height: number;
-  bitsPerSample: number;
-  componentCount: number;
-  isSigned: boolean;
-}
-
-interface JpegDecoder {
-  getEncodedBuffer(length: number): Uint8Array;
-  decode(): void;
-  getFrameInfo(): FrameInfo;
-  getDecodedBuffer(): Uint8Array;
-  delete(): void;
-}
-
-interface JpegEncoder {
-  getDecodedBuffer(info: FrameInfo): Uint8Array;
-  setQuality(q: number): void;
-  setProgressive(p: number): void;
-  setSubSampling(s: number): void;
-  encode(): void;
-  getEncodedBuffer(): Uint8Array;
-  delete(): void;
+interface JpegExports {
+  memory: WebAssembly.Memory;
+  _initialize(): void;
+  malloc(size: number): number;
+  free(pointer: number): void;
+  stackSave(): number;
+  stackRestore(pointer: number): void;
+  jpeg_decoder_new(): number;
+  jpeg_decoder_header(decoder: number, data: number, size: number, bgr: number): number;
+  jpeg_decoder_run(decoder: number): number;
+  jpeg_decoder_free(decoder: number): void;
+  jpeg_encoder_new(width: number, height: number, components: number): number;
+  jpeg_encoder_run(encoder: number, quality: number, bgr: number): number;
+  jpeg_encoder_free(encoder: number): void;
 }
 
 export interface JpegModule {
-  JPEGDecoder: new () => JpegDecoder;
-  JPEGEncoder: new () => JpegEncoder;
+  readonly exports: JpegExports;
+  /** Bytes of the module's heap (it never shrinks). */
+  heapBytes(): number;
 }
 
-/** turbojpeg's 4:2:0 chroma subsampling, OpenCV's default for colour JPEGs. */
-const TJSAMP_420 = 2;
+/** libjpeg's error_exit: thrown through the module's frames back to the caller, which
+ * restores the stack pointer and destroys the codec object. */
+class JpegFailure extends Error {
+  constructor(readonly code: number) {
+    super(`libjpeg ${code}`);
+  }
+}
+
+/** Instantiates jpeg.wasm (its bytes). Its only imports are libjpeg's error exit and the
+ * few system calls the C library links but our entry points never reach. */
+export async function instantiateJpegModule(wasm: BufferSource): Promise<JpegModule> {
+  const unused = () => {
+    throw new Error('jpeg.wasm: llamada al sistema inesperada');
+  };
+  const imports = {
+    env: {
+      jpeg_fail: (code: number) => {
+        throw new JpegFailure(code);
+      },
+      emscripten_notify_memory_growth: () => undefined,
+    },
+    wasi_snapshot_preview1: { proc_exit: unused, fd_close: unused, fd_seek: unused, fd_write: unused },
+  };
+  const { instance } = await WebAssembly.instantiate(wasm, imports);
+  const exports = instance.exports as unknown as JpegExports;
+  exports._initialize();
+  return { exports, heapBytes: () => exports.memory.buffer.byteLength };
+}
 
 export interface JpegFrame {
   width: number;
@@ -43,53 +61,69 @@ export interface JpegFrame {
   damaged: boolean;
 }
 
-/** Decodes a baseline or progressive JPEG and hands the RGB interleaved (3 components)
- * or grey (1) pixels to `consume` while they still sit in the codec's heap, so that a
- * 12 MP photo is not copied twice. Returns null when the bytes are not a readable JPEG. */
-export function decodeJpegPixels<T>(module: JpegModule, bytes: Uint8Array, consume: (pixels: Uint8Array, frame: JpegFrame) => T): T | null {
-  const decoder = new module.JPEGDecoder();
+/** Runs one call into the module; a libjpeg error comes back as false, with the stack
+ * pointer the unwound frames left behind put back. Traps and other faults propagate. */
+function attempt(m: JpegExports, call: () => void): boolean {
+  const stack = m.stackSave();
   try {
-    decoder.getEncodedBuffer(bytes.length).set(bytes);
-    let damaged = false;
-    try {
-      decoder.decode();
-    } catch (error) {
-      // libjpeg's warnings (a truncated file, corrupt entropy data) and its errors both come
-      // out as bare numbers. OpenCV keeps what a warning leaves; an error leaves no decoded
-      // row at all (the buffer holds zeros, or whatever the heap held before), so the image
-      // is kept only when its first scan could really be started.
-      if (typeof error !== 'number' || !firstScanStarts(bytes)) return null;
-      damaged = true;
-    }
-    let info: FrameInfo;
-    try {
-      info = decoder.getFrameInfo();
-    } catch {
-      return null;
-    }
-    if (!info || info.width < 1 || info.height < 1 || info.bitsPerSample !== 8) return null;
-    if (info.componentCount !== 1 && info.componentCount !== 3) return null;
-    const decoded = decoder.getDecodedBuffer();
-    const size = info.width * info.height * info.componentCount;
-    if (!decoded || decoded.length < size) return null;
-    const pixels = new Uint8Array(decoded.buffer, decoded.byteOffset, size);
-    return consume(pixels, { width: info.width, height: info.height, components: info.componentCount as 1 | 3, damaged });
-  } catch {
-    return null;
-  } finally {
-    decoder.delete();
+    call();
+    return true;
+  } catch (error) {
+    m.stackRestore(stack);
+    if (error instanceof JpegFailure) return false;
+    throw error;
   }
 }
 
-/** Raw sizes below this always go to the baseline encoder: the JPEG headers alone
- * can outgrow the codec's output buffer. */
+/** The order of the channels of colour pixels: OpenCV's is BGR. */
+export type ChannelOrder = 'rgb' | 'bgr';
+
+/** Decodes a baseline or progressive JPEG and hands the interleaved colour (3 components,
+ * in `order`) or grey (1) pixels to `consume` while they still sit in the codec's heap, so
+ * that a 12 MP photo is not copied twice. Returns null when the bytes are not a readable JPEG. */
+export function decodeJpegPixels<T>(
+  module: JpegModule,
+  bytes: Uint8Array,
+  consume: (pixels: Uint8Array, frame: JpegFrame) => T,
+  order: ChannelOrder = 'rgb',
+): T | null {
+  const m = module.exports;
+  const source = m.malloc(Math.max(1, bytes.length));
+  if (!source) return null;
+  const decoder = m.jpeg_decoder_new();
+  try {
+    if (!decoder) return null;
+    new Uint8Array(m.memory.buffer, source, bytes.length).set(bytes);
+    let supported = false;
+    if (!attempt(m, () => (supported = m.jpeg_decoder_header(decoder, source, bytes.length, order === 'bgr' ? 1 : 0) === 0)) || !supported) return null;
+    let warnings = 0;
+    const finished = attempt(m, () => (warnings = m.jpeg_decoder_run(decoder)));
+    // libjpeg's warnings (a truncated file, corrupt entropy data) keep the image, as in
+    // OpenCV. After an error the rows it did not reach stay black, so the image is kept
+    // only when its first scan could really be started.
+    const damaged = !finished || warnings > 0;
+    if (damaged && !firstScanStarts(bytes)) return null;
+    const [width, height, components, pixels] = new Int32Array(m.memory.buffer, decoder, 4);
+    if (width < 1 || height < 1 || (components !== 1 && components !== 3)) return null;
+    const view = new Uint8Array(m.memory.buffer, pixels, width * height * components);
+    return consume(view, { width, height, components, damaged });
+  } catch {
+    return null;
+  } finally {
+    m.jpeg_decoder_free(decoder);
+    m.free(source);
+  }
+}
+
+/** Raw sizes below this always go to the baseline encoder (the codec writes them as
+ * well; the split is kept so that small images take the path they always took). */
 const SMALL_RAW_BYTES = 64 * 1024;
 
 export type EncodeOutcome = { bytes: Uint8Array } | { failed: true; poisoned: boolean };
 
-/** Encodes RGB interleaved or grey pixels with libjpeg-turbo. `fill` writes them straight
- * into the codec's buffer. When the codec fails, its heap may be broken (`poisoned`):
- * the caller must stop using this module instance. */
+/** Encodes interleaved colour (in `order`) or grey pixels with libjpeg-turbo. `fill`
+ * writes them straight into the codec's buffer. A libjpeg error leaves the module usable; a trap inside it
+ * (`poisoned`) may not, and the caller must stop using this module instance. */
 export function encodeJpegPixels(
   module: JpegModule,
   width: number,
@@ -97,29 +131,28 @@ export function encodeJpegPixels(
   components: 1 | 3,
   quality: number,
   fill: (target: Uint8Array) => void,
+  order: ChannelOrder = 'rgb',
   output: (size: number) => Uint8Array = (size) => new Uint8Array(size),
 ): EncodeOutcome {
-  const encoder = new module.JPEGEncoder();
-  let encoded = false;
+  const m = module.exports;
+  const encoder = m.jpeg_encoder_new(width, height, components);
+  if (!encoder) return { failed: true, poisoned: false };
+  let trapped = false;
   try {
-    const target = encoder.getDecodedBuffer({ width, height, bitsPerSample: 8, componentCount: components, isSigned: false });
-    fill(target);
-    encoder.setQuality(Math.max(1, Math.min(100, Math.trunc(quality))));
-    // Progressive is the codec's default: 3.6× slower and not what imencode writes.
-    encoder.setProgressive(0);
-    if (components === 3) encoder.setSubSampling(TJSAMP_420);
-    encoder.encode();
-    encoded = true;
-    // The codec hands out a Uint8ClampedArray view of its heap: copy it into a plain Uint8Array.
-    const view = encoder.getEncodedBuffer();
-    const bytes = output(view.length);
-    bytes.set(view);
+    const pixels = new Int32Array(m.memory.buffer, encoder, 4)[3];
+    fill(new Uint8Array(m.memory.buffer, pixels, width * height * components));
+    if (!attempt(m, () => m.jpeg_encoder_run(encoder, Math.max(1, Math.min(100, Math.trunc(quality))), order === 'bgr' ? 1 : 0)))
+      return { failed: true, poisoned: false };
+    const [out, size] = new Int32Array(m.memory.buffer, encoder + 16, 2);
+    const bytes = output(size >>> 0);
+    bytes.set(new Uint8Array(m.memory.buffer, out, size >>> 0));
     return { bytes };
-  } catch {
-    return { failed: true, poisoned: !encoded };
+  } catch (error) {
+    trapped = error instanceof WebAssembly.RuntimeError;
+    return { failed: true, poisoned: trapped };
   } finally {
-    // After a failed encode the codec's heap is unusable: leave the encoder alone.
-    if (encoded) encoder.delete();
+    // After a trap the heap may be inconsistent: leave the encoder alone.
+    if (!trapped) m.jpeg_encoder_free(encoder);
   }
 }
 

@@ -1,15 +1,15 @@
 // The wasm files come from our own origin (hashed assets, precached by the service worker).
-import jpegFactory from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
-import jpegWasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
+import jpegWasmUrl from '../../../vendor/libjpeg-turbo-wasm/jpeg.wasm?url';
 import initPng from '@jsquash/png/codec/pkg/squoosh_png.js';
 import pngWasmUrl from '@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url';
-import type { JpegModule } from './jpeg';
+import { instantiateJpegModule, type JpegModule } from './jpeg';
 import { checkImageSize } from './image_header';
 import type { PlatformPixels } from './platform_pixels';
 
 export async function loadJpegModule(): Promise<JpegModule> {
-  const factory = jpegFactory as unknown as (opts: object) => Promise<JpegModule>;
-  return factory({ locateFile: () => new URL(jpegWasmUrl, self.location.href).href });
+  const response = await fetch(new URL(jpegWasmUrl, self.location.href).href);
+  if (!response.ok) throw new Error('No se pudo cargar el códec JPEG');
+  return instantiateJpegModule(await response.arrayBuffer());
 }
 
 export async function loadPngModule(): Promise<void> {

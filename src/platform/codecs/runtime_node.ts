@@ -2,14 +2,15 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { crc32 as zlibCrc32, deflateSync } from 'node:zlib';
 import { initSync } from '@jsquash/png/codec/pkg/squoosh_png.js';
-import type { JpegModule } from './jpeg';
+import { instantiateJpegModule, type JpegModule } from './jpeg';
 import type { PlatformPixels } from './platform_pixels';
 
 const require = createRequire(import.meta.url);
 
+const jpegWasm = new URL('../../../vendor/libjpeg-turbo-wasm/jpeg.wasm', import.meta.url);
+
 export async function loadJpegModule(): Promise<JpegModule> {
-  const factory = require('@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs') as (opts?: object) => Promise<JpegModule>;
-  return factory();
+  return instantiateJpegModule(readFileSync(jpegWasm));
 }
 
 export async function loadPngModule(): Promise<void> {

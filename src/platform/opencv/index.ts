@@ -5,6 +5,7 @@ import type * as OpenCvTypes from '@techstark/opencv-js';
 import { loadOpenCvRuntime } from '#opencv-runtime';
 import { StateError } from '../../errors';
 import type { OpenCv } from './runtime_ready';
+import { openCvThreads, withThreads } from './threads';
 
 export { type OpenCv } from './runtime_ready';
 export type Mat = OpenCvTypes.Mat;
@@ -36,6 +37,17 @@ export function openCvErrorText(error: unknown): string {
     }
   }
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs `fn` with OpenCV's parallel loops on `n` threads (the threaded build; the
+ * single-thread build runs it as it is). */
+export function withOpenCvThreads<T>(n: number, fn: () => T): T {
+  return withThreads(cv(), n, fn);
+}
+
+/** The threads OpenCV's parallel loops run on in this thread. */
+export function openCvThreadCount(): number {
+  return openCvThreads(cv());
 }
 
 export { matScope, type MatScope } from './mat_scope';

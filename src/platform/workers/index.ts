@@ -15,7 +15,8 @@ let pdf: JobPool | undefined;
 let decode: JobPool | undefined;
 
 export function enginePool(): JobPool {
-  return (engine ??= new JobPool('engine', defaultPoolSize('engine'), () => spawnWorker('engine')));
+  const size = defaultPoolSize('engine');
+  return (engine ??= new JobPool('engine', size, () => spawnWorker('engine', size)));
 }
 
 export function livePool(): JobPool {
@@ -33,7 +34,8 @@ export function decodePool(): JobPool {
 /** A pool of `size` engine workers of its own, for a caller that fills every core
  * (the batch command); the caller closes it. */
 export function newEnginePool(size: number): JobPool {
-  return new JobPool('engine', Math.max(1, Math.floor(size)), () => spawnWorker('engine'));
+  const n = Math.max(1, Math.floor(size));
+  return new JobPool('engine', n, () => spawnWorker('engine', n));
 }
 
 /** Ends every worker (the CLI and tests, before exiting). */

@@ -1,5 +1,6 @@
 import { ArgumentError, StateError } from '../../errors';
 import { codecsLoaded, loadCodecs } from '../codecs';
+import { openCvThreadCount } from '../opencv';
 
 // Tells this worker apart from the others of its pool.
 const workerTag = Math.random().toString(36).slice(2);
@@ -10,9 +11,11 @@ export const platformJobs = {
     await loadCodecs();
     return true;
   },
-  /** Which worker answers, and whether it has OpenCV and the codecs loaded (loads nothing). */
-  async workerState(): Promise<{ worker: string; codecs: boolean }> {
-    return { worker: workerTag, codecs: codecsLoaded() };
+  /** Which worker answers, whether it has OpenCV and the codecs loaded (loads nothing),
+   * and then how many threads OpenCV's loops get there. */
+  async workerState(): Promise<{ worker: string; codecs: boolean; openCvThreads: number | null }> {
+    const codecs = codecsLoaded();
+    return { worker: workerTag, codecs, openCvThreads: codecs ? openCvThreadCount() : null };
   },
   async echo(input: unknown): Promise<unknown> {
     return input;

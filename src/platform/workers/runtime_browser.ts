@@ -1,7 +1,10 @@
 import type { JobReply, WorkerHandle } from './protocol';
 import type { WorkerKind } from './pool';
+import { browserEnginePoolSize } from './pool_size';
 
-export function spawnWorker(kind: WorkerKind): WorkerHandle {
+/** The OpenCV loader in the worker splits the cores by the engine pool's size itself:
+ * a worker has no start-up data but its script's address. */
+export function spawnWorker(kind: WorkerKind, _poolSize = 1): WorkerHandle {
   // A classic worker: opencv.js initialises only under importScripts.
   const worker = new Worker(new URL('../../engine_worker.ts', import.meta.url), { type: 'classic', name: `plivra-${kind}` });
   return {
@@ -27,7 +30,5 @@ export function spawnWorker(kind: WorkerKind): WorkerHandle {
 
 export function defaultPoolSize(kind: 'engine' | 'live' | 'pdf'): number {
   if (kind !== 'engine') return 1;
-  // Each worker may hold up to 1 GiB of OpenCV heap: phones get two.
-  const cpus = navigator.hardwareConcurrency || 2;
-  return Math.max(1, Math.min(cpus >= 8 ? 3 : 2, cpus - 1));
+  return browserEnginePoolSize(navigator.hardwareConcurrency || 2);
 }

@@ -1,4 +1,6 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { openCvThreadsFor } from '../opencv/threads';
 import type { JobReply, WorkerHandle } from './protocol';
 import type { WorkerKind } from './pool';
 
@@ -6,9 +8,11 @@ const entries: Record<WorkerKind, URL> = {
   engine: new URL('../../engine_worker.ts', import.meta.url),
 };
 
-export function spawnWorker(kind: WorkerKind): WorkerHandle {
+/** `poolSize`: the workers that may run at once, among which the cores are shared
+ * (each worker's OpenCV threads). */
+export function spawnWorker(kind: WorkerKind, poolSize = 1): WorkerHandle {
   const worker = new Worker(new URL('./node_bootstrap.mjs', import.meta.url), {
-    workerData: { entry: entries[kind].href },
+    workerData: { entry: entries[kind].href, openCvThreads: openCvThreadsFor(availableParallelism(), poolSize) },
     name: `plivra-${kind}`,
   });
   worker.unref();

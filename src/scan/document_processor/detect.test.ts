@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FormatError } from '../../errors';
-import { cv, matScope, type Mat } from '../../platform/opencv';
+import { cv, matScope, withOpenCvThreads, type Mat } from '../../platform/opencv';
 import { decodeImage, encodeJpeg, encodePng, loadCodecs } from '../../platform/codecs';
 import { roundSize } from '../../rounding';
 import { ImagePoint, Quad } from '../geometry';
@@ -358,12 +358,16 @@ describe('memory', () => {
       detectDocument(b, a);
       detectDocumentChain(b, a);
     };
-    for (const [b, a] of bytes) both(b, a);
-    const heap = c.HEAPU8.length;
-    const before = probe();
-    for (let i = 0; i < 3; i++) for (const [b, a] of bytes) both(b, a);
-    expect(() => detectDocument(new Uint8Array([9, 9, 9]))).toThrow(FormatError);
-    expect(probe()).toEqual(before);
-    expect(c.HEAPU8.length).toBe(heap);
+    // Threads take and give back memory in an order of their own, which moves the
+    // allocator's free lists without a leak: the runs are compared on one thread.
+    withOpenCvThreads(1, () => {
+      for (const [b, a] of bytes) both(b, a);
+      const heap = c.HEAPU8.length;
+      const before = probe();
+      for (let i = 0; i < 3; i++) for (const [b, a] of bytes) both(b, a);
+      expect(() => detectDocument(new Uint8Array([9, 9, 9]))).toThrow(FormatError);
+      expect(probe()).toEqual(before);
+      expect(c.HEAPU8.length).toBe(heap);
+    });
   });
 });

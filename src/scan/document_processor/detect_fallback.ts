@@ -24,13 +24,17 @@ export interface EdgeFeatures {
   readonly ycc: Uint8Array;
   /** Least gradient magnitude of an edge point (30 unless the image is a faint one). */
   readonly gradMin?: number;
+  /** Skin pixels (255), when a hand shows: samples on them neither prove nor disprove a side. */
+  readonly skin?: Uint8Array;
 }
 
 const GRAD_MIN = 30;
 /** Canny thresholds and least edge gradient of the faint look (pale sheet, pale desk). */
 const FAINT_LOW = 8;
 const FAINT_HIGH = 24;
-const FAINT_GRAD_MIN = 20;
+const FAINT_GRAD_MIN = 15;
+/** Below this score the chain's outline is no proof of anything: the faint look runs too. */
+const FAINT_CHAIN = 0.5;
 const COS_MIN = 0.7;
 const SCORE_SAMPLES = 48;
 const SCORE_REACH = 3;
@@ -158,15 +162,22 @@ function inwardNormal(a: Pt, b: Pt, cx: number, cy: number): Pt | null {
 
 /** How well one side sits on an edge with a colour step across it, 0 … 1. */
 function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
-  const { width: w, height: h, gx, gy, ycc, channels } = f;
+  const { width: w, height: h, gx, gy, ycc, channels, skin } = f;
   const gradMin = f.gradMin ?? GRAD_MIN;
   const [nx, ny] = n;
   let hits = 0;
+  let seen = 0;
   const steps: number[] = [];
   for (let k = 0; k < SCORE_SAMPLES; k++) {
     const t = 0.1 + (0.8 * k) / (SCORE_SAMPLES - 1);
     const px = a[0] + t * (b[0] - a[0]);
     const py = a[1] + t * (b[1] - a[1]);
+    if (skin) {
+      const sx = Math.round(px);
+      const sy = Math.round(py);
+      if (sx >= 0 && sy >= 0 && sx < w && sy < h && skin[sy * w + sx]) continue;
+    }
+    seen++;
     for (let o = -SCORE_REACH; o <= SCORE_REACH; o++) {
       const x = Math.round(px + o * nx);
       const y = Math.round(py + o * ny);
@@ -191,10 +202,15 @@ function sideValue(f: EdgeFeatures, a: Pt, b: Pt, n: Pt): number {
     for (let ch = 0; ch < channels; ch++) d += (ycc[pi + ch] - ycc[po + ch]) ** 2;
     steps.push(Math.sqrt(d));
   }
-  const ef = hits / SCORE_SAMPLES;
+  // A side mostly under a hand counts like one on the photo's border.
+  if (skin && seen < HIDDEN_SIDE * SCORE_SAMPLES) return UNSEEN_SIDE;
+  const ef = hits / (skin ? seen : SCORE_SAMPLES);
   const con = steps.length ? Math.min(median(steps), CONTRAST_CAP) / CONTRAST_CAP : 0;
   return 0.6 * ef + 0.4 * con;
 }
+/** Value of a side that is neither proof nor disproof (on the border, under a hand). */
+const UNSEEN_SIDE = 0.6 * 0.6 + (0.4 * 20) / 60;
+const HIDDEN_SIDE = 0.4;
 
 /** Score of an outline, about 0 … 1.08; −1 when it cannot be a document. */
 export function scoreCorners(f: EdgeFeatures, q: readonly Pt[]): number {
@@ -204,14 +220,16 @@ export function scoreCorners(f: EdgeFeatures, q: readonly Pt[]): number {
   const cx = (q[0][0] + q[1][0] + q[2][0] + q[3][0]) / 4;
   const cy = (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
   const values: number[] = [];
+  const border: boolean[] = [];
   let onBorder = 0;
   for (let i = 0; i < 4; i++) {
     const a = q[i];
     const b = q[(i + 1) % 4];
-    if (sideOnBorder(a, b, w, h)) {
+    border.push(sideOnBorder(a, b, w, h));
+    if (border[i]) {
       // A page running off the photo: that side is neither proof nor disproof.
       onBorder++;
-      values.push(0.6 * 0.6 + (0.4 * 20) / 60);
+      values.push(UNSEEN_SIDE);
       continue;
     }
     const n = inwardNormal(a, b, cx, cy);
@@ -220,7 +238,10 @@ export function scoreCorners(f: EdgeFeatures, q: readonly Pt[]): number {
   }
   if (onBorder > 2) return -1;
   const mean = values.reduce((x, y) => x + y, 0) / 4;
-  return 0.5 * mean + 0.5 * Math.min(...values) + (0.08 * Math.min(share, 0.6)) / 0.6;
+  // The weakest side is the weakest one in sight: a page running off the photo is not
+  // held down by the side it cannot show.
+  const seen = values.filter((_, i) => !border[i]);
+  return 0.5 * mean + 0.5 * Math.min(...seen) + (0.08 * Math.min(share, 0.6)) / 0.6;
 }
 
 interface Line {
@@ -532,18 +553,91 @@ export function candidateCorners(image: Mat, blurredGrey?: { blurred: Mat; edges
       contourQuads(s, edges, c.RETR_EXTERNAL, minArea, raw);
     }
 
-    // Many contours give the same outline: score each only once.
-    const seen = new Set<string>();
-    const out: Corners[] = [];
-    for (const q of raw) {
-      if (!q.every((p) => Number.isFinite(p[0]) && Number.isFinite(p[1]))) continue;
-      const ordered = orderCorners(q);
-      const key = ordered.map((p) => `${Math.round(p[0] / 2)},${Math.round(p[1] / 2)}`).join(';');
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(ordered);
+    return distinct(raw);
+  });
+}
+
+/** Each outline once (many contours give the same one), corners in order. */
+function distinct(raw: readonly Pt[][]): Corners[] {
+  const seen = new Set<string>();
+  const out: Corners[] = [];
+  for (const q of raw) {
+    if (!q.every((p) => Number.isFinite(p[0]) && Number.isFinite(p[1]))) continue;
+    const ordered = orderCorners(q);
+    const key = ordered.map((p) => `${Math.round(p[0] / 2)},${Math.round(p[1] / 2)}`).join(';');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(ordered);
+  }
+  return out;
+}
+
+/** Skin chroma in YCrCb (the classic Cr 133–173, Cb 77–127 rule): a hand holding the
+ * sheet, or a thumb over it. Null when under 1 % or over 30 % of the image has it. */
+export function skinMask(f: EdgeFeatures): Uint8Array | null {
+  if (f.channels !== 3) return null;
+  const n = f.width * f.height;
+  const raw = new Uint8Array(n);
+  const ycc = f.ycc;
+  let count = 0;
+  for (let i = 0, k = 0; i < n; i++, k += 3) {
+    const cr = ycc[k + 1];
+    const cb = ycc[k + 2];
+    if (cr >= 133 && cr <= 173 && cb >= 77 && cb <= 127) {
+      raw[i] = 255;
+      count++;
     }
-    return out;
+  }
+  if (count < SKIN_MIN_SHARE * n) return null;
+  // A hand is one solid patch: specks of skin colour in the weave of an orange cloth or
+  // in wood grain are opened away.
+  const out = matScope((s) => {
+    const c = cv();
+    const m = s.add(new c.Mat(f.height, f.width, c.CV_8UC1));
+    m.data.set(raw);
+    const k = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(SKIN_OPEN, SKIN_OPEN)));
+    c.morphologyEx(m, m, c.MORPH_OPEN, k);
+    return new Uint8Array(m.data);
+  });
+  count = 0;
+  for (let i = 0; i < n; i++) if (out[i]) count++;
+  // Much skin colour is a wooden or pink table, not a hand.
+  return count >= SKIN_MIN_SHARE * n && count <= SKIN_MAX_SHARE * n ? out : null;
+}
+const SKIN_OPEN = 7;
+const SKIN_MIN_SHARE = 0.01;
+const SKIN_MAX_SHARE = 0.3;
+
+/** Outlines of the bright class and of the grey edges with skin taken out: the hull of
+ * what is left of a sheet under a thumb bridges the bite, where the hull of the sheet
+ * and the hand together runs round the hand. */
+function handCorners(image: Mat, skin: Uint8Array): Corners[] {
+  return matScope((s) => {
+    const c = cv();
+    const w = image.cols;
+    const h = image.rows;
+    const minArea = MIN_AREA_SHARE * w * h;
+    const gray = s.add(new c.Mat());
+    c.cvtColor(image, gray, c.COLOR_BGR2GRAY);
+    c.GaussianBlur(gray, gray, new c.Size(5, 5), 0, 0, c.BORDER_DEFAULT);
+    const skinMat = s.add(new c.Mat(h, w, c.CV_8UC1));
+    skinMat.data.set(skin);
+    const k7 = s.add(c.getStructuringElement(c.MORPH_RECT, new c.Size(7, 7)));
+    const notSkin = s.add(new c.Mat());
+    c.dilate(skinMat, notSkin, k7);
+    c.bitwise_not(notSkin, notSkin);
+    const raw: Pt[][] = [];
+    const bright = s.add(new c.Mat());
+    const work = s.add(new c.Mat());
+    c.threshold(gray, bright, 0, 255, c.THRESH_BINARY + c.THRESH_OTSU);
+    c.bitwise_and(bright, notSkin, bright);
+    c.morphologyEx(bright, work, c.MORPH_OPEN, k7);
+    c.morphologyEx(work, bright, c.MORPH_CLOSE, k7);
+    contourQuads(s, bright, c.RETR_EXTERNAL, minArea, raw);
+    const edges = s.add(new c.Mat());
+    c.bitwise_and(new EdgeMaps(s).dilated(gray, 20, 60, 3), notSkin, edges);
+    contourQuads(s, edges, c.RETR_LIST, minArea, raw);
+    return distinct(raw);
   });
 }
 
@@ -570,12 +664,16 @@ export interface FallbackOutcome {
 }
 
 const FAST_SCORE = 0.85;
+const HAND_LOOK = 0.9;
+/** The least share of the photo a reported outline covers (the still result's own rule). */
+const RESULT_MIN_SHARE = 0.1;
 const WIN_MARGIN = 0.05;
 const WIN_SCORE = 0.4;
 const NESTED_MARGIN = 0.25;
 const NESTED_KEEP = 0.55;
 const NESTED_SHARE = 0.5;
 const NESTED_SLACK = 8;
+const FRAME_SHARE = 0.9;
 
 /** Whether `inner` lies inside `outer` (8 px of slack) and covers less than half of it. */
 function nestedIn(inner: readonly Pt[], outer: readonly Pt[]): boolean {
@@ -593,7 +691,7 @@ function nestedIn(inner: readonly Pt[], outer: readonly Pt[]): boolean {
 /** Decides between the refined chain outline and the candidates, at feature size.
  * `chain` is the chain's outline at feature size, or null when it found nothing. */
 export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | null): FallbackOutcome {
-  const f = edgeFeatures(bgr);
+  let f = edgeFeatures(bgr);
   const total = (q: readonly Pt[]) => {
     const sc = scoreCorners(f, q);
     return sc < 0 ? sc : sc + aspectBonus(q, aspect);
@@ -607,33 +705,58 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
   }
   let best: Corners | null = null;
   let bestScore = -1;
-  for (const q of candidateCorners(bgr)) {
-    const sc = total(q);
-    if (sc > bestScore) {
-      bestScore = sc;
-      best = q;
+  // An outline too small to be reported at the end cannot win: when the hand over a receipt
+  // cuts it in two, the upper half must not push out the whole receipt.
+  const leastArea = RESULT_MIN_SHARE * f.width * f.height;
+  const pick = (quads: readonly Corners[]) => {
+    for (const q of quads) {
+      if (cornersArea(q) < leastArea) continue;
+      const sc = total(q);
+      if (sc > bestScore) {
+        bestScore = sc;
+        best = q;
+      }
     }
+  };
+  const cands = candidateCorners(bgr);
+  pick(cands);
+  const skin = bestScore < HAND_LOOK ? skinMask(f) : null;
+  if (skin) {
+    const hand = handCorners(bgr, skin);
+    // Everything scored again with the samples under the hand left out: the sheet's
+    // own sides, broken by fingers, then beat the outline running round the hand.
+    f = { ...f, skin };
+    best = null;
+    bestScore = -1;
+    if (refined) chainScore = total(refined);
+    pick(cands);
+    pick(hand);
   }
   // A rectangle printed on the page (a photo, a table, a card's own panels, the blank band
   // below the last line) has sharper sides than the page itself: a much smaller outline
   // inside the chain's never replaces a chain outline that sits on edges, and needs a
   // clear win over one that does not.
-  const nested = refined !== null && best !== null && nestedIn(best, refined);
+  // Not when the chain outlined the whole frame (more than 90 % of it): that is the
+  // photo's edge or the table's, and the document is what lies inside it.
+  const framed = refined !== null && cornersArea(refined) > FRAME_SHARE * f.width * f.height;
+  const nested = refined !== null && best !== null && !framed && nestedIn(best, refined);
   // The other way round (the chain outlined the text block or a panel, the candidate is
   // the sheet around it), the larger outline needs no margin: its score is enough.
   const enclosing = refined !== null && best !== null && nestedIn(refined, best);
   const margin = nested ? NESTED_MARGIN : enclosing ? 0 : WIN_MARGIN;
   if (best && bestScore >= WIN_SCORE && bestScore > Math.max(chainScore, 0) + margin && !(nested && chainScore >= NESTED_KEEP)) {
-    return { corners: refineCorners(f, best), path: 'candidate', chainScore, bestScore };
+    return { corners: completedCorners(f, refineCorners(f, best), total), path: 'candidate', chainScore, bestScore };
   }
-  if (!chain) {
-    // Nothing found at all. A pale sheet on a pale desk has edges too weak for the usual
-    // thresholds: one more round, on candidates from weak grey edges, counting weaker
-    // gradients as edges. Only here, so nothing found before changes.
+  if (!refined || chainScore < FAINT_CHAIN) {
+    // Nothing found, or only an outline that sits on no edges. A pale sheet on a pale desk
+    // has edges too weak for the usual thresholds: one more round, on candidates from weak
+    // grey edges, counting weaker gradients as edges. A chain outline under 0.5 must be beaten
+    // by the margin on the same weak edges.
     const faint: EdgeFeatures = { ...f, gradMin: FAINT_GRAD_MIN };
     let faintBest: Corners | null = null;
     let faintScore = -1;
     for (const q of candidateCorners(bgr, undefined, true)) {
+      if (cornersArea(q) < leastArea) continue;
       const sc = scoreCorners(faint, q);
       const total = sc < 0 ? sc : sc + aspectBonus(q, aspect);
       if (total > faintScore) {
@@ -641,10 +764,126 @@ export function secondLook(bgr: Mat, chain: Corners | null, aspect?: number | nu
         faintBest = q;
       }
     }
-    if (faintBest && faintScore >= WIN_SCORE) return { corners: refineCorners(faint, faintBest), path: 'faint', chainScore, bestScore: faintScore };
+    const against = refined ? Math.max(scoreCorners(faint, refined), 0) + WIN_MARGIN : 0;
+    if (faintBest && faintScore >= WIN_SCORE && faintScore > against)
+      return { corners: refineCorners(faint, faintBest), path: 'faint', chainScore, bestScore: faintScore };
   }
-  return { corners: refined, path: 'chain', chainScore, bestScore };
+  return { corners: refined && completedCorners(f, refined, total), path: 'chain', chainScore, bestScore };
 }
+
+/** The outline with one corner cut off (the contour ran along the ends of text lines
+ * where the sheet's own edge was faint) grown back: each corner in turn slides outwards
+ * along one of its sides, and the best of these outlines replaces the given one when it
+ * scores clearly higher. */
+export function completedCorners(f: EdgeFeatures, q: Corners, total: (q: readonly Pt[]) => number = (x) => scoreCorners(f, x)): Corners {
+  // Under a hand a side is neither proof nor disproof: a corner slid in under it would cost nothing.
+  if (f.skin) return q;
+  // A sheet cut across two corners needs two rounds; each starts from the last one's outline.
+  for (let round = 0; round < GROW_ROUNDS; round++) {
+    const next = grownOnce(f, q, total);
+    if (!next) break;
+    q = next;
+  }
+  return q;
+}
+
+function grownOnce(f: EdgeFeatures, q: Corners, total: (q: readonly Pt[]) => number): Corners | null {
+  const w = f.width - 1;
+  const h = f.height - 1;
+  let looks: ReturnType<typeof lookOf> | undefined;
+  let best: Corners | null = null;
+  const own = total(q);
+  // Four sides on clear edges: no corner is missing.
+  if (own >= GROWN_ENOUGH) return null;
+  let bestScore = Math.max(own, 0) + WIN_MARGIN;
+  for (let j = 0; j < 4; j++)
+    for (const k of [(j + 3) % 4, (j + 1) % 4]) {
+      const [ax, ay] = q[k];
+      const [bx, by] = q[j];
+      const len = length(bx - ax, by - ay);
+      if (!(len > 0)) continue;
+      const ux = (bx - ax) / len;
+      const uy = (by - ay) / len;
+      // As far as the photo's edge, and onto it: a sheet running off the photo ends there.
+      let reach = Infinity;
+      if (ux > 0) reach = Math.min(reach, (w - bx) / ux);
+      if (ux < 0) reach = Math.min(reach, -bx / ux);
+      if (uy > 0) reach = Math.min(reach, (h - by) / uy);
+      if (uy < 0) reach = Math.min(reach, -by / uy);
+      if (!(reach > 0)) continue;
+      for (let u = Math.min(GROW_STEP, reach); ; u = Math.min(u + GROW_STEP, reach)) {
+        const x = bx + u * ux;
+        const y = by + u * uy;
+        const grown = q.map((p, i) => (i === j ? [x, y] : p)) as Corners;
+        const sc = total(grown);
+        if (sc > bestScore && (looks ??= lookOf(f, q)).likeInside(q[j], [x, y], q[(2 * j - k + 4) % 4])) {
+          bestScore = sc;
+          best = grown;
+        }
+        if (u >= reach) break;
+      }
+    }
+  return best && refineCorners(f, best);
+}
+const GROW_ROUNDS = 3;
+const GROWN_ENOUGH = 0.95;
+const GROW_STEP = 4;
+
+/** The median colour inside an outline and just outside it, and whether a triangle
+ * added to it looks like its inside (more sheet), nearer to it than half the step
+ * between inside and outside (not the table, nor a hand or an object on the sheet). */
+function lookOf(f: EdgeFeatures, q: Corners) {
+  const { width: w, height: h, ycc, channels } = f;
+  const colour = (pts: readonly Pt[]): number[] => {
+    const per: number[][] = Array.from({ length: channels }, () => []);
+    for (const [px, py] of pts) {
+      const x = Math.round(px);
+      const y = Math.round(py);
+      if (x < 0 || y < 0 || x >= w || y >= h) continue;
+      for (let ch = 0; ch < channels; ch++) per[ch].push(ycc[channels * (y * w + x) + ch]);
+    }
+    return per.map(median);
+  };
+  const distance = (a: number[], b: number[]) => Math.sqrt(a.reduce((sum, v, i) => sum + (v - b[i]) ** 2, 0));
+  const grid = [0.2, 0.35, 0.5, 0.65, 0.8];
+  const inner: Pt[] = [];
+  for (const u of grid)
+    for (const v of grid) {
+      const top: Pt = [q[0][0] + u * (q[1][0] - q[0][0]), q[0][1] + u * (q[1][1] - q[0][1])];
+      const bottom: Pt = [q[3][0] + u * (q[2][0] - q[3][0]), q[3][1] + u * (q[2][1] - q[3][1])];
+      inner.push([top[0] + v * (bottom[0] - top[0]), top[1] + v * (bottom[1] - top[1])]);
+    }
+  const cx = (q[0][0] + q[1][0] + q[2][0] + q[3][0]) / 4;
+  const cy = (q[0][1] + q[1][1] + q[2][1] + q[3][1]) / 4;
+  const outer: Pt[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const n = inwardNormal(a, b, cx, cy);
+    if (!n) continue;
+    for (let k = 1; k < 10; k++) {
+      const t = k / 10;
+      outer.push([a[0] + t * (b[0] - a[0]) - OUTSIDE_STEP * n[0], a[1] + t * (b[1] - a[1]) - OUTSIDE_STEP * n[1]]);
+    }
+  }
+  const inside = colour(inner);
+  const outside = colour(outer);
+  return {
+    likeInside(a: Pt, b: Pt, c: Pt): boolean {
+      const pts: Pt[] = [];
+      for (let i = 1; i < 6; i++)
+        for (let j = 1; i + j < 6; j++) {
+          const u = i / 6;
+          const v = j / 6;
+          pts.push([a[0] + u * (b[0] - a[0]) + v * (c[0] - a[0]), a[1] + u * (b[1] - a[1]) + v * (c[1] - a[1])]);
+        }
+      const added = colour(pts);
+      return distance(added, inside) < LIKE_INSIDE * distance(inside, outside);
+    },
+  };
+}
+const OUTSIDE_STEP = 12;
+const LIKE_INSIDE = 0.5;
 
 /** A copy of the working image whose long side is at most 640 px, and its factor. */
 export function featureCopy(s: MatScope, small: Mat): { image: Mat; factor: number } {

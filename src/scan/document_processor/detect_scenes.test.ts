@@ -28,17 +28,22 @@ describe('scenes where the chain gives up or a printed panel competes', () => {
   const bytes = (name: string) => new Uint8Array(readFileSync(new URL(name, SCENES)));
   // What each scene shows, and the least IoU it must keep.
   it.each([
-    ['s010.jpg', 'a card half over a green bar: nothing better than the chain, which stays', 0.5],
+    ['s010.jpg', 'a card half over a green bar: the chain outline scores under 0.5 and the faint look finds the card', 0.95],
     ['s023.jpg', 'a hand-like blob over the left side', 0.92],
     ['s029.jpg', 'a pale card whose printed panels have sharper edges than the card', 0.97],
     ['s032.jpg', 'a page with its bottom under a hand and a corner under a blob', 0.9],
     ['s046.jpg', 'a card that the chain misses entirely', 0.95],
     ['h002.jpg', 'a receipt on coloured cloth', 0.97],
-    ['h007.jpg', 'a receipt with a thumb over a corner', 0.85],
+    ['h007.jpg', 'a receipt with a thumb over a corner', 0.95],
     ['h012.jpg', 'a white sheet on a white desk', 0.97],
     ['w99-009.jpg', 'a pale sheet on a white desk, edges too weak for all but the faint look', 0.95],
     ['w41-012.jpg', 'a pale sheet on a white desk, found by the faint look', 0.95],
     ['w58-015.jpg', 'a pale receipt on a white desk, found by the faint look', 0.95],
+    ['w123-009.jpg', 'a pale sheet on a white desk: the chain outline sits on no edges, the faint look finds the sheet', 0.95],
+    ['w123-018.jpg', 'a pale sheet on a white desk whose edges only the faint look counts', 0.95],
+    ['k123-001.jpg', 'a card held in two hands on cloth: the hull of card and hands runs round a thumb', 0.95],
+    ['k2718-007.jpg', 'fingers over two sides of a page: scored without the samples under the hand', 0.95],
+    ['p41-025.jpg', 'a page running off the bottom of the photo on cloth: judged by the three sides it shows', 0.95],
     ['e58-003.jpg', 'the chain outlines the text block; the sheet around it scores a little higher and wins', 0.95],
   ])('%s (%s)', (name, _what, least) => {
     const t = truth[name];

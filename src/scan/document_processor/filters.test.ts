@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -132,6 +133,55 @@ describe('against native OpenCV', () => {
         expect(d5.share).toBeLessThan(0.01);
       }));
   }
+});
+
+describe('the filters give the same bytes as before their kernels', () => {
+  // SHA-256 (first 16 hex digits) of each filter's output on a 1200 × 1600 photo and
+  // on an odd-sized crop of it, taken with OpenCV's own resize, divide, addWeighted
+  // and cvtColor: our kernels must not move one byte.
+  const cases: [string, [number, number, number, number] | null, Record<string, string>][] = [
+    [
+      'whole',
+      null,
+      {
+        noShadows: '936b96cd553c0838',
+        clean: 'eef3f7ae2cc15490',
+        sharpen: '873ae35cd54d3648',
+        enhanced: '1f0085b77214105a',
+        vivid: '1ad2e958e3396261',
+        grayscale: '459a94e1f377a307',
+        blackAndWhite: '819a9a038c7d2b50',
+      },
+    ],
+    [
+      '1001 × 1333 crop',
+      [3, 5, 1001, 1333],
+      {
+        noShadows: '6537f1750907aeb6',
+        clean: 'caa0cbc9b9ef2a47',
+        sharpen: '0fd8208a00cf1236',
+        enhanced: '289a7da3305faa05',
+        vivid: 'f0e310e420dc7ed9',
+        grayscale: '325b2b4ed9e412f6',
+        blackAndWhite: '21e85c1872ca910e',
+      },
+    ],
+  ];
+  it.each(cases)('test2.png, %s', (_name, crop, expected) =>
+    matScope((s) => {
+      const o = cv();
+      let image = s.add(readImage('test/fixtures/photos/test2.png'));
+      if (crop) image = s.add(image.roi(new o.Rect(...crop)).clone());
+      const got: Record<string, string> = {};
+      for (const filter of ScanFilter.values) {
+        if (filter === ScanFilter.original) continue;
+        const out = s.add(applyFilter(image, filter));
+        got[filter.name] = createHash('sha256').update(out.data).digest('hex').slice(0, 16);
+        s.drop(out);
+      }
+      expect(got).toEqual(expected);
+    }),
+  );
 });
 
 describe('shadow removal', () => {

@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero } from '../../rounding';
 import { PageAdjustments } from '../page_adjustments';
 import { ScanFilter } from '../scan_filter';
 import { fitLongSide } from '../../platform/opencv/fit_long_side';
+import { addWeighted8u, darkestOfBgr, divideByResizedLight, gaussianBlur8u, grayOfBgr, unsharpMask8u } from '../../platform/pixel_kernels';
 
 /** The filtered page: the input itself for `original`, a new image otherwise. */
 export function applyFilter(image: Mat, filter: ScanFilter): Mat {
@@ -86,16 +87,29 @@ export function scaleSaturateFast(image: Mat, alpha: number, beta: number, into?
 
 /** image + amount × (image − blurred), the blur scaled to the page size. */
 export function unsharpMask(image: Mat, amount = 0.8): Mat {
-  return matScope((s) => sharpenWith(image, s.add(unsharpBlur(image)), amount));
+  const o = cv();
+  return matScope((s) => {
+    // Blur and weighted sum in one pass with our kernel, else one after the other.
+    const out = s.add(new o.Mat());
+    if (unsharpMask8u(o, image, out, unsharpSigma(image), 1 + amount, -amount)) return s.keep(out);
+    return sharpenWith(image, s.add(unsharpBlur(image)), amount);
+  });
 }
 
-/** The Gaussian blur of the unsharp mask: sigma grows with the page's short side. */
+/** The unsharp mask's blur: sigma grows with the page's short side. */
+function unsharpSigma(image: Mat): number {
+  return Math.max(1, Math.min(image.cols, image.rows) / 1500);
+}
+
+/** The Gaussian blur of the unsharp mask. `image` is a whole image, never a view
+ * into a larger one (our kernels do not read past its edges, as OpenCV does for a
+ * view). */
 export function unsharpBlur(image: Mat): Mat {
   const o = cv();
-  const sigma = Math.max(1, Math.min(image.cols, image.rows) / 1500);
+  const sigma = unsharpSigma(image);
   return matScope((s) => {
     const out = s.add(new o.Mat());
-    o.GaussianBlur(image, out, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
+    if (!gaussianBlur8u(o, image, out, sigma)) o.GaussianBlur(image, out, new o.Size(0, 0), sigma, sigma, o.BORDER_DEFAULT);
     return s.keep(out);
   });
 }
@@ -105,9 +119,10 @@ export function unsharpBlur(image: Mat): Mat {
  * writing it. Returns `image`. */
 function sharpenInPlace(image: Mat, amount = 0.8): Mat {
   try {
+    if (unsharpMask8u(cv(), image, image, unsharpSigma(image), 1 + amount, -amount)) return image;
     matScope((s) => {
       const blurred = s.add(unsharpBlur(image));
-      cv().addWeighted(image, 1 + amount, blurred, -amount, 0, image);
+      weighted(image, 1 + amount, blurred, -amount, image);
     });
     return image;
   } catch (error) {
@@ -120,9 +135,15 @@ function sharpenWith(image: Mat, blurred: Mat, amount: number): Mat {
   const o = cv();
   return matScope((s) => {
     const out = s.add(new o.Mat());
-    o.addWeighted(image, 1 + amount, blurred, -amount, 0, out);
+    weighted(image, 1 + amount, blurred, -amount, out);
     return s.keep(out);
   });
+}
+
+/** addWeighted(a, alpha, b, beta, 0, out): our kernel on 8-bit pages, OpenCV otherwise. */
+function weighted(a: Mat, alpha: number, b: Mat, beta: number, out: Mat): void {
+  const o = cv();
+  if (!addWeighted8u(o, a, alpha, b, beta, out)) o.addWeighted(a, alpha, b, beta, 0, out);
 }
 
 /** CLAHE on the lightness channel only, so colours keep their hue. */
@@ -195,6 +216,10 @@ function mapChannel(image: Mat, index: number, fn: (channel: Mat) => Mat): void 
 function toGray(image: Mat): Mat {
   const o = cv();
   return matScope((s) => {
+    if (image.type() === o.CV_8UC3 && image.isContinuous()) {
+      const out = s.add(new o.Mat(image.rows, image.cols, o.CV_8UC1));
+      if (grayOfBgr(o, image, out)) return s.keep(out);
+    }
     const out = s.add(new o.Mat());
     o.cvtColor(image, out, o.COLOR_BGR2GRAY);
     return s.keep(out);
@@ -215,6 +240,12 @@ export function removeShadows(image: Mat): Mat {
     s.drop(lights);
     // Resizing and dividing the three channels together gives each channel the
     // same values as doing them one by one, with no split or merge at full size.
+    // Our kernel does both row by row, never making the full-size light.
+    if (image.type() === o.CV_8UC3 && image.isContinuous()) {
+      const out = s.add(new o.Mat(image.rows, image.cols, o.CV_8UC3));
+      if (divideByResizedLight(o, image, small, out)) return s.keep(out);
+      s.drop(out);
+    }
     const light = s.add(new o.Mat());
     o.resize(small, light, new o.Size(image.cols, image.rows), 0, 0, o.INTER_LINEAR);
     const out = s.add(new o.Mat());
@@ -378,12 +409,16 @@ export function blackAndWhiteOfEven(even: Mat, owned = false): Mat {
   const o = cv();
   return matScope((s) => {
     if (owned) s.add(even);
-    // min(B, G, R), one plane at a time.
-    const darkest = s.add(planeOf(even, 0));
-    for (const c of [1, 2]) {
-      const plane = s.add(planeOf(even, c));
-      o.min(darkest, plane, darkest);
-      s.drop(plane);
+    // min(B, G, R): in one pass with our kernel, else one plane at a time.
+    let darkest = s.add(new o.Mat(even.rows, even.cols, o.CV_8UC1));
+    if (!darkestOfBgr(o, even, darkest)) {
+      s.drop(darkest);
+      darkest = s.add(planeOf(even, 0));
+      for (const c of [1, 2]) {
+        const plane = s.add(planeOf(even, c));
+        o.min(darkest, plane, darkest);
+        s.drop(plane);
+      }
     }
     if (owned) s.drop(even);
     const blurred = s.add(new o.Mat());
