@@ -4,7 +4,7 @@
 // PDFs of 30 pages. PLIVRA_BIG_PDF_MB=393 adds 5 pages at 300 dpi of a photo PDF of
 // about that size, written to the temporary folder for the run.
 import { spawnSync } from 'node:child_process';
-import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -80,23 +80,58 @@ function writeBigPhotoPdf(path: string, mb: number): number {
   return at;
 }
 
-/** Runs `fn` once, sampling the process's resident memory (both threads); reports time and
- * the peak's growth over the memory before the run. */
+/** The process's resident memory now and its high-water mark (all threads), from Linux's
+ * own accounting; null elsewhere. */
+function residentMemory(): { now: number; peak: number } | null {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)![1]) * 1024;
+    return { now: kb('VmRSS'), peak: kb('VmHWM') };
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `fn` once and reports its time and how far the process's resident memory (both
+ * threads) rose above what it was before the run: the kernel's high-water mark, reset
+ * first, so that no short peak between samples is missed (sampled where it cannot be
+ * read). Also how far the main thread's buffers rose: encoded pages waiting for
+ * collection there. */
 async function peak(step: string, fn: () => Promise<unknown>, extra: Record<string, unknown>): Promise<void> {
   globalThis.gc?.();
   // The engines' heaps on the worker never shrink: their growth is the most they held.
   const heap = () => pool.run<number>('pdfHeapBytes', null);
   const heapBefore = await heap();
-  const base = process.memoryUsage().rss;
+  try {
+    // "5" resets the high-water mark to the present resident size.
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    /* not Linux: sampling alone */
+  }
+  const kernel = residentMemory();
+  const base = kernel?.now ?? process.memoryUsage().rss;
+  const buffersBase = process.memoryUsage().external;
   let top = base;
-  const timer = setInterval(() => (top = Math.max(top, process.memoryUsage().rss)), 5);
+  let buffersTop = buffersBase;
+  const sample = () => {
+    const m = process.memoryUsage();
+    top = Math.max(top, m.rss);
+    buffersTop = Math.max(buffersTop, m.external);
+  };
+  const timer = setInterval(sample, 5);
   const t = performance.now();
   await fn();
   const ms = performance.now() - t;
   clearInterval(timer);
-  top = Math.max(top, process.memoryUsage().rss);
+  sample();
+  top = Math.max(top, residentMemory()?.peak ?? 0);
   const mb = (bytes: number) => Math.round(bytes / 1e5) / 10;
-  report(step, [ms], { ...extra, peak_growth_mb: mb(top - base), engine_heap_growth_mb: mb((await heap()) - heapBefore) });
+  report(step, [ms], {
+    ...extra,
+    peak_growth_mb: mb(top - base),
+    engine_heap_growth_mb: mb((await heap()) - heapBefore),
+    main_thread_buffers_growth_mb: mb(buffersTop - buffersBase),
+  });
 }
 
 const pool = pdfTestPool();
@@ -104,18 +139,21 @@ const raster = new PdfRasterService({ runner: () => pool });
 const tools = new PdfToolsService({ runner: () => pool });
 const files = platformFiles();
 try {
-  const photo30 = join(dir, 'photo30.pdf');
-  const photo100 = join(dir, 'photo100.pdf');
-  const bytes30 = await photoPdf(30);
-  const bytes100 = await photoPdf(100);
-  writeFileSync(photo30, bytes30);
-  writeFileSync(photo100, bytes100);
-  const a4Bitmap300 = 2480 * 3508 * 4;
-  const a4Bitmap150 = 1240 * 1754 * 4;
-
-  // Each memory peak is measured in a process of its own, so that no earlier step's
-  // heap hides it.
+  // Each memory peak is measured in a process of its own, so that no earlier step's heap
+  // hides it; the sources are made here, once, so that the measuring process holds
+  // nothing of their making (pdf-lib's garbage) in the memory its figures start from.
   const only = process.env.PLIVRA_PEAK_STEP;
+  const photo30 = process.env.PLIVRA_PHOTO30_PATH ?? join(dir, 'photo30.pdf');
+  const photo100 = process.env.PLIVRA_PHOTO100_PATH ?? join(dir, 'photo100.pdf');
+  if (!only) {
+    writeFileSync(photo30, await photoPdf(30));
+    writeFileSync(photo100, await photoPdf(100));
+  }
+  const mbOf = (bytes: number) => Math.round(bytes / 1e5) / 10;
+  // PDFium draws pages in packed RGB.
+  const a4Bitmap300 = 2480 * 3508 * 3;
+  const a4Bitmap150 = 1240 * 1754 * 3;
+
   if (!only) {
     const steps = ['5', '100'];
     const bigMb = Number(process.env.PLIVRA_BIG_PDF_MB);
@@ -127,7 +165,7 @@ try {
     for (const step of steps) {
       spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
         stdio: 'inherit',
-        env: { ...process.env, PLIVRA_PEAK_STEP: step, PLIVRA_BIG_PDF_PATH: big },
+        env: { ...process.env, PLIVRA_PEAK_STEP: step, PLIVRA_BIG_PDF_PATH: big, PLIVRA_PHOTO30_PATH: photo30, PLIVRA_PHOTO100_PATH: photo100 },
       });
     }
   }
@@ -141,15 +179,32 @@ try {
   if (only === '5')
     await peak(
       'render 5 pages of a photo PDF at 300 dpi → JPG q95 (worker)',
-      () => raster.renderPages({ path: photo30, pageIndexes: [0, 1, 2, 3, 4], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
-      { source_mb: Math.round(bytes30.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap300 / 1e5) / 10 },
+      () =>
+        raster.renderPages({
+          path: photo30,
+          pageIndexes: [0, 1, 2, 3, 4],
+          dpi: 300,
+          format: RasterFormat.jpeg,
+          quality: 95,
+          reusePageBytes: true,
+          onPage: () => undefined,
+        }),
+      { source_mb: mbOf(statSync(photo30).size), bitmap_mb: mbOf(a4Bitmap300) },
     );
   if (only === '100')
     await peak(
       'render 100 pages of a photo PDF at 150 dpi → JPG q95, page by page (worker)',
       () =>
-        raster.renderPages({ path: photo100, pageIndexes: [...Array(100).keys()], dpi: 150, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
-      { source_mb: Math.round(bytes100.length / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap150 / 1e5) / 10 },
+        raster.renderPages({
+          path: photo100,
+          pageIndexes: [...Array(100).keys()],
+          dpi: 150,
+          format: RasterFormat.jpeg,
+          quality: 95,
+          reusePageBytes: true,
+          onPage: () => undefined,
+        }),
+      { source_mb: mbOf(statSync(photo100).size), bitmap_mb: mbOf(a4Bitmap150) },
     );
 
   if (only === 'big') {
@@ -157,12 +212,24 @@ try {
     const size = statSync(big).size;
     await peak(
       'render 5 pages of a very big photo PDF at 300 dpi → JPG q95 (worker)',
-      () => raster.renderPages({ path: big, pageIndexes: [0, 1, 2, 3, 4], dpi: 300, format: RasterFormat.jpeg, quality: 95, onPage: () => undefined }),
-      { source_mb: Math.round(size / 1e5) / 10, bitmap_mb: Math.round(a4Bitmap300 / 1e5) / 10 },
+      () =>
+        raster.renderPages({
+          path: big,
+          pageIndexes: [0, 1, 2, 3, 4],
+          dpi: 300,
+          format: RasterFormat.jpeg,
+          quality: 95,
+          reusePageBytes: true,
+          onPage: () => undefined,
+        }),
+      { source_mb: mbOf(size), bitmap_mb: mbOf(a4Bitmap300) },
     );
   }
 
-  if (only) process.exit(0);
+  if (only) {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  }
 
   // 20 A4 text pages from the 100-page fixture.
   const a4x20 = join(dir, 'a4_20.pdf');
@@ -186,6 +253,7 @@ try {
         dpi: 200,
         format: RasterFormat.jpeg,
         quality: 100,
+        reusePageBytes: true,
         onPage: async (p) => {
           doc = await store.addPage(doc, { jpeg: p.bytes, width: p.width, height: p.height });
         },
@@ -206,6 +274,7 @@ try {
         dpi: 150,
         format: RasterFormat.png,
         quality: 95,
+        reusePageBytes: true,
         onPage: (p) => out.file(`p${p.pageIndex}.png`).writeBytes(p.bytes),
       });
     },
@@ -226,4 +295,6 @@ try {
   await measure('merge 10 PDFs of 30 pages after they are open (worker)', () => tools.merge(sources, null, 'PDF unido'));
 } finally {
   pool.close();
+  // The sources (the very big one among them) go with the run.
+  rmSync(dir, { recursive: true, force: true });
 }

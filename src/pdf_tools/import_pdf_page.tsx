@@ -58,6 +58,8 @@ export function ImportPdfPage({ store, deps }: ImportPdfPageProps) {
         dpi,
         format: RasterFormat.jpeg,
         quality: 100,
+        // The page is written out before onPage returns: its buffer can serve the next.
+        reusePageBytes: true,
         onPage: async (page) => {
           document = await store.addPage(document!, { jpeg: page.bytes, width: page.width, height: page.height });
         },

@@ -22,10 +22,17 @@ interface RawPdfium {
 export type PdfiumApi = WrappedPdfiumModule;
 
 const FPDF_ERR_PASSWORD = 4;
-/** FPDFBitmap_BGRA. */
+/** FPDFBitmap_BGR and FPDFBitmap_BGRA. */
+const BITMAP_BGR = 2;
 const BITMAP_BGRA = 4;
 /** FPDF_ANNOT: annotations and form-field appearances are drawn. */
 const RENDER_ANNOTATIONS = 0x01;
+/** FPDF_REVERSE_BYTE_ORDER: a BGR bitmap is written in R, G, B order. */
+const RENDER_REVERSE_BYTE_ORDER = 0x10;
+
+/** Pixel layout of a rendered page: PDFium's BGRA, or packed RGB (three quarters of the
+ * memory, and in the order the encoders take). */
+export type RenderLayout = 'bgra' | 'rgb';
 /** All permissions granted (the high bits of /P set, as PDF readers expect). */
 const ALL_PERMISSIONS = -4;
 
@@ -224,7 +231,10 @@ export class PdfiumDocument {
    */
   dropParsedObjects(limit: number): void {
     const file = this.#file;
-    if (!file || file.readSinceLoad <= limit) return;
+    // A load that had to read much (a cross-reference table rebuilt from the whole file)
+    // is repeated only after the pages have read as much again: reloading then costs at
+    // most as much reading as the pages themselves.
+    if (!file || file.readSinceLoad <= Math.max(limit, file.readByLoad)) return;
     this.#closeForm();
     this.module.FPDF_CloseDocument(this.handle);
     this.#handle = 0;
@@ -294,35 +304,87 @@ export class PdfiumDocument {
   }
 
   /**
-   * Renders page `index` on opaque white into a new BGRA bitmap of `width` × `height`
-   * pixels covering the whole page, with annotations and form fields, hands its pixels
-   * (a view into the engine's heap, tightly packed) to `use`, and frees the bitmap right
-   * after, also when `use` fails. Returns null when the engine gives no bitmap or cannot
-   * load the page.
+   * Renders page `index` on opaque white into a new bitmap of `width` × `height` pixels
+   * covering the whole page, with annotations and form fields, in `layout` (BGRA unless
+   * told otherwise), hands its pixels (a view into the engine's heap, rows tightly packed)
+   * to `use`, and frees the bitmap right after, also when `use` fails. Returns null when
+   * the engine gives no bitmap or cannot load the page.
    */
-  withRenderedPage<T>(index: number, width: number, height: number, use: (bgra: Uint8Array) => T): T | null {
+  withRenderedPage<T>(index: number, width: number, height: number, use: (pixels: Uint8Array) => T, layout: RenderLayout = 'bgra'): T | null {
     const m = this.module;
     const form = this.#formHandle();
     const page = m.FPDF_LoadPage(this.handle, index);
     if (!page) return null;
     if (form) m.FORM_OnAfterLoadPage(page, form);
+    const rgb = layout === 'rgb';
+    const row = width * (rgb ? 3 : 4);
+    const flags = rgb ? RENDER_ANNOTATIONS | RENDER_REVERSE_BYTE_ORDER : RENDER_ANNOTATIONS;
     try {
-      const bitmap = m.FPDFBitmap_CreateEx(width, height, BITMAP_BGRA, 0, 0);
+      const bitmap = m.FPDFBitmap_CreateEx(width, height, rgb ? BITMAP_BGR : BITMAP_BGRA, 0, 0);
       if (!bitmap) return null;
       try {
         m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
-        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, RENDER_ANNOTATIONS);
+        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, flags);
         // Page rendering leaves form fields (widgets) to the form filler.
-        if (form) m.FPDF_FFLDraw(form, bitmap, page, 0, 0, width, height, 0, RENDER_ANNOTATIONS);
+        if (form) m.FPDF_FFLDraw(form, bitmap, page, 0, 0, width, height, 0, flags);
         const buffer = m.FPDFBitmap_GetBuffer(bitmap);
         const stride = m.FPDFBitmap_GetStride(bitmap);
         if (!buffer) return null;
         const heap = raw(m).HEAPU8;
-        const row = width * 4;
         if (stride === row) return use(heap.subarray(buffer, buffer + row * height));
+        // Rows of RGB are padded to four bytes when the width is not a multiple of four.
         const packed = new Uint8Array(row * height);
         for (let y = 0; y < height; y++) packed.set(heap.subarray(buffer + y * stride, buffer + y * stride + row), y * row);
         return use(packed);
+      } finally {
+        m.FPDFBitmap_Destroy(bitmap);
+      }
+    } finally {
+      if (form) m.FORM_OnBeforeClosePage(page, form);
+      m.FPDF_ClosePage(page);
+    }
+  }
+
+  /**
+   * Renders page `index` as withRenderedPage does in RGB, but in bands of at most
+   * `bandRows` rows, top to bottom: each is handed to `use` (rows tightly packed, a view
+   * valid only during the call) with the number of its first row. Only one band's bitmap
+   * is alive at a time, so a big page costs the engine's heap a band, not its bitmap.
+   * False when the engine gives no bitmap or cannot load the page.
+   */
+  withRenderedBands(index: number, width: number, height: number, bandRows: number, use: (rows: Uint8Array, top: number) => void): boolean {
+    const m = this.module;
+    const form = this.#formHandle();
+    const page = m.FPDF_LoadPage(this.handle, index);
+    if (!page) return false;
+    if (form) m.FORM_OnAfterLoadPage(page, form);
+    const row = width * 3;
+    const rows = Math.max(1, Math.min(height, Math.floor(bandRows)));
+    const flags = RENDER_ANNOTATIONS | RENDER_REVERSE_BYTE_ORDER;
+    try {
+      const bitmap = m.FPDFBitmap_CreateEx(width, rows, BITMAP_BGR, 0, 0);
+      if (!bitmap) return false;
+      try {
+        const packed = new Uint8Array(m.FPDFBitmap_GetStride(bitmap) === row ? 0 : row * rows);
+        for (let top = 0; top < height; top += rows) {
+          const count = Math.min(rows, height - top);
+          // The whole page is laid out, shifted up by `top`: the band's pixels are the
+          // page's own, and what falls outside is clipped away.
+          m.FPDFBitmap_FillRect(bitmap, 0, 0, width, rows, 0xffffffff);
+          m.FPDF_RenderPageBitmap(bitmap, page, 0, -top, width, height, 0, flags);
+          if (form) m.FPDF_FFLDraw(form, bitmap, page, 0, -top, width, height, 0, flags);
+          const buffer = m.FPDFBitmap_GetBuffer(bitmap);
+          const stride = m.FPDFBitmap_GetStride(bitmap);
+          if (!buffer) return false;
+          const heap = raw(m).HEAPU8;
+          if (stride === row) {
+            use(heap.subarray(buffer, buffer + row * count), top);
+          } else {
+            for (let y = 0; y < count; y++) packed.set(heap.subarray(buffer + y * stride, buffer + y * stride + row), y * row);
+            use(packed.subarray(0, row * count), top);
+          }
+        }
+        return true;
       } finally {
         m.FPDFBitmap_Destroy(bitmap);
       }
@@ -429,6 +491,11 @@ class FileAccess {
 
   get readSinceLoad(): number {
     return this.#read - this.#loaded;
+  }
+
+  /** What the last load itself read. */
+  get readByLoad(): number {
+    return this.#loaded;
   }
 
   reloading(): void {

@@ -1,9 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, FileSystemError, IndexError, PdfOpenException, PdfOpenProblem, StateError } from '../errors';
 import { decodeImage, loadCodecs } from '../platform/codecs';
-import { pdfEngineInitializer } from './pdf_engine';
-import { encodeBgraImage, RasterFormat, renderPdfPage, renderPixelSize, RENDER_SESSION_GONE, type RenderedPage } from './pdf_raster';
+import { decodePngPixels } from '../platform/codecs/png';
+import { pdfEngineInitializer, PdfiumDocument } from './pdf_engine';
+import { encodeBgraImage, RasterFormat, renderOpenedPage, renderPdfPage, renderPixelSize, RENDER_SESSION_GONE, type RenderedPage } from './pdf_raster';
 import { PdfRasterService } from './pdf_raster_service';
+import { pdfToolsJobs } from './pdf_tools_jobs';
+import { inProcessRunner } from '../platform/workers';
 import type { PdfJobRunner } from './pdf_worker_client';
 import type { RunOptions } from '../platform/workers';
 import { fixture, fixturePath, formFieldPdf, makePdf, pdfTestPool, USER_PASSWORD, writeTemp } from './testing/pdf_checks';
@@ -22,6 +28,14 @@ beforeAll(async () => {
   await Promise.all([pdfEngineInitializer(), loadCodecs()]);
 });
 afterAll(() => pool.close());
+
+/** One A4 page showing a real photo. */
+async function photoPagePdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const image = await doc.embedJpg(readFileSync(join(import.meta.dirname, '../../test/fixtures/photos/card_in_hand.jpg')));
+  doc.addPage([595.28, 841.89]).drawImage(image, { x: 20, y: 20, width: 555, height: 800 });
+  return doc.save();
+}
 
 /** Size and BGR pixel at (x, y) of encoded image bytes. */
 function look(bytes: Uint8Array, x = 0, y = 0): { width: number; height: number; bgr: number[] } {
@@ -119,6 +133,114 @@ describe('renderPdfPage', () => {
     const out = await renderPdfPage(formFieldPdf(), null, 0, 72, RasterFormat.png, 0);
     expect(look(out.bytes, 200, 842 - 125).bgr).toEqual([0, 204, 0]);
     expect(look(out.bytes, 99, 842 - 125).bgr).toEqual([255, 255, 255]);
+  });
+
+  // PDFium draws the pages straight in RGB; what comes out must be what its BGRA render
+  // gives, byte for byte. 37 dpi makes rows whose RGB length is no multiple of four.
+  it.each([
+    ['annot.pdf', 0, 37],
+    ['mixed.pdf', 1, 50],
+    ['a4_3.pdf', 0, 96],
+    ['formulario', 0, 37],
+    ['foto', 0, 40],
+  ])('encodes %s (page %i at %i dpi) exactly as its BGRA render', async (name, page, dpi) => {
+    const bytes = name === 'formulario' ? formFieldPdf() : name === 'foto' ? await photoPagePdf() : fixture(name);
+    const doc = PdfiumDocument.open(bytes);
+    try {
+      const size = doc.pageSize(page);
+      const { width, height } = renderPixelSize(size.width, size.height, dpi);
+      const bgra = doc.withRenderedPage(page, width, height, (p) => p.slice())!;
+      for (const format of RasterFormat.values) {
+        const out = await renderPdfPage(bytes, null, page, dpi, format, 90);
+        expect([out.width, out.height]).toEqual([width, height]);
+        expect(out.bytes).toEqual(await encodeBgraImage(bgra, width, height, format, 90));
+      }
+      // And the PNG holds exactly those pixels (the first wrong byte named, not a diff of
+      // megabytes).
+      const png = decodePngPixels((await renderPdfPage(bytes, null, page, dpi, RasterFormat.png, 0)).bytes)!;
+      const expected = new Uint8Array(bgra.length);
+      for (let i = 0; i < bgra.length; i += 4) expected.set([bgra[i + 2], bgra[i + 1], bgra[i], 255], i);
+      expect(png.rgba.length).toBe(expected.length);
+      expect(png.rgba.findIndex((v, i) => v !== expected[i])).toBe(-1);
+    } finally {
+      doc.close();
+    }
+  });
+
+  // Big pages are drawn in bands. Put together they are the page drawn at once, but for
+  // rounding at the band edges (a level at most, in a few pixels); one band covering the
+  // page is exactly it.
+  it.each([
+    ['annot.pdf', 0, 37],
+    ['mixed.pdf', 1, 50],
+    ['formulario', 0, 37],
+    ['foto', 0, 40],
+  ])('draws %s (page %i at %i dpi) in bands as at once', async (name, page, dpi) => {
+    const bytes = name === 'formulario' ? formFieldPdf() : name === 'foto' ? await photoPagePdf() : fixture(name);
+    const doc = PdfiumDocument.open(bytes);
+    try {
+      const size = doc.pageSize(page);
+      const { width, height } = renderPixelSize(size.width, size.height, dpi);
+      const whole = doc.withRenderedPage(page, width, height, (p) => p.slice(), 'rgb')!;
+      for (const rows of [64, Math.ceil(height / 3), height + 5]) {
+        const joined = new Uint8Array(whole.length).fill(7);
+        const tops: number[] = [];
+        const drawn = doc.withRenderedBands(page, width, height, rows, (band, top) => {
+          tops.push(top);
+          joined.set(band, top * width * 3);
+        });
+        expect(drawn).toBe(true);
+        const band = Math.min(rows, height);
+        expect(tops).toEqual(Array.from({ length: Math.ceil(height / band) }, (_, i) => i * band));
+        let differing = 0;
+        let largest = 0;
+        for (let i = 0; i < whole.length; i++) {
+          const d = Math.abs(joined[i] - whole[i]);
+          if (d) differing++;
+          largest = Math.max(largest, d);
+        }
+        expect(largest, `bands of ${rows} rows`).toBeLessThanOrEqual(rows >= height ? 0 : 1);
+        expect(differing / whole.length, `bands of ${rows} rows`).toBeLessThan(0.005);
+      }
+    } finally {
+      doc.close();
+    }
+  });
+
+  // A4 at 200 dpi is drawn in two bands: the images hold the page drawn at once, each band
+  // in its place.
+  it('encodes a page drawn in bands as the page drawn at once', async () => {
+    const doc = PdfiumDocument.open(fixture('a4_3.pdf'));
+    try {
+      const size = doc.pageSize(0);
+      const { width, height } = renderPixelSize(size.width, size.height, 200);
+      expect(width * height * 3).toBeGreaterThan(8 * 1024 * 1024);
+      const whole = doc.withRenderedPage(0, width, height, (p) => p.slice(), 'rgb')!;
+      const png = decodePngPixels((await renderOpenedPage(doc, 0, 200, RasterFormat.png, 0)).bytes)!;
+      let differing = 0;
+      let largest = 0;
+      for (let p = 0, i = 0; p < width * height; p++, i += 3) {
+        for (let c = 0; c < 3; c++) {
+          const d = Math.abs(png.rgba[p * 4 + c] - whole[i + c]);
+          if (d) differing++;
+          largest = Math.max(largest, d);
+        }
+      }
+      expect(largest).toBeLessThanOrEqual(1);
+      expect(differing / whole.length).toBeLessThan(0.005);
+      const jpeg = decodeImage((await renderOpenedPage(doc, 0, 200, RasterFormat.jpeg, 95)).bytes, 'color');
+      try {
+        const bgr = jpeg.data;
+        let error = 0;
+        for (let i = 0; i < whole.length; i += 3)
+          error += Math.abs(bgr[i] - whole[i + 2]) + Math.abs(bgr[i + 1] - whole[i + 1]) + Math.abs(bgr[i + 2] - whole[i]);
+        expect(error / whole.length).toBeLessThan(2);
+      } finally {
+        jpeg.delete();
+      }
+    } finally {
+      doc.close();
+    }
   });
 
   it('renders a page with /Rotate as it is displayed', async () => {
@@ -318,5 +440,73 @@ describe('PdfRasterService', () => {
     const pages: RenderedPage[] = [];
     await raster.renderPages({ path, pageIndexes: [0], dpi: 144, format: RasterFormat.png, quality: 0, onPage: (p) => void pages.push(p) });
     expect(pages.map((p) => [p.width, p.height])).toEqual([[600, 400]]);
+  });
+
+  describe('with page buffers handed back', () => {
+    // Portrait, rotated and landscape pages, repeated: sizes go up and down.
+    const mixed = fixturePath('mixed.pdf');
+    const order = [0, 1, 2, 0, 2];
+    const run = (format: RasterFormat, reusePageBytes: boolean, onPage: (p: RenderedPage) => void, service: PdfRasterService = raster): Promise<void> =>
+      service.renderPages({ path: mixed, pageIndexes: order, dpi: 50, format, quality: 90, reusePageBytes, onPage });
+
+    it.each(RasterFormat.values)('delivers the same %s pages, each buffer going back once its delivery is done', async (format) => {
+      const kept: RenderedPage[] = [];
+      await run(format, false, (p) => void kept.push(p));
+      const copies: Uint8Array[] = [];
+      let previous: Uint8Array | null = null;
+      const emptiedBefore: boolean[] = [];
+      await run(format, true, (p) => {
+        emptiedBefore.push(previous?.byteLength === 0);
+        copies.push(p.bytes.slice());
+        previous = p.bytes;
+      });
+      expect(copies).toEqual(kept.map((p) => p.bytes));
+      // The kept pages of the first run are whole; in the second, each page's buffer had
+      // gone back to the worker by the time the next page came.
+      expect(kept.every((p) => p.bytes.byteLength > 0)).toBe(true);
+      expect(emptiedBefore).toEqual([false, true, true, true, true]);
+    });
+
+    it('goes on with new buffers when the caller moved a page elsewhere', async () => {
+      const expected: Uint8Array[] = [];
+      await run(RasterFormat.jpeg, false, (p) => void expected.push(p.bytes));
+      const copies: Uint8Array[] = [];
+      await run(RasterFormat.jpeg, true, (p) => {
+        copies.push(p.bytes.slice());
+        if (p.pageIndex === 1) structuredClone(p.bytes.buffer, { transfer: [p.bytes.buffer] });
+      });
+      expect(copies).toEqual(expected);
+    });
+
+    it.each(RasterFormat.values)('writes every %s page into one buffer while they fit in it', async (format) => {
+      const here = inProcessRunner(pdfToolsJobs);
+      const service = new PdfRasterService({ runner: () => here, recycleAfterBytes: Infinity });
+      const buffers: ArrayBufferLike[] = [];
+      const copies: Uint8Array[] = [];
+      // The largest page first: the rest fit in its buffer.
+      await service.renderPages({
+        path: mixed,
+        pageIndexes: [1, 0, 2, 0],
+        dpi: 50,
+        format,
+        quality: 0,
+        reusePageBytes: true,
+        onPage: (p) => {
+          buffers.push(p.bytes.buffer);
+          copies.push(p.bytes.slice());
+        },
+      });
+      expect(new Set(buffers).size).toBe(1);
+      const expected: Uint8Array[] = [];
+      await raster.renderPages({
+        path: mixed,
+        pageIndexes: [1, 0, 2, 0],
+        dpi: 50,
+        format,
+        quality: 0,
+        onPage: (p) => void expected.push(p.bytes),
+      });
+      expect(copies).toEqual(expected);
+    });
   });
 });

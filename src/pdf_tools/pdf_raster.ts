@@ -69,43 +69,92 @@ function bgraToRgb(bgra: Uint8Array, rgb: Uint8Array, pixels: number, from = 0):
 }
 
 /**
- * PNG scanlines (RGB, no alpha) straight from a BGRA bitmap, in one pass. Rows after the
- * first use the "Up" filter: rendered pages repeat row after row, and it costs one
- * subtraction a byte, read from the bitmap's row above.
+ * PNG scanlines of packed RGB rows, fed in order a band of rows at a time. Rows after the
+ * first use the "Up" filter: rendered pages repeat row after row. The subtraction runs
+ * four bytes at a time in 32-bit words (the top bits are set aside so no borrow crosses a
+ * byte, then put back by XOR), over aligned copies of the row and the one above: about
+ * 2.5 times faster than byte by byte.
  */
-function bgraScanlines(bgra: Uint8Array, width: number, height: number): Uint8Array {
-  const stride = width * 3 + 1;
-  const above = width * 4;
-  const out = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    let j = y * stride;
-    let k = y * above;
-    const end = k + above;
-    if (y === 0) {
-      out[j++] = 0;
-      for (; k < end; k += 4, j += 3) {
-        out[j] = bgra[k + 2];
-        out[j + 1] = bgra[k + 1];
-        out[j + 2] = bgra[k];
+class RgbScanlines {
+  readonly out: Uint8Array;
+  readonly #row: number;
+  readonly #words: number;
+  #current: Uint32Array;
+  #above: Uint32Array;
+  readonly #diff: Uint32Array;
+  readonly #diffBytes: Uint8Array;
+  #y = 0;
+
+  constructor(width: number, height: number) {
+    const row = width * 3;
+    this.#row = row;
+    this.out = new Uint8Array((row + 1) * height);
+    this.#words = Math.ceil(row / 4);
+    this.#current = new Uint32Array(this.#words);
+    this.#above = new Uint32Array(this.#words);
+    this.#diff = new Uint32Array(this.#words);
+    this.#diffBytes = new Uint8Array(this.#diff.buffer, 0, row);
+  }
+
+  /** Adds the next rows (whole rows, packed). */
+  add(rgb: Uint8Array): void {
+    const row = this.#row;
+    const out = this.out;
+    const diff = this.#diff;
+    for (let k = 0; k < rgb.length; k += row) {
+      const j = this.#y++ * (row + 1);
+      const line = rgb.subarray(k, k + row);
+      new Uint8Array(this.#current.buffer).set(line);
+      if (j === 0) {
+        out.set(line, 1);
+      } else {
+        out[j] = 2;
+        const current = this.#current;
+        const above = this.#above;
+        for (let i = 0; i < this.#words; i++) {
+          const a = current[i];
+          const b = above[i];
+          diff[i] = ((a | 0x80808080) - (b & 0x7f7f7f7f)) ^ ((a ^ ~b) & 0x80808080);
+        }
+        out.set(this.#diffBytes, j + 1);
       }
-      continue;
-    }
-    out[j++] = 2;
-    for (; k < end; k += 4, j += 3) {
-      out[j] = bgra[k + 2] - bgra[k + 2 - above];
-      out[j + 1] = bgra[k + 1] - bgra[k + 1 - above];
-      out[j + 2] = bgra[k] - bgra[k - above];
+      [this.#current, this.#above] = [this.#above, this.#current];
     }
   }
-  return out;
+}
+
+function rgbScanlines(rgb: Uint8Array, width: number, height: number): Uint8Array {
+  const lines = new RgbScanlines(width, height);
+  lines.add(rgb);
+  return lines.out;
+}
+
+/** A page whose bitmap is larger than this is drawn in bands of equal height, each at
+ * most this big: only a band lives in the engine's heap beside the encoder's own copy of
+ * the page. Each band draws the page again (a photo is decoded again), so bands are few;
+ * pages up to A4 at 150 dpi are drawn at once. */
+const BAND_BYTES = 8 * 1024 * 1024;
+
+function bandRows(width: number, height: number): number {
+  return Math.ceil(height / Math.ceil((width * height * 3) / BAND_BYTES));
 }
 
 const ENCODE_FAILED = 'No se pudo codificar la imagen';
 
+/** Supplies the array an encoded page of `size` bytes is written into. */
+export type PageOutput = (size: number) => Uint8Array;
+
+/** Pages are written into `spare` (the buffer of a page the caller has finished with)
+ * when they fit; otherwise into a new buffer with room for somewhat larger pages, so
+ * that one buffer serves a whole run. */
+function pageOutputInto(spare: ArrayBuffer | null | undefined): PageOutput {
+  return (size) => new Uint8Array(spare && spare.byteLength >= size ? spare : new ArrayBuffer(Math.ceil(size * 1.25)), 0, size);
+}
+
 /** PNG of scanlines, or the encoder failure as a StateError. */
-async function encodePng(scanlines: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+async function encodePng(scanlines: Uint8Array, width: number, height: number, output?: PageOutput): Promise<Uint8Array> {
   try {
-    return await encodePngScanlines(scanlines, width, height);
+    return await encodePngScanlines(scanlines, width, height, output);
   } catch {
     throw new StateError(ENCODE_FAILED);
   }
@@ -126,7 +175,9 @@ export async function encodeBgraImage(pixels: Uint8Array, width: number, height:
     return encoded;
   }
   if (width < 1 || height < 1) throw new StateError(ENCODE_FAILED);
-  return encodePng(bgraScanlines(pixels, width, height), width, height);
+  const rgb = new Uint8Array(width * height * 3);
+  bgraToRgb(pixels, rgb, width * height);
+  return encodePng(rgbScanlines(rgb, width, height), width, height);
 }
 
 export interface EncodedPage {
@@ -135,10 +186,19 @@ export interface EncodedPage {
   height: number;
 }
 
-/** Renders and encodes one page of an open document. JPEG pixels go from PDFium's bitmap
- * straight into the encoder's buffer; PNG scanlines are made from it, and the bitmap is
- * freed before they are compressed. */
-export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, dpi: number, format: RasterFormat, quality: number): Promise<EncodedPage> {
+/** Renders and encodes one page of an open document. PDFium draws packed RGB (a quarter
+ * less memory than its BGRA, and no channel swap), a big page in bands: JPEG pixels are
+ * copied from each band straight into the encoder's buffer, PNG scanlines are made from
+ * each. The encoded file goes into `output`'s array when given (small JPEGs may still
+ * come in a new one). */
+export async function renderOpenedPage(
+  doc: PdfiumDocument,
+  pageIndex: number,
+  dpi: number,
+  format: RasterFormat,
+  quality: number,
+  output?: PageOutput,
+): Promise<EncodedPage> {
   if (!Number.isFinite(dpi) || dpi <= 0) throw new ArgumentError('La resolución debe ser mayor que cero', 'dpi', dpi);
   const count = doc.pageCount();
   if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= count) {
@@ -147,17 +207,26 @@ export async function renderOpenedPage(doc: PdfiumDocument, pageIndex: number, d
   const points = doc.pageSize(pageIndex);
   const { width, height } = renderPixelSize(points.width, points.height, dpi);
   const notDrawn = () => new StateError(`No se pudo dibujar la página ${pageIndex + 1}`);
+  const rows = bandRows(width, height);
   if (format === RasterFormat.jpeg) {
-    const out = doc.withRenderedPage(pageIndex, width, height, (bgra) => ({
-      encoded: encodeJpegFilled(width, height, 3, quality, (rgb) => bgraToRgb(bgra, rgb, width * height)),
-    }));
-    if (out === null) throw notDrawn();
-    if (!out.encoded) throw new StateError(ENCODE_FAILED);
-    return { bytes: out.encoded, width, height };
+    let drawn = true;
+    const encoded = encodeJpegFilled(
+      width,
+      height,
+      3,
+      quality,
+      (target) => {
+        drawn = doc.withRenderedBands(pageIndex, width, height, rows, (band, top) => target.set(band, top * width * 3));
+      },
+      output,
+    );
+    if (!drawn) throw notDrawn();
+    if (!encoded) throw new StateError(ENCODE_FAILED);
+    return { bytes: encoded, width, height };
   }
-  const scanlines = doc.withRenderedPage(pageIndex, width, height, (bgra) => bgraScanlines(bgra, width, height));
-  if (scanlines === null) throw notDrawn();
-  return { bytes: await encodePng(scanlines, width, height), width, height };
+  const lines = new RgbScanlines(width, height);
+  if (!doc.withRenderedBands(pageIndex, width, height, rows, (band) => lines.add(band))) throw notDrawn();
+  return { bytes: await encodePng(lines.out, width, height, output), width, height };
 }
 
 /**
@@ -193,8 +262,9 @@ export interface RenderSessionOpened {
 }
 
 /** A run gives the engine back what it parsed of earlier pages once the pages since the
- * last load read this much of the file: about one page bitmap. */
-export const RUN_RELOAD_BYTES = 8 * 1024 * 1024;
+ * last load read this much of the file: a few photo pages' images. PDFium keeps more than
+ * the bytes it read (their parsed objects), and a load of a sound file reads little. */
+export const RUN_RELOAD_BYTES = 2 * 1024 * 1024;
 
 /** Makes `doc` (opened for it) the run's document on this worker, closing any run left
  * open before. */
@@ -206,10 +276,22 @@ export function openRenderSession(doc: PdfiumDocument): RenderSessionOpened {
   return { session: id, pageCount: doc.pageCount() };
 }
 
-export async function renderSessionPage(job: RenderSessionPageJob): Promise<EncodedPage> {
+/** A page of a run as it travels back: its bytes are the first `length` of `buffer`,
+ * which moves to the caller whole (and may come back as the next page's `spare`). */
+export interface SessionPage {
+  buffer: ArrayBuffer;
+  length: number;
+  width: number;
+  height: number;
+}
+
+export async function renderSessionPage(job: RenderSessionPageJob): Promise<SessionPage> {
   if (!session || session.id !== job.session) throw new StateError(RENDER_SESSION_GONE);
   session.doc.dropParsedObjects(RUN_RELOAD_BYTES);
-  return renderOpenedPage(session.doc, job.pageIndex, job.dpi, RasterFormat.byName(job.format), job.quality);
+  const output = job.spare === undefined ? undefined : pageOutputInto(job.spare);
+  const page = await renderOpenedPage(session.doc, job.pageIndex, job.dpi, RasterFormat.byName(job.format), job.quality, output);
+  const bytes = page.bytes.byteOffset === 0 ? page.bytes : page.bytes.slice();
+  return { buffer: bytes.buffer as ArrayBuffer, length: bytes.length, width: page.width, height: page.height };
 }
 
 /** Closes the run `id` (any run when none is named); an unknown id is no error. */
@@ -244,6 +326,9 @@ export interface RenderSessionPageJob {
   dpi: number;
   format: RasterFormatName;
   quality: number;
+  /** When present, the page is written into this buffer (a finished page's, handed back)
+   * if it fits, or else into a new one with room to spare; null: no buffer yet. */
+  spare?: ArrayBuffer | null;
 }
 
 /** Input of the render job. */

@@ -2,7 +2,7 @@
 // for them: the service side of the rasteriser, whose engine runs on the PDF worker.
 import { IndexError, StateError } from '../errors';
 import { pageRangeMessage } from './pdf_compose';
-import { RENDER_SESSION_GONE, RenderedPage, type EncodedPage, type RasterFormat, type RenderSessionOpened, type RenderSessionPageJob } from './pdf_raster';
+import { RENDER_SESSION_GONE, RenderedPage, type RasterFormat, type RenderSessionOpened, type RenderSessionPageJob, type SessionPage } from './pdf_raster';
 import { defaultRunner, PDF_WORKER_HEAP_LIMIT, pdfJobs, recycleIfLarge, type PdfJobRunner, type PdfServiceOptions } from './pdf_worker_client';
 
 export interface RenderPagesRequest {
@@ -18,6 +18,10 @@ export interface RenderPagesRequest {
   onPage: (page: RenderedPage) => void | Promise<void>;
   /** Answers yes when the caller wants to stop; checked before each page. */
   cancelled?: () => boolean;
+  /** The caller keeps no page's bytes once its `onPage` has settled (it copies what it
+   * keeps): each page's buffer then goes back to the worker, which writes the next page
+   * into it, so that finished pages do not pile up waiting for collection. */
+  reusePageBytes?: boolean;
 }
 
 /** Page counts, thumbnails and page images of PDF files. Holds no state between calls. */
@@ -61,13 +65,14 @@ export class PdfRasterService {
    * the run, and the pages delivered before it stay delivered.
    */
   async renderPages(request: RenderPagesRequest): Promise<void> {
-    const { path, pageIndexes, dpi, format, quality, password, onPage, cancelled } = request;
+    const { path, pageIndexes, dpi, format, quality, password, onPage, cancelled, reusePageBytes } = request;
     const runner = this.#runner();
     const jobs = pdfJobs(runner);
     // The worker reads the file once, straight into the engine, and keeps it open for the
     // run; it opens it again only if that worker was replaced in the middle of the run.
     const open = (): Promise<RenderSessionOpened> => jobs.pdfRenderOpen({ path, password });
     let opened: RenderSessionOpened | null = null;
+    let spare: ArrayBuffer | null = null;
     try {
       // Opening first reports a file that cannot be opened, also for an empty list.
       opened = await open();
@@ -76,8 +81,16 @@ export class PdfRasterService {
         if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= opened.pageCount) {
           throw new IndexError(pageRangeMessage(pageIndex, opened.pageCount), 'page', pageIndex);
         }
-        const job = (): RenderSessionPageJob => ({ session: opened!.session, pageIndex, dpi, format: format.name, quality });
-        let page: EncodedPage;
+        const job = (): RenderSessionPageJob => {
+          const input: RenderSessionPageJob = { session: opened!.session, pageIndex, dpi, format: format.name, quality };
+          if (reusePageBytes) {
+            // Moved to the worker with the job: it is no longer ours to send again.
+            input.spare = spare;
+            spare = null;
+          }
+          return input;
+        };
+        let page: SessionPage;
         try {
           page = await jobs.pdfRenderSessionPage(job());
         } catch (error) {
@@ -85,7 +98,9 @@ export class PdfRasterService {
           opened = await open();
           page = await jobs.pdfRenderSessionPage(job());
         }
-        await onPage(new RenderedPage(pageIndex, page.bytes, page.width, page.height));
+        await onPage(new RenderedPage(pageIndex, new Uint8Array(page.buffer, 0, page.length), page.width, page.height));
+        // A buffer the caller sent on elsewhere (moved, so emptied) is not handed back.
+        if (reusePageBytes && page.buffer.byteLength > 0) spare = page.buffer;
       }
     } finally {
       if (opened) await jobs.pdfRenderClose({ session: opened.session }).catch(() => undefined);

@@ -61,6 +61,8 @@ export function PdfToImagesPage({ deps }: PdfToImagesPageProps) {
         dpi,
         format,
         quality: 95,
+        // The page is written out before onPage returns: its buffer can serve the next.
+        reusePageBytes: true,
         onPage: async (page) => {
           const file = folder.file(imageFileName(opened.baseName, page.pageIndex, format));
           await file.writeBytes(page.bytes);

@@ -22,6 +22,7 @@ import {
   type RenderPageOfFileJob,
   type RenderSessionOpened,
   type RenderSessionPageJob,
+  type SessionPage,
 } from './pdf_raster';
 import { jpegEncoderHeapBytes } from '../platform/codecs';
 import type { ExtractJob, MergeJob, SplitJob } from './pdf_tools_service';
@@ -138,7 +139,7 @@ export const pdfToolsJobs = {
   pdfRenderPageOfFile(input: RenderPageOfFileJob): Promise<EncodedPage> {
     return withSources([input], (files) => renderOpenedPage(files.doc(0), input.pageIndex, input.dpi, RasterFormat.byName(input.format), input.quality), true);
   },
-  pdfRenderSessionPage(input: RenderSessionPageJob): Promise<EncodedPage> {
+  pdfRenderSessionPage(input: RenderSessionPageJob): Promise<SessionPage> {
     return withEngine(() => renderSessionPage(input), true);
   },
   async pdfRenderClose(input: { session: string }): Promise<boolean> {

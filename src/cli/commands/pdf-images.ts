@@ -41,6 +41,8 @@ export async function run(args: string[]): Promise<void> {
       format,
       quality: JPEG_QUALITY,
       password: open,
+      // The page is written out before onPage returns: its buffer can serve the next.
+      reusePageBytes: true,
       onPage: async (page) => {
         const file = fileOf(page.pageIndex);
         await writeOutput(file, page.bytes);

@@ -81,10 +81,11 @@ function encodePixels(
   pixels: () => Uint8Array,
   fill = (t: Uint8Array) => t.set(pixels()),
   order: ChannelOrder = 'rgb',
+  output?: (size: number) => Uint8Array,
 ): Uint8Array | null {
   if (width < 1 || height < 1 || width > 65535 || height > 65535) return null;
   if (jpeg && fitsCodecBuffer(width, height, components)) {
-    const outcome = encodeJpegPixels(jpeg, width, height, components, quality, fill, order);
+    const outcome = encodeJpegPixels(jpeg, width, height, components, quality, fill, order, output);
     if ('bytes' in outcome) return outcome.bytes;
     if (outcome.poisoned) replaceBrokenJpegModule();
   }
@@ -285,14 +286,23 @@ export function encodeJpeg(mat: Mat, quality: number): Uint8Array | null {
 }
 
 /** Encodes pixels that `fill` writes (RGB interleaved or grey, rows packed) straight into
- * the codec's buffer, saving a copy of the whole image. Null when it fails. */
-export function encodeJpegFilled(width: number, height: number, components: 1 | 3, quality: number, fill: (target: Uint8Array) => void): Uint8Array | null {
+ * the codec's buffer, saving a copy of the whole image. `output`, when given, supplies
+ * the array of the encoded length that the codec's result is copied into (a buffer the
+ * caller reuses); small images may still come back in a new array. Null when it fails. */
+export function encodeJpegFilled(
+  width: number,
+  height: number,
+  components: 1 | 3,
+  quality: number,
+  fill: (target: Uint8Array) => void,
+  output?: (size: number) => Uint8Array,
+): Uint8Array | null {
   const pixels = () => {
     const buffer = new Uint8Array(width * height * components);
     fill(buffer);
     return buffer;
   };
-  return encodePixels(width, height, components, quality, pixels, fill);
+  return encodePixels(width, height, components, quality, pixels, fill, 'rgb', output);
 }
 
 /** imencode('.png') of a 1-, 3- (BGR) or 4-channel (BGRA) Mat. Null when it fails. */

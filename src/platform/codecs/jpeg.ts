@@ -132,6 +132,7 @@ export function encodeJpegPixels(
   quality: number,
   fill: (target: Uint8Array) => void,
   order: ChannelOrder = 'rgb',
+  output: (size: number) => Uint8Array = (size) => new Uint8Array(size),
 ): EncodeOutcome {
   const m = module.exports;
   const encoder = m.jpeg_encoder_new(width, height, components);
@@ -143,7 +144,9 @@ export function encodeJpegPixels(
     if (!attempt(m, () => m.jpeg_encoder_run(encoder, Math.max(1, Math.min(100, Math.trunc(quality))), order === 'bgr' ? 1 : 0)))
       return { failed: true, poisoned: false };
     const [out, size] = new Int32Array(m.memory.buffer, encoder + 16, 2);
-    return { bytes: new Uint8Array(m.memory.buffer, out, size >>> 0).slice() };
+    const bytes = output(size >>> 0);
+    bytes.set(new Uint8Array(m.memory.buffer, out, size >>> 0));
+    return { bytes };
   } catch (error) {
     trapped = error instanceof WebAssembly.RuntimeError;
     return { failed: true, poisoned: trapped };

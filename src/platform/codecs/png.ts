@@ -71,37 +71,40 @@ export function encodePngRgba(rgba: Uint8Array, width: number, height: number): 
   }
 }
 
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Writes the chunk `type` of `data` at `at` of `out`; returns where it ends. */
+function putChunk(out: Uint8Array, at: number, type: string, data: Uint8Array): number {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   const name = new Uint8Array([...type].map((ch) => ch.charCodeAt(0)));
-  out.set(name, 4);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32([name, data]));
-  return out;
+  view.setUint32(at, data.length);
+  out.set(name, at + 4);
+  out.set(data, at + 8);
+  view.setUint32(at + 8 + data.length, crc32([name, data]));
+  return at + 12 + data.length;
 }
 
 /** A PNG without alpha (colour type 2, 8 bits) of filtered scanlines: each of the
- * `height` rows is its filter byte followed by `width` × 3 bytes. */
-export async function encodePngScanlines(scanlines: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+ * `height` rows is its filter byte followed by `width` × 3 bytes. `output`, when given,
+ * supplies the array of the file's length that it is written into. */
+export async function encodePngScanlines(
+  scanlines: Uint8Array,
+  width: number,
+  height: number,
+  output: (size: number) => Uint8Array = (size) => new Uint8Array(size),
+): Promise<Uint8Array> {
   if (width < 1 || height < 1 || scanlines.length !== (width * 3 + 1) * height) throw new RangeError('Líneas PNG incompletas');
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
   view.setUint32(4, height);
   header.set([8, 2, 0, 0, 0], 8);
-  const parts = [
-    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', await deflateZlib(scanlines)),
-    chunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
+  const data = await deflateZlib(scanlines);
+  // Written in place: the compressed data is copied once, into the file.
+  const out = output(SIGNATURE.length + 12 + header.length + 12 + data.length + 12);
+  out.set(SIGNATURE);
+  let at = putChunk(out, SIGNATURE.length, 'IHDR', header);
+  at = putChunk(out, at, 'IDAT', data);
+  putChunk(out, at, 'IEND', new Uint8Array(0));
   return out;
 }
