@@ -256,7 +256,7 @@ describe('DocumentController flows', () => {
     expect(notices).toEqual(call ? ['Firma aplicada'] : []);
   });
 
-  it('page actions that change the page wait while a change is stored, and the open viewer follows the flag', async () => {
+  it('page actions and text recognition wait while a change is stored, and the open viewer follows the flag', async () => {
     const { c, store } = open();
     withFiles(store);
     const v = viewerSteps();
@@ -266,11 +266,19 @@ describe('DocumentController flows', () => {
     const asked: string[] = [];
     await c.signPage(1, { saved: async () => (asked.push('saved'), null), draw: async () => null, place: async () => null });
     await c.askRemoveSignature(1, async () => (asked.push('confirm'), true));
+    const ocr = () =>
+      c.openOcr(
+        async () => (asked.push('ocr code'), null),
+        () => asked.push('ocr screen'),
+      );
+    await ocr();
     void c.rotateViewed();
     expect(asked).toEqual([]);
     expect(store.calls.map((x) => x.name)).toEqual(['load', 'rotatePage']);
     store.calls[1].d.resolve(doc(5));
     await turning;
+    await ocr();
+    expect(asked).toEqual(['ocr code', 'ocr screen']);
     // Opened, busy, the turned page while still busy, then free again.
     expect(v.shownStates).toEqual([
       { page: 'p1.jpg', busy: false },
@@ -317,29 +325,6 @@ describe('DocumentController flows', () => {
     loaded.resolve(null);
     await reading;
     expect(asked).toEqual(['saved', 'draw', 'ocr code', 'ocr screen']);
-    v.closeViewer();
-  });
-
-  it('does not open text recognition while a change is stored', async () => {
-    const { c, store } = open();
-    withFiles(store);
-    const v = viewerSteps();
-    void c.viewPage(1, v.steps);
-    await settle();
-    const turning = c.rotateViewed();
-    const asked: string[] = [];
-    await c.openOcr(
-      async () => (asked.push('ocr code'), null),
-      () => asked.push('ocr screen'),
-    );
-    expect(asked).toEqual([]);
-    store.calls[1].d.resolve(doc(5));
-    await turning;
-    await c.openOcr(
-      async () => (asked.push('ocr code'), null),
-      () => asked.push('ocr screen'),
-    );
-    expect(asked).toEqual(['ocr code', 'ocr screen']);
     v.closeViewer();
   });
 
