@@ -63,7 +63,7 @@ describe('cross-origin isolation', () => {
 // threaded build cannot load, the worker falls back to the single-thread build.
 describe('the engine worker on an isolated page', () => {
   const contexts: BrowserContext[] = [];
-  const single = new JobPool('single', 1, () => spawnWorker('engine', 1000));
+  const single = new JobPool('single', 1, () => spawnWorker('engine', { pool: 'live' }));
   afterAll(async () => {
     single.close();
     for (const ctx of contexts) await ctx.close();
@@ -81,12 +81,13 @@ describe('the engine worker on an isolated page', () => {
     await page.goto(`${baseUrl()}/e2e/harness/index.html`);
     await page.evaluate(() => window.plivraReady);
     type T = {
-      state(): Promise<{ isolated: boolean; cores: number; openCvThreads: number }>;
+      state(): Promise<{ isolated: boolean; cores: number; openCvThreads: number; others: number[] }>;
       renderHash(n: string, q: [number, number][], f: string): Promise<string>;
     };
     const state = await page.evaluate(() => (window.plivra.threads as T).state());
     expect(state.isolated).toBe(true);
     expect(state.openCvThreads).toBe(blocked ? 1 : openCvThreadsFor(state.cores, browserEnginePoolSize(state.cores)));
+    expect(state.others).toEqual([1, 1]);
     const photo = () => new Uint8Array(readFileSync(new URL('../test/fixtures/photos/test10.jpg', import.meta.url)));
     const { quad } = await single.run<{ quad: [number, number][] }>('detectDocument', { bytes: photo(), aspect: null });
     for (const filter of ['original', 'clean', 'blackAndWhite']) {

@@ -1,6 +1,6 @@
 // The engine worker's OpenCV threads, and page renders by their bytes' hash, for the
 // cross-origin isolation tests.
-import { engineJobs } from '../jobs';
+import { engineJobs, liveJobs, pdfJobs } from '../jobs';
 import type { ScanFilterName } from '../../../src/scan/scan_filter';
 
 async function sha256(bytes: Uint8Array): Promise<string> {
@@ -12,7 +12,13 @@ window.plivra.threads = {
   async state() {
     await engineJobs.warmUp();
     const state = await engineJobs.workerState();
-    return { isolated: self.crossOriginIsolated, cores: navigator.hardwareConcurrency, openCvThreads: state.openCvThreads };
+    // The other pools' workers keep the single-thread build.
+    const others = [];
+    for (const jobs of [liveJobs, pdfJobs]) {
+      await jobs.warmUp();
+      others.push((await jobs.workerState()).openCvThreads);
+    }
+    return { isolated: self.crossOriginIsolated, cores: navigator.hardwareConcurrency, openCvThreads: state.openCvThreads, others };
   },
   async renderHash(name: string, quad: [number, number][], filter: ScanFilterName) {
     const r = await fetch(`/__fixtures/${name}`);

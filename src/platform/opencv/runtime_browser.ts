@@ -8,7 +8,7 @@ import opencvUrl from '../../../vendor/opencv-js/opencv.js?url';
 import opencvThreadsUrl from '../../../vendor/opencv-js/opencv_threads.js?url';
 // Never inlined as a data: address: a worker script must come from our origin.
 import opencvThreadsWorkerUrl from '../../../vendor/opencv-js/opencv_threads.worker.js?url&no-inline';
-import { browserEnginePoolSize } from '../workers/pool_size';
+import { browserEnginePoolSize, THREADED_POOL, workerName } from '../workers/pool_size';
 import { whenRuntimeReady, type OpenCv } from './runtime_ready';
 import { openCvThreadsFor, setThreads, type ThreadedModuleOptions } from './threads';
 
@@ -26,9 +26,11 @@ interface PageDocument {
   head: { append(node: ScriptTag): void };
 }
 
-/** The threads a worker's OpenCV gets: its share of the cores among the engine pool's
- * workers, and 1 (the single-thread build) where memory cannot be shared. */
-export function workerOpenCvThreads(scope: { crossOriginIsolated?: boolean; navigator?: { hardwareConcurrency?: number } }): number {
+/** The threads a worker's OpenCV gets: in the engine pool, its share of the cores among
+ * the pool's workers; 1 (the single-thread build) in the other pools and where memory
+ * cannot be shared. */
+export function workerOpenCvThreads(scope: { name?: string; crossOriginIsolated?: boolean; navigator?: { hardwareConcurrency?: number } }): number {
+  if (scope.name !== workerName(THREADED_POOL)) return 1;
   if (!scope.crossOriginIsolated || typeof SharedArrayBuffer !== 'function') return 1;
   const cores = scope.navigator?.hardwareConcurrency || 2;
   return openCvThreadsFor(cores, browserEnginePoolSize(cores));

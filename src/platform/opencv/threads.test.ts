@@ -48,9 +48,9 @@ describe('threads per engine worker', () => {
 // OpenCV's parallel loops split rows among threads; no row is computed differently, so
 // the pages, thumbnails and outlines are the same bytes as on the single-thread build.
 describe('the threaded build against the single-thread build', () => {
-  // A pool of one asks for all its cores' threads; one "among a thousand" gets the single-thread build.
-  const threaded = new JobPool('threaded', 1, () => spawnWorker('engine', 1));
-  const single = new JobPool('single', 1, () => spawnWorker('engine', 1000));
+  // An engine pool of one asks for all its cores' threads; a live worker keeps the single-thread build.
+  const threaded = new JobPool('threaded', 1, () => spawnWorker('engine', { poolSize: 1 }));
+  const single = new JobPool('single', 1, () => spawnWorker('engine', { pool: 'live' }));
   afterAll(() => {
     threaded.close();
     single.close();

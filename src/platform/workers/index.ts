@@ -16,26 +16,26 @@ let decode: JobPool | undefined;
 
 export function enginePool(): JobPool {
   const size = defaultPoolSize('engine');
-  return (engine ??= new JobPool('engine', size, () => spawnWorker('engine', size)));
+  return (engine ??= new JobPool('engine', size, () => spawnWorker('engine', { pool: 'engine', poolSize: size })));
 }
 
 export function livePool(): JobPool {
-  return (live ??= new JobPool('live', 1, () => spawnWorker('engine')));
+  return (live ??= new JobPool('live', 1, () => spawnWorker('engine', { pool: 'live' })));
 }
 
 export function pdfPool(): JobPool {
-  return (pdf ??= new JobPool('pdf', 1, () => spawnWorker('engine')));
+  return (pdf ??= new JobPool('pdf', 1, () => spawnWorker('engine', { pool: 'pdf' })));
 }
 
 export function decodePool(): JobPool {
-  return (decode ??= new JobPool('decode', 1, () => spawnWorker('engine')));
+  return (decode ??= new JobPool('decode', 1, () => spawnWorker('engine', { pool: 'decode' })));
 }
 
 /** A pool of `size` engine workers of its own, for a caller that fills every core
  * (the batch command); the caller closes it. */
 export function newEnginePool(size: number): JobPool {
   const n = Math.max(1, Math.floor(size));
-  return new JobPool('engine', n, () => spawnWorker('engine', n));
+  return new JobPool('engine', n, () => spawnWorker('engine', { pool: 'engine', poolSize: n }));
 }
 
 /** Ends every worker (the CLI and tests, before exiting). */

@@ -1,12 +1,12 @@
 import type { JobReply, WorkerHandle } from './protocol';
 import type { WorkerKind } from './pool';
-import { browserEnginePoolSize } from './pool_size';
+import { browserEnginePoolSize, THREADED_POOL, workerName, type SpawnOptions } from './pool_size';
 
 /** The OpenCV loader in the worker splits the cores by the engine pool's size itself:
- * a worker has no start-up data but its script's address. */
-export function spawnWorker(kind: WorkerKind, _poolSize = 1): WorkerHandle {
+ * a worker has no start-up data but its script's address and its name, the pool's. */
+export function spawnWorker(_kind: WorkerKind, { pool = THREADED_POOL }: SpawnOptions = {}): WorkerHandle {
   // A classic worker: opencv.js initialises only under importScripts.
-  const worker = new Worker(new URL('../../engine_worker.ts', import.meta.url), { type: 'classic', name: `plivra-${kind}` });
+  const worker = new Worker(new URL('../../engine_worker.ts', import.meta.url), { type: 'classic', name: workerName(pool) });
   return {
     post(message, transfer) {
       worker.postMessage(message, transfer);

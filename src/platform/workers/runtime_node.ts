@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { openCvThreadsFor } from '../opencv/threads';
 import type { JobReply, WorkerHandle } from './protocol';
 import type { WorkerKind } from './pool';
+import { THREADED_POOL, workerName, type SpawnOptions } from './pool_size';
 
 const entries: Record<WorkerKind, URL> = {
   engine: new URL('../../engine_worker.ts', import.meta.url),
@@ -10,10 +11,11 @@ const entries: Record<WorkerKind, URL> = {
 
 /** `poolSize`: the workers that may run at once, among which the cores are shared
  * (each worker's OpenCV threads). */
-export function spawnWorker(kind: WorkerKind, poolSize = 1): WorkerHandle {
+export function spawnWorker(kind: WorkerKind, { pool = THREADED_POOL, poolSize = 1 }: SpawnOptions = {}): WorkerHandle {
+  const openCvThreads = pool === THREADED_POOL ? openCvThreadsFor(availableParallelism(), poolSize) : 1;
   const worker = new Worker(new URL('./node_bootstrap.mjs', import.meta.url), {
-    workerData: { entry: entries[kind].href, openCvThreads: openCvThreadsFor(availableParallelism(), poolSize) },
-    name: `plivra-${kind}`,
+    workerData: { entry: entries[kind].href, openCvThreads },
+    name: workerName(pool),
   });
   worker.unref();
   return {
