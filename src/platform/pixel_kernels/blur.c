@@ -2,6 +2,7 @@
 // kernels.c; a module of its own so that each stays under 4 KB.
 #include <stdint.h>
 #include <wasm_simd128.h>
+#include "simd_weighted.h"
 
 #define EXPORT(name) __attribute__((export_name(#name)))
 
@@ -50,28 +51,6 @@ __attribute__((noinline)) static void gaussian_across(const uint8_t *s, uint16_t
     // Less 2^15, as signed 16 bits for the dot products down.
     wasm_v128_store(d + x, wasm_v128_xor(acc, wasm_i16x8_splat((int16_t)0x8000)));
   }
-}
-
-// addWeighted(a, alpha, b, beta, 0) of 16 bytes, as add_weighted in kernels.c: single
-// precision, each product rounded, halves to even, saturated.
-static inline v128_t exact_float(v128_t v) {
-  const v128_t two23 = wasm_i32x4_splat(0x4B000000);
-  return wasm_f32x4_sub(wasm_v128_or(v, two23), two23);
-}
-
-static inline v128_t weighted4(v128_t x, v128_t y, v128_t va, v128_t vb) {
-  v128_t f = wasm_f32x4_add(wasm_f32x4_mul(exact_float(x), va), wasm_f32x4_mul(exact_float(y), vb));
-  return wasm_i32x4_sub(wasm_f32x4_add(f, wasm_f32x4_splat(12582912.0f)), wasm_i32x4_splat(0x4B400000));
-}
-
-static inline v128_t weighted16(v128_t x, v128_t y, v128_t va, v128_t vb) {
-  v128_t xlo = wasm_u16x8_extend_low_u8x16(x), xhi = wasm_u16x8_extend_high_u8x16(x);
-  v128_t ylo = wasm_u16x8_extend_low_u8x16(y), yhi = wasm_u16x8_extend_high_u8x16(y);
-  v128_t q0 = weighted4(wasm_u32x4_extend_low_u16x8(xlo), wasm_u32x4_extend_low_u16x8(ylo), va, vb);
-  v128_t q1 = weighted4(wasm_u32x4_extend_high_u16x8(xlo), wasm_u32x4_extend_high_u16x8(ylo), va, vb);
-  v128_t q2 = weighted4(wasm_u32x4_extend_low_u16x8(xhi), wasm_u32x4_extend_low_u16x8(yhi), va, vb);
-  v128_t q3 = weighted4(wasm_u32x4_extend_high_u16x8(xhi), wasm_u32x4_extend_high_u16x8(yhi), va, vb);
-  return wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(q0, q1), wasm_i16x8_narrow_i32x4(q2, q3));
 }
 
 // With `sharpen`, each blurred value b goes out as addWeighted(a, alpha, b, beta, 0)

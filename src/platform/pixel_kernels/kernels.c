@@ -3,6 +3,7 @@
 // gives the same bytes as the OpenCV calls it replaces; the comments say which.
 #include <stdint.h>
 #include <wasm_simd128.h>
+#include "simd_weighted.h"
 
 #define EXPORT(name) __attribute__((export_name(#name)))
 
@@ -32,14 +33,6 @@ void gray_bgr(const uint8_t *src, uint8_t *dst, int n) {
     wasm_v128_store(dst, wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(y0, y1), wasm_i16x8_narrow_i32x4(y2, y3)));
   }
   for (; i < n; i++, src += 3, dst++) dst[0] = (uint8_t)((src[0] * 3735 + src[1] * 19235 + src[2] * 9798 + (1 << 14)) >> 15);
-}
-
-// Non-negative integers below 2^23 as floats, exactly: their bits under the exponent
-// of 2^23, less 2^23. (Left to itself the compiler turns these lanes' conversion,
-// known non-negative, into sixteen scalar ones.)
-static inline v128_t exact_float(v128_t v) {
-  const v128_t two23 = wasm_i32x4_splat(0x4B000000);
-  return wasm_f32x4_sub(wasm_v128_or(v, two23), two23);
 }
 
 // One row of OpenCV's 8-bit INTER_LINEAR horizontal pass: the source row's values
@@ -101,28 +94,11 @@ void divide_by_row(const uint8_t *image, uint8_t *out, const int16_t *s0, const 
 // addWeighted(a, alpha, b, beta, 0, out) on 8 bits: alpha × a + beta × b in single
 // precision, each product rounded, then halves to even and saturated, as OpenCV's
 // vector and scalar loops both do when gamma is 0. `out` may be `a` or `b`.
-// Four lanes of add_weighted. 1.5 × 2^23 added: sums within ±2^22 of it are
-// integers, rounded halves to even, and their bits less its bits are that integer,
-// signed; the narrowing saturates.
-static inline v128_t weighted4(v128_t x, v128_t y, v128_t va, v128_t vb) {
-  v128_t f = wasm_f32x4_add(wasm_f32x4_mul(exact_float(x), va), wasm_f32x4_mul(exact_float(y), vb));
-  return wasm_i32x4_sub(wasm_f32x4_add(f, wasm_f32x4_splat(12582912.0f)), wasm_i32x4_splat(0x4B400000));
-}
-
 EXPORT(add_weighted)
 void add_weighted(const uint8_t *a, const uint8_t *b, uint8_t *out, int n, float alpha, float beta) {
   const v128_t va = wasm_f32x4_splat(alpha), vb = wasm_f32x4_splat(beta);
   int i = 0;
-  for (; i + 16 <= n; i += 16) {
-    v128_t x = wasm_v128_load(a + i), y = wasm_v128_load(b + i);
-    v128_t xlo = wasm_u16x8_extend_low_u8x16(x), xhi = wasm_u16x8_extend_high_u8x16(x);
-    v128_t ylo = wasm_u16x8_extend_low_u8x16(y), yhi = wasm_u16x8_extend_high_u8x16(y);
-    v128_t q0 = weighted4(wasm_u32x4_extend_low_u16x8(xlo), wasm_u32x4_extend_low_u16x8(ylo), va, vb);
-    v128_t q1 = weighted4(wasm_u32x4_extend_high_u16x8(xlo), wasm_u32x4_extend_high_u16x8(ylo), va, vb);
-    v128_t q2 = weighted4(wasm_u32x4_extend_low_u16x8(xhi), wasm_u32x4_extend_low_u16x8(yhi), va, vb);
-    v128_t q3 = weighted4(wasm_u32x4_extend_high_u16x8(xhi), wasm_u32x4_extend_high_u16x8(yhi), va, vb);
-    wasm_v128_store(out + i, wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(q0, q1), wasm_i16x8_narrow_i32x4(q2, q3)));
-  }
+  for (; i + 16 <= n; i += 16) wasm_v128_store(out + i, weighted16(wasm_v128_load(a + i), wasm_v128_load(b + i), va, vb));
   for (; i < n; i++) {
     float f = __builtin_rintf((float)a[i] * alpha + (float)b[i] * beta);
     out[i] = (uint8_t)(f < 0.0f ? 0.0f : f > 255.0f ? 255.0f : f);
