@@ -38,6 +38,14 @@ async function photoPagePdf(): Promise<Uint8Array> {
 }
 
 /** Size and BGR pixel at (x, y) of encoded image bytes. */
+/** A fixture, or one of the made PDFs, opened with its page's pixel size at `dpi`. */
+async function openCase(name: string, page: number, dpi: number) {
+  const bytes = name === 'formulario' ? formFieldPdf() : name === 'foto' ? await photoPagePdf() : fixture(name);
+  const doc = PdfiumDocument.open(bytes);
+  const size = doc.pageSize(page);
+  return { bytes, doc, ...renderPixelSize(size.width, size.height, dpi) };
+}
+
 function look(bytes: Uint8Array, x = 0, y = 0): { width: number; height: number; bgr: number[] } {
   const mat = decodeImage(bytes, 'color');
   try {
@@ -144,11 +152,8 @@ describe('renderPdfPage', () => {
     ['formulario', 0, 37],
     ['foto', 0, 40],
   ])('encodes %s (page %i at %i dpi) exactly as its BGRA render', async (name, page, dpi) => {
-    const bytes = name === 'formulario' ? formFieldPdf() : name === 'foto' ? await photoPagePdf() : fixture(name);
-    const doc = PdfiumDocument.open(bytes);
+    const { bytes, doc, width, height } = await openCase(name, page, dpi);
     try {
-      const size = doc.pageSize(page);
-      const { width, height } = renderPixelSize(size.width, size.height, dpi);
       const bgra = doc.withRenderedPage(page, width, height, (p) => p.slice())!;
       for (const format of RasterFormat.values) {
         const out = await renderPdfPage(bytes, null, page, dpi, format, 90);
@@ -176,11 +181,8 @@ describe('renderPdfPage', () => {
     ['formulario', 0, 37],
     ['foto', 0, 40],
   ])('draws %s (page %i at %i dpi) in bands as at once', async (name, page, dpi) => {
-    const bytes = name === 'formulario' ? formFieldPdf() : name === 'foto' ? await photoPagePdf() : fixture(name);
-    const doc = PdfiumDocument.open(bytes);
+    const { doc, width, height } = await openCase(name, page, dpi);
     try {
-      const size = doc.pageSize(page);
-      const { width, height } = renderPixelSize(size.width, size.height, dpi);
       const whole = doc.withRenderedPage(page, width, height, (p) => p.slice(), 'rgb')!;
       for (const rows of [64, Math.ceil(height / 3), height + 5]) {
         const joined = new Uint8Array(whole.length).fill(7);
