@@ -176,54 +176,27 @@ try {
     writeFileSync(tiny, fixture('a4_3.pdf'));
     await warm.renderPages({ path: tiny, pageIndexes: [0], dpi: 30, format: RasterFormat.jpeg, quality: 80, onPage: () => undefined });
   }
+  // Pages as the screens render them: JPEG q95, each page's buffer handed back.
+  const jpegRun = (path: string, pageIndexes: number[], dpi: number) =>
+    raster.renderPages({ path, pageIndexes, dpi, format: RasterFormat.jpeg, quality: 95, reusePageBytes: true, onPage: () => undefined });
   if (only === '5')
-    await peak(
-      'render 5 pages of a photo PDF at 300 dpi → JPG q95 (worker)',
-      () =>
-        raster.renderPages({
-          path: photo30,
-          pageIndexes: [0, 1, 2, 3, 4],
-          dpi: 300,
-          format: RasterFormat.jpeg,
-          quality: 95,
-          reusePageBytes: true,
-          onPage: () => undefined,
-        }),
-      { source_mb: mbOf(statSync(photo30).size), bitmap_mb: mbOf(a4Bitmap300) },
-    );
+    await peak('render 5 pages of a photo PDF at 300 dpi → JPG q95 (worker)', () => jpegRun(photo30, [0, 1, 2, 3, 4], 300), {
+      source_mb: mbOf(statSync(photo30).size),
+      bitmap_mb: mbOf(a4Bitmap300),
+    });
   if (only === '100')
-    await peak(
-      'render 100 pages of a photo PDF at 150 dpi → JPG q95, page by page (worker)',
-      () =>
-        raster.renderPages({
-          path: photo100,
-          pageIndexes: [...Array(100).keys()],
-          dpi: 150,
-          format: RasterFormat.jpeg,
-          quality: 95,
-          reusePageBytes: true,
-          onPage: () => undefined,
-        }),
-      { source_mb: mbOf(statSync(photo100).size), bitmap_mb: mbOf(a4Bitmap150) },
-    );
+    await peak('render 100 pages of a photo PDF at 150 dpi → JPG q95, page by page (worker)', () => jpegRun(photo100, [...Array(100).keys()], 150), {
+      source_mb: mbOf(statSync(photo100).size),
+      bitmap_mb: mbOf(a4Bitmap150),
+    });
 
   if (only === 'big') {
     const big = process.env.PLIVRA_BIG_PDF_PATH!;
     const size = statSync(big).size;
-    await peak(
-      'render 5 pages of a very big photo PDF at 300 dpi → JPG q95 (worker)',
-      () =>
-        raster.renderPages({
-          path: big,
-          pageIndexes: [0, 1, 2, 3, 4],
-          dpi: 300,
-          format: RasterFormat.jpeg,
-          quality: 95,
-          reusePageBytes: true,
-          onPage: () => undefined,
-        }),
-      { source_mb: mbOf(size), bitmap_mb: mbOf(a4Bitmap300) },
-    );
+    await peak('render 5 pages of a very big photo PDF at 300 dpi → JPG q95 (worker)', () => jpegRun(big, [0, 1, 2, 3, 4], 300), {
+      source_mb: mbOf(size),
+      bitmap_mb: mbOf(a4Bitmap300),
+    });
   }
 
   if (only) {
