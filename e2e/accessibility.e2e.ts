@@ -222,6 +222,10 @@ async function otherTour(ctx: BrowserContext, page: Page, check: (state: string)
     await onTop(page, 'atras').tap();
     await shown(page, back);
   }
+  // The library takes the focus on its title, not on the search button, whose tooltip would open.
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), { message: 'la biblioteca toma el foco en su título' })
+    .toBe('Plivra');
 
   await settled(page);
   await page.getByTestId('herramientas-pdf').tap();

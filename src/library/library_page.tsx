@@ -353,7 +353,11 @@ export function LibraryPage({ store, updates, openUpdate }: LibraryPageProps) {
             '@media (max-width: 300px)': { pl: '12px', '& [data-wordmark-text]': { display: 'none' } },
           }}
         >
-          <PlivraWordmark size={30} />
+          {/* The screen's title takes the focus when the library shows, not the search button
+              (whose tooltip would open); it is no control, so it draws no focus ring. */}
+          <div data-screen-title role="heading" aria-level={1} aria-label="Plivra" style={{ outline: 'none' }}>
+            <PlivraWordmark size={30} />
+          </div>
           <div style={{ flex: 1 }} />
           <Tooltip title={searching ? 'Cerrar búsqueda' : 'Buscar por nombre'}>
             <IconButton data-testid="buscar" aria-label={searching ? 'Cerrar búsqueda' : 'Buscar por nombre'} onClick={toggleSearch} sx={{ color: p.ink }}>
